@@ -1,0 +1,35 @@
+// Builds the app into dist/app when it is missing or older than any of its sources.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const SOURCES = ['www', 'src', 'styles', 'content', 'vite.config.ts', 'package.json'];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+export function buildIfStale() {
+  const built = join(root, 'dist/app/index2nd.html');
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+  const changedAt = Math.max(...SOURCES.map((s) => newest(join(root, s))));
+  if (builtAt >= changedAt) return;
+  console.log(builtAt ? 'The app changed since its last build: building it.' : 'Building the app.');
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) buildIfStale();

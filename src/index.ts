@@ -1,0 +1,5 @@
+import './styles';
+import { startRouting } from './shell/startRouting';
+
+if (document.readyState === 'complete') startRouting();
+else window.addEventListener('load', startRouting, { once: true });

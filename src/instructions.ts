@@ -1,0 +1,4 @@
+import './styles';
+import { setupTour } from './shell/tour';
+
+setupTour();

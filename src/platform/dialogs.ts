@@ -1,0 +1,80 @@
+import { h } from '../shell/dom';
+
+// Modal alert and confirm drawn by the app on <dialog> (showModal makes the rest of the page
+// inert, which keeps the focus inside), and the platform's plain alert.
+
+export interface Dialogs {
+  alert(message: string, title?: string): Promise<void>;
+  confirm(message: string, title: string, buttons?: [yes: string, no: string]): Promise<boolean>;
+  plainAlert(message: string): void;
+}
+
+function openDialog<T>(
+  title: string | undefined,
+  message: string,
+  buttons: { label: string; value: T; primary?: boolean }[],
+  cancelValue: T,
+): Promise<T> {
+  return new Promise((resolve) => {
+    const actions = buttons.map((b) =>
+      h(
+        'button',
+        { type: 'button', className: b.primary ? 'modal-button primary' : 'modal-button' },
+        b.label,
+      ),
+    );
+    const dialog = h(
+      'dialog',
+      { className: 'modal', 'aria-labelledby': title ? 'modal-title' : undefined },
+      title ? h('h2', { className: 'modal-title', id: 'modal-title' }, title) : null,
+      h('p', { className: 'modal-message' }, message),
+      h('div', { className: 'modal-actions' }, ...actions),
+    );
+    const finish = (value: T): void => {
+      dialog.close();
+      dialog.remove();
+      resolve(value);
+    };
+    actions.forEach((button, i) =>
+      button.addEventListener('click', () => finish(buttons[i].value)),
+    );
+    dialog.addEventListener('cancel', (e) => {
+      e.preventDefault();
+      finish(cancelValue);
+    });
+    document.body.append(dialog);
+    dialog.showModal();
+    actions[actions.length - 1]?.focus();
+  });
+}
+
+const browserDialogs: Dialogs = {
+  alert: (message, title) =>
+    openDialog(title, message, [{ label: 'OK', value: undefined, primary: true }], undefined),
+  confirm: (message, title, [yes, no] = ['Yes', 'No']) =>
+    openDialog(
+      title,
+      message,
+      [
+        { label: no, value: false },
+        { label: yes, value: true, primary: true },
+      ],
+      false,
+    ),
+  plainAlert: (message) => window.alert(message),
+};
+
+let impl: Dialogs = browserDialogs;
+
+export function useDialogs(next: Dialogs): void {
+  impl = next;
+}
+
+export const modalAlert = (message: string, title?: string): Promise<void> =>
+  impl.alert(message, title);
+export const modalConfirm = (
+  message: string,
+  title: string,
+  buttons?: [string, string],
+): Promise<boolean> => impl.confirm(message, title, buttons);
+export const plainAlert = (message: string): void => impl.plainAlert(message);

@@ -1,0 +1,96 @@
+// The page framework of a document: screens are the elements of class `screen`, one shown at a
+// time, named by the address fragment. Changing screen pushes a history entry, so a step back in
+// the history returns to the screen before.
+
+export type Transition = 'slide' | 'fade' | 'pop' | 'none';
+
+export interface ScreenChange {
+  transition?: Transition;
+  /** Plays the transition backwards (used for moves towards a parent screen). */
+  reverse?: boolean;
+}
+
+type ShowHandler = (id: string) => void;
+
+let defaultScreen = '';
+let pending: ScreenChange = {};
+const showHandlers: ShowHandler[] = [];
+
+function screenElements(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('.screen'));
+}
+
+function fragmentScreen(): string {
+  const id = decodeURIComponent(window.location.hash.replace(/^#/, ''));
+  return id && document.getElementById(id)?.classList.contains('screen') ? id : defaultScreen;
+}
+
+function show(id: string, change: ScreenChange): void {
+  const transition = change.transition ?? 'fade';
+  for (const screen of screenElements()) {
+    const active = screen.id === id;
+    screen.classList.toggle('active', active);
+    screen.hidden = !active;
+    screen.classList.remove('enter-slide', 'enter-fade', 'enter-pop', 'reverse');
+    if (active && transition !== 'none') {
+      // Restart the entry animation even when the same class is set again.
+      void screen.offsetWidth;
+      screen.classList.add(`enter-${transition}`);
+      if (change.reverse) screen.classList.add('reverse');
+    }
+  }
+  for (const handler of showHandlers) handler(id);
+}
+
+/** Shows the screen that the address names (or the default) and follows later changes. */
+export function setupScreens(fallback: string): void {
+  defaultScreen = fallback;
+  show(fragmentScreen(), { transition: 'none' });
+  window.addEventListener('hashchange', () => {
+    const change = pending;
+    pending = {};
+    show(fragmentScreen(), change);
+  });
+}
+
+export function currentScreen(): string {
+  return screenElements().find((s) => s.classList.contains('active'))?.id ?? defaultScreen;
+}
+
+/** Moves to a screen by id ("#id" or "id"). */
+export function changeScreen(target: string, change: ScreenChange = {}): void {
+  const id = target.replace(/^#/, '');
+  if (currentScreen() === id && window.location.hash === `#${id}`) {
+    show(id, change);
+    return;
+  }
+  pending = change;
+  window.location.hash = id;
+}
+
+/** Runs after every screen change, with the id of the screen now shown. */
+export function onScreenShow(handler: ShowHandler): void {
+  showHandlers.push(handler);
+}
+
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+/** Fades an element in over `ms` milliseconds (at once when the user asks for reduced motion). */
+export function fadeIn(element: HTMLElement, ms: number): void {
+  element.hidden = false;
+  element.style.display = '';
+  if (reducedMotion()) return;
+  element.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: ms, easing: 'ease-out' });
+}
+
+export function fadeOut(element: HTMLElement, ms: number): void {
+  const done = (): void => {
+    element.hidden = true;
+  };
+  if (reducedMotion() || !element.animate) return done();
+  element
+    .animate([{ opacity: 1 }, { opacity: 0 }], { duration: ms, easing: 'ease-in' })
+    .finished.then(done, done);
+}

@@ -1,0 +1,140 @@
+import { onBackButton, onDeviceReady } from '../platform/bridge';
+import { isAndroid } from '../platform/device';
+import { readKey, removeKey, writeKey, type StoreKey } from './store';
+
+/**
+ * What the main document's start-up calls into. Each feature module fills its member in the
+ * document's entry module; a member left out is a feature the document does not carry.
+ */
+export interface MainDocumentParts {
+  /** Stage B: the back action bound to the hardware back key. */
+  backKeyDown?: () => void;
+  /** Stage B: the upload form's overlay follows the upload's start and end. */
+  bindUploadOverlay?: () => void;
+  /** Stage B, second handler: settings picture, delayed links, press feedback. */
+  prepareChrome?: () => void;
+  /** Stage C: the Facebook connection; a failure is ignored. */
+  initFacebook?: () => Promise<void>;
+  /** Stage D: header and tab bar placed so that they scroll with the screen. */
+  placeBarsScrolling?: () => void;
+  /** Stage D: the tab highlight shows home as selected. */
+  highlightHomeTab?: () => void;
+  /** Stage D: the lists rebuilt after the player. */
+  loadVideos?: () => void;
+  loadProfileVideos?: () => void;
+  /** Stage D, last: the player's tab hand-over and anything else that acts once loaded. */
+  afterLoad?: () => void;
+}
+
+const ANDROID_TYPE: [selector: string, size: string, lineHeight?: string][] = [
+  ['.pageTitle', '30px', '55px'],
+  ['.pageTitle1', '18px', '45px'],
+  ['#message_div, #message_div2', '15px'],
+  ['#messageDiv_up', '14px', '16px'],
+];
+
+/** Stage A: runs before any handler, as the document's own blocks would while it is read. */
+export function runReadingStage(root: Document = document): void {
+  if (isAndroid()) {
+    // Titles up to and including My videos; the report screen keeps the style sheet's title.
+    const reporter = root.getElementById('reporter');
+    for (const [selector, size, lineHeight] of ANDROID_TYPE) {
+      for (const element of root.querySelectorAll<HTMLElement>(selector)) {
+        if (reporter?.contains(element)) continue;
+        element.style.fontFamily = 'rounded, Nunito, sans-serif';
+        element.style.fontSize = size;
+        if (lineHeight) element.style.lineHeight = lineHeight;
+      }
+    }
+  }
+  writeKey('curr', 'emailsignup');
+}
+
+/** Stage B, first handler: any touch or click on a screen or the header unfocuses the search field. */
+function bindSearchBlur(root: Document): void {
+  const blur = (event: Event): void => {
+    const search = root.getElementById('searchBox');
+    if (search && event.target !== search && root.activeElement === search) {
+      search.blur();
+      window.focus();
+    }
+  };
+  for (const area of root.querySelectorAll('.screen, #headerDivMain')) {
+    area.addEventListener('touchstart', blur, { passive: true });
+    area.addEventListener('click', blur);
+  }
+}
+
+/** Stage E: a text field losing the focus keeps the document where it is scrolled. */
+function bindKeepScroll(root: Document): void {
+  root.addEventListener('focusout', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) return;
+    if (
+      target instanceof HTMLInputElement &&
+      !['text', 'search', 'email', 'password', ''].includes(target.type)
+    )
+      return;
+    const [x, y] = [window.scrollX, window.scrollY];
+    setTimeout(() => window.scrollTo(x, y), 0);
+  });
+}
+
+const TILE_PICTURES: StoreKey[] = [
+  'one.src',
+  'two.src',
+  'three.src',
+  'four.src',
+  'five.src',
+  'six.src',
+];
+
+/** Stage D: runs once the document has finished loading. */
+export function runLoadStage(parts: MainDocumentParts, root: Document = document): void {
+  const userField = root.querySelector<HTMLInputElement>('#upForm [name="username"], #username');
+  if (userField) userField.value = readKey('user_name') ?? '';
+
+  if (readKey('searchBarStyle') === 'absolute') {
+    removeKey('searchBarStyle');
+    parts.placeBarsScrolling?.();
+  }
+
+  TILE_PICTURES.forEach((key, i) => {
+    const tile = root.getElementById(String(i + 1));
+    const picture = readKey(key);
+    if (tile instanceof HTMLImageElement && picture !== null) tile.src = picture;
+  });
+
+  parts.highlightHomeTab?.();
+
+  const rebuild = readKey('loadVideosOf');
+  if (rebuild === 'showVideos') {
+    removeKey('loadVideosOf');
+    parts.loadVideos?.();
+  } else if (rebuild === 'profile') {
+    removeKey('loadVideosOf');
+    parts.loadProfileVideos?.();
+  }
+  parts.afterLoad?.();
+}
+
+/** The main document's start-up: stage A now, B when ready, C on device ready, D on load, E always. */
+export function startMainDocument(parts: MainDocumentParts, root: Document = document): void {
+  runReadingStage(root);
+  const ready = (): void => {
+    bindSearchBlur(root);
+    if (parts.backKeyDown) onBackButton(parts.backKeyDown);
+    parts.bindUploadOverlay?.();
+    parts.prepareChrome?.();
+  };
+  if (root.readyState === 'loading')
+    root.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
+  onDeviceReady(() => {
+    parts.initFacebook?.().catch(() => undefined);
+  });
+  const load = (): void => runLoadStage(parts, root);
+  if (root.readyState === 'complete') setTimeout(load, 0);
+  else window.addEventListener('load', load, { once: true });
+  bindKeepScroll(root);
+}

@@ -1,0 +1,131 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expandIncludes } from '../../scripts/html-include';
+import { useDialogs, type Dialogs } from '../platform/dialogs';
+import { useHttp, type Http, type UploadEvents } from '../platform/http';
+import { useWebView, type DocumentName } from '../platform/webview';
+import { decodeReply } from '../shell/service';
+
+// Screen tests: a document's markup in happy-dom, with the platform layer replaced by fakes
+// that record what the app asked of them.
+
+const www = resolve(import.meta.dirname, '../../www');
+
+/** Puts a document's body (partials expanded) into the test DOM and empties the store. */
+export function loadDocument(name: DocumentName): void {
+  const file = resolve(www, `${name}.html`);
+  const html = expandIncludes(readFileSync(file, 'utf8'), file);
+  const body = /<body([^>]*)>([\s\S]*)<\/body>/.exec(html);
+  if (!body) throw new Error(`${name}.html has no body`);
+  document.body.className = /class="([^"]*)"/.exec(body[1] ?? '')?.[1] ?? '';
+  // The document's own markup, read from the repository: no outside data.
+  // eslint-disable-next-line no-restricted-syntax
+  document.body.innerHTML = body[2] ?? '';
+  window.localStorage.clear();
+  window.location.hash = '';
+}
+
+export interface SentRequest {
+  url: URL;
+  path: string;
+  params: [string, string][];
+  callbackName: string;
+  /** Answers with `name(value)`; a text value is sent as the raw body. */
+  reply(value: unknown): Promise<void>;
+  replyRaw(body: string): Promise<void>;
+  fail(): Promise<void>;
+}
+
+/** A fake service: requests wait until the test answers them, in whatever order it likes. */
+export function fakeService(): {
+  requests: SentRequest[];
+  uploads: { url: string; body: FormData; events: UploadEvents }[];
+  take(path: string): SentRequest;
+} {
+  const requests: SentRequest[] = [];
+  const uploads: { url: string; body: FormData; events: UploadEvents }[] = [];
+  const http: Http = {
+    getText(address) {
+      return new Promise<string>((resolveText, reject) => {
+        const url = new URL(address, window.location.href);
+        const params = [...url.searchParams.entries()];
+        const callbackName =
+          url.searchParams.get('jsonp_callback') ?? url.searchParams.get('callback') ?? '';
+        const settle = async (fn: () => void): Promise<void> => {
+          fn();
+          // Let the client's promise chain run before the test looks.
+          await new Promise((r) => setTimeout(r, 0));
+        };
+        requests.push({
+          url,
+          path: url.pathname,
+          params,
+          callbackName,
+          reply: (value) => settle(() => resolveText(`${callbackName}(${JSON.stringify(value)});`)),
+          replyRaw: (body) => settle(() => resolveText(body)),
+          fail: () => settle(() => reject(new Error('unreachable'))),
+        });
+      });
+    },
+    postMultipart(url, body, events) {
+      uploads.push({ url, body, events });
+    },
+  };
+  useHttp(http);
+  return {
+    requests,
+    uploads,
+    take(path) {
+      const index = requests.findIndex((r) => r.path === path);
+      if (index < 0) {
+        throw new Error(`no request to ${path}; sent: ${requests.map((r) => r.path).join(', ')}`);
+      }
+      return requests.splice(index, 1)[0]!;
+    },
+  };
+}
+
+export interface DialogLog {
+  shown: { kind: 'alert' | 'confirm' | 'plain'; message: string; title?: string }[];
+  /** The answer the next confirms give. */
+  answer: boolean;
+}
+
+export function fakeDialogs(): DialogLog {
+  const log: DialogLog = { shown: [], answer: true };
+  const dialogs: Dialogs = {
+    alert(message, title) {
+      log.shown.push({ kind: 'alert', message, title });
+      return Promise.resolve();
+    },
+    confirm(message, title) {
+      log.shown.push({ kind: 'confirm', message, title });
+      return Promise.resolve(log.answer);
+    },
+    plainAlert(message) {
+      log.shown.push({ kind: 'plain', message });
+    },
+  };
+  useDialogs(dialogs);
+  return log;
+}
+
+export function fakeWebView(): {
+  opened: { name: DocumentName; screen?: string; replace?: boolean }[];
+  backs: number;
+} {
+  const log = {
+    opened: [] as { name: DocumentName; screen?: string; replace?: boolean }[],
+    backs: 0,
+  };
+  useWebView({
+    open: (name, screen) => log.opened.push({ name, screen }),
+    replace: (name, screen) => log.opened.push({ name, screen, replace: true }),
+    back: () => {
+      log.backs += 1;
+    },
+  });
+  return log;
+}
+
+export { decodeReply };

@@ -1,0 +1,51 @@
+import { cpSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { expandIncludes } from './scripts/html-include';
+
+const root = resolve(import.meta.dirname, 'www');
+const documents = ['index', 'instructions', 'indexSign', 'index2nd', 'indexPlay'];
+
+// Pictures are addressed by literal paths at run time (tile paths live in the store), so the
+// img/ and res/ folders ship as they are next to the documents.
+function htmlPartialsAndArtwork(): Plugin {
+  return {
+    name: 'ravlos-documents',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, ctx) => expandIncludes(html, ctx.filename),
+    },
+    closeBundle() {
+      for (const dir of ['img', 'res']) {
+        const from = resolve(root, dir);
+        if (existsSync(from))
+          cpSync(from, resolve(import.meta.dirname, 'dist/app', dir), { recursive: true });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  publicDir: false,
+  base: './',
+  envPrefix: 'VITE_RAVLOS_',
+  plugins: [htmlPartialsAndArtwork()],
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/app'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: Object.fromEntries(documents.map((d) => [d, resolve(root, `${d}.html`)])),
+    },
+  },
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: {
+      '/videos': 'http://127.0.0.1:8080',
+      '/v3': 'http://127.0.0.1:8080',
+      '/s': 'http://127.0.0.1:8080',
+      '/social': 'http://127.0.0.1:8080',
+    },
+  },
+});
