@@ -1,0 +1,76 @@
+import cookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdir } from 'node:fs/promises';
+import type { Config } from './config.js';
+import { openDb, type Db } from './db/index.js';
+import type { Dialect } from './db/migrations.js';
+import { installErrorHandler } from './http/errors.js';
+import { mediaDirs, type MediaDirs } from './media/paths.js';
+import appRoutes from './routes/app.js';
+import catalogueRoutes from './routes/catalogue.js';
+import { seedDemoCatalogue } from './seed/index.js';
+
+/** What every route reaches through `app.ravlos`. */
+export interface Deps {
+  config: Config;
+  db: Db;
+  dialect: Dialect;
+  media: MediaDirs;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ravlos: Deps;
+  }
+}
+
+export interface BuildOptions {
+  /** An open database (tests); otherwise one is opened from the config and closed with the app. */
+  db?: { db: Db; dialect: Dialect };
+  logger?: FastifyServerOptions['logger'];
+  /** The built app to serve; the repository's `dist/app` by default. */
+  appDir?: string;
+}
+
+// The account requests carry passwords and e-mail addresses in their query: log their path only.
+const QUIET_QUERY = /^\/videos\/(signin-config|signup-config)\.php/;
+
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const logger = options.logger
+    ? {
+        ...(typeof options.logger === 'object' ? options.logger : {}),
+        redact: ['req.headers.cookie', 'res.headers["set-cookie"]', '*.password', '*.social_token'],
+        serializers: {
+          req: (req: { method: string; url: string }) => ({
+            method: req.method,
+            url: QUIET_QUERY.test(req.url) ? req.url.split('?')[0] : req.url,
+          }),
+        },
+      }
+    : false;
+  const app = Fastify({ logger });
+
+  const handle = options.db ?? (await openDb(config));
+  const media = mediaDirs(config.dataDir);
+  await Promise.all(
+    [media.clips, media.thumbs, media.watermarked, media.tmp].map((dir) =>
+      mkdir(dir, { recursive: true }),
+    ),
+  );
+  app.decorate('ravlos', { config, db: handle.db, dialect: handle.dialect, media });
+  app.addHook('onClose', async () => {
+    await handle.db.destroy();
+  });
+
+  installErrorHandler(app);
+  await app.register(cookie);
+
+  if (config.demoCatalogue) await seedDemoCatalogue(app.ravlos);
+
+  await app.register(catalogueRoutes);
+  await app.register(appRoutes, options.appDir ? { root: options.appDir } : {});
+  return app;
+}

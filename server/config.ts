@@ -1,0 +1,161 @@
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+
+/** Every setting of the service, checked once at start. */
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** `postgres://…` selects PostgreSQL; null selects SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** Base of the links handed out, without a trailing slash. */
+  publicUrl: string;
+  /** True when `publicUrl` is https: cookies get `Secure` and the `__Host-` name. */
+  secureCookies: boolean;
+  demoCatalogue: boolean;
+  maxUploadBytes: number;
+  ffmpegPath: string | null;
+  ffprobePath: string | null;
+  shortenerLogin: string;
+  shortenerKey: string;
+  sessionDays: number;
+  socialSecret: string;
+  /** scrypt work factor N for new password hashes (a power of two); tests lower it. */
+  scryptCost: number;
+}
+
+export class ConfigError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`Setting ${setting}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(name, `"${raw}" is not a whole number`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new ConfigError(name, `${value} is outside ${min}..${max}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new ConfigError(name, `"${raw}" is neither on nor off`);
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** An explicit path must be executable; otherwise the program is looked up on PATH. */
+function program(env: Env, name: string, command: string): string | null {
+  const explicit = env[name]?.trim();
+  if (explicit) {
+    if (!isExecutable(explicit)) throw new ConfigError(name, `${explicit} is not executable`);
+    return explicit;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir && isExecutable(join(dir, command))) return join(dir, command);
+  }
+  return null;
+}
+
+function httpUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(name, `"${raw}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(name, 'must start with http:// or https://');
+  }
+  if (url.search || url.hash) throw new ConfigError(name, 'must not carry a query or fragment');
+  return url.href.replace(/\/+$/, '');
+}
+
+/** The secret is made once per data directory and kept there, readable only by its owner. */
+function socialSecret(env: Env, dataDir: string): string {
+  const given = env.SOCIAL_SECRET?.trim();
+  if (given) {
+    if (given.length < 16) throw new ConfigError('SOCIAL_SECRET', 'needs at least 16 characters');
+    return given;
+  }
+  const file = join(dataDir, 'social-secret');
+  try {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 16) return stored;
+  } catch {
+    // Not made yet: fall through.
+  }
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+function scryptCost(env: Env): number {
+  const cost = integer(env, 'SCRYPT_COST', 2 ** 17, 2, 2 ** 20);
+  if (!Number.isInteger(Math.log2(cost)))
+    throw new ConfigError('SCRYPT_COST', 'must be a power of two');
+  return cost;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'HOST', '127.0.0.1');
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const dataDir = resolve(text(env, 'DATA_DIR', './data'));
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new ConfigError('DATA_DIR', `${dataDir} cannot be created (${String(error)})`);
+  }
+
+  const rawDb = env.DATABASE_URL?.trim() ?? '';
+  if (rawDb && !/^postgres(ql)?:\/\//.test(rawDb)) {
+    throw new ConfigError('DATABASE_URL', 'must be empty (SQLite) or start with postgres://');
+  }
+
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = httpUrl('PUBLIC_URL', text(env, 'PUBLIC_URL', `http://${urlHost}:${port}`));
+
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl: rawDb || null,
+    publicUrl,
+    secureCookies: publicUrl.startsWith('https:'),
+    demoCatalogue: flag(env, 'DEMO_CATALOGUE', true),
+    maxUploadBytes: integer(env, 'MAX_UPLOAD_MB', 100, 1, 10_000) * 1024 * 1024,
+    ffmpegPath: program(env, 'FFMPEG_PATH', 'ffmpeg'),
+    ffprobePath: program(env, 'FFPROBE_PATH', 'ffprobe'),
+    shortenerLogin: text(env, 'SHORTENER_LOGIN', 'ravlos'),
+    shortenerKey: text(env, 'SHORTENER_KEY', 'R_ravlosdemo0000000000000000000000'),
+    sessionDays: integer(env, 'SESSION_DAYS', 90, 1, 3650),
+    socialSecret: socialSecret(env, dataDir),
+    scryptCost: scryptCost(env),
+  };
+}

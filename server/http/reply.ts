@@ -1,0 +1,40 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { BadRequest, queryOf } from './params.js';
+
+const CALLBACK_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
+/**
+ * JSON that is safe inside a script text: U+2028 and U+2029 are line ends in older script
+ * parsers, so they are written as escapes.
+ */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** Reads and checks the callback name; refuses the request with a 400 when it is bad. */
+export function callbackName(request: FastifyRequest, parameter = 'jsonp_callback'): string {
+  const raw = queryOf(request)[parameter];
+  const name = typeof raw === 'string' ? raw : undefined;
+  if (!name || !CALLBACK_NAME.test(name)) {
+    throw new BadRequest(`${parameter} must be a name of letters, digits and underscores`);
+  }
+  return name;
+}
+
+/** The one way a callback request is answered: `name(JSON);` as a script text. */
+export function sendCallback(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  value: unknown,
+  parameter = 'jsonp_callback',
+): FastifyReply {
+  const name = callbackName(request, parameter);
+  return reply
+    .code(200)
+    .header('content-type', 'text/javascript; charset=utf-8')
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'no-store')
+    .send(`${name}(${scriptJson(value)});`);
+}

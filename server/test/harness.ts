@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { buildApp, type BuildOptions } from '../app.js';
+import { loadConfig, type Config } from '../config.js';
+import { openDb, type Db } from '../db/index.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** PostgreSQL under test, when the environment names one. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
+
+/**
+ * A fresh service in-process: SQLite in a new temp dir, or a new schema in TEST_DATABASE_URL's
+ * PostgreSQL, dropped again by `close()`.
+ */
+export async function makeTestApp(
+  overrides: Partial<Config> = {},
+  options: Pick<BuildOptions, 'appDir'> = {},
+): Promise<TestApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-test-'));
+  const config: Config = {
+    ...loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off', PATH: process.env.PATH }),
+    ...overrides,
+  };
+
+  let schema: string | null = null;
+  if (TEST_DATABASE_URL) {
+    schema = `test_${randomBytes(6).toString('hex')}`;
+    await withAdmin((client) => client.query(`create schema ${schema}`));
+  }
+  const handle = await openDb({
+    databaseUrl: TEST_DATABASE_URL,
+    dataDir,
+    ...(schema ? { schema } : {}),
+  });
+  const app = await buildApp(
+    { ...config, databaseUrl: TEST_DATABASE_URL },
+    { db: handle, ...options },
+  );
+  await app.ready();
+
+  return {
+    app,
+    db: handle.db,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      if (schema) await withAdmin((client) => client.query(`drop schema ${schema} cascade`));
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function withAdmin(run: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL ?? undefined });
+  await client.connect();
+  try {
+    await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The value a callback reply hands to its callback, for replies named `cb`. */
+export function callbackValue(body: string, name = 'cb'): unknown {
+  const match = new RegExp(`^${name}\\(([\\s\\S]*)\\);$`).exec(body);
+  if (!match) throw new Error(`not a callback reply: ${body.slice(0, 200)}`);
+  return JSON.parse(match[1]) as unknown;
+}
