@@ -1,0 +1,54 @@
+import { expect, seedStore, storeValue, test } from './fixtures';
+
+test.describe('start-up and the tour', () => {
+  test('a first start opens the tour with the flag already set, and a restart goes to the landing', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/instructions\.html/);
+    await expect(page.locator('#mainpage')).toBeVisible();
+    expect(await storeValue(page, 'firstRun1')).toBe('notNull');
+    await page.goto('/');
+    await expect(page).toHaveURL(/indexSign\.html/);
+  });
+
+  test('the slides advance on tap and the finish button on the first slide opens the landing', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.locator('#mainpage').click({ position: { x: 100, y: 200 } });
+    await expect(page.locator('#two')).toBeVisible();
+    await expect(page).toHaveURL(/#two$/);
+    await page.goto('/instructions.html');
+    await page.locator('#finishTour').click();
+    await expect(page).toHaveURL(/indexSign\.html/);
+  });
+
+  for (const [label, keys] of [
+    ['an e-mail', { email_id: 'ann@example.com' }],
+    ['a user name', { user_name: 'ann' }],
+  ] as const) {
+    test(`a store with only ${label} opens the main document at the home screen`, async ({
+      page,
+    }) => {
+      await seedStore(page, { firstRun1: 'notNull', ...keys });
+      await page.goto('/');
+      await expect(page).toHaveURL(/index2nd\.html#mainpage$/);
+      await expect(page.locator('#mainpage')).toBeVisible();
+      expect(await storeValue(page, 'curr')).toBe('emailsignup');
+    });
+  }
+
+  test('loadVideosOf is consumed once by the main document', async ({ page }) => {
+    await seedStore(page, {
+      firstRun1: 'notNull',
+      user_name: 'ann',
+      loadVideosOf: 'showVideos',
+      videoRequestType: 'subCategories',
+      subCategoryID: '1',
+      name_cat: 'x',
+    });
+    await page.goto('/index2nd.html#showVideos');
+    await expect.poll(() => storeValue(page, 'loadVideosOf')).toBeNull();
+  });
+});
