@@ -6,8 +6,16 @@ import { openDb, type Db } from './db/index.js';
 import type { Dialect } from './db/migrations.js';
 import { installErrorHandler } from './http/errors.js';
 import { mediaDirs, type MediaDirs } from './media/paths.js';
+import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
 import catalogueRoutes from './routes/catalogue.js';
+import favouriteRoutes from './routes/favourites.js';
+import linkRoutes from './routes/links.js';
+import mediaRoutes from './routes/media.js';
+import pageRoutes from './routes/pages.js';
+import reportRoutes from './routes/reports.js';
+import socialRoutes from './routes/social.js';
+import uploadRoutes from './routes/uploads.js';
 import { seedDemoCatalogue } from './seed/index.js';
 
 /** What every route reaches through `app.ravlos`. */
@@ -71,6 +79,18 @@ export async function buildApp(
   if (config.demoCatalogue) await seedDemoCatalogue(app.ravlos);
 
   await app.register(catalogueRoutes);
+  for (const routes of [
+    accountRoutes,
+    socialRoutes,
+    favouriteRoutes,
+    reportRoutes,
+    uploadRoutes,
+    mediaRoutes,
+    pageRoutes,
+    linkRoutes,
+  ]) {
+    await app.register(routes);
+  }
   await app.register(appRoutes, options.appDir ? { root: options.appDir } : {});
   return app;
 }

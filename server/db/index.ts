@@ -23,12 +23,9 @@ export interface DbOptions {
 // Counts and bigint columns (sessions.expires_at) fit a double; read them as numbers.
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
+const pgTypes = new pg.TypeOverrides();
+pgTypes.setTypeParser(INT8_OID, Number);
+pgTypes.setTypeParser(NUMERIC_OID, Number);
 
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'ravlos.sqlite');

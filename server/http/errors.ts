@@ -9,7 +9,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | BadRequest, request, reply) => {
     const status = error.statusCode ?? 500;
     if (error instanceof BadRequest || (status >= 400 && status < 500)) {
-      const text = error instanceof BadRequest ? error.message : clientText(error as FastifyError);
+      const text = error instanceof BadRequest ? error.message : clientText(error);
       return reply
         .code(status)
         .header('content-type', 'text/plain; charset=utf-8')

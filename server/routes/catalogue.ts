@@ -13,12 +13,21 @@ import {
 } from '../repos/clips.js';
 
 /** The catalogue's callback requests: lists, search, suggestions, detail and view counts. */
-export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+export default function catalogueRoutes(
+  app: FastifyInstance,
+  _options: unknown,
+  done: (error?: Error) => void,
+): void {
   const { db } = app.ravlos;
 
   // Every handler checks the callback name before it does any work.
-  app.addHook('preHandler', async (request) => {
-    callbackName(request);
+  app.addHook('preHandler', (request, _reply, next) => {
+    try {
+      callbackName(request);
+      next();
+    } catch (error) {
+      next(error as Error);
+    }
   });
 
   app.get('/videos/sub-category.php', async (request, reply) => {
@@ -63,4 +72,5 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const counted = await addView(db, id, viewer?.id ?? null);
     return sendCallback(reply, request, { message: counted ? 'success' : 'No such clip' });
   });
+  done();
 }
