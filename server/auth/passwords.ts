@@ -1,0 +1,73 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+/** Work factor used for new hashes unless a setting lowers it (tests do). */
+export const DEFAULT_SCRYPT_COST = 2 ** 17;
+
+const BLOCK_SIZE = 8;
+const PARALLELISM = 1;
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+// Stored hashes are our own, but a damaged row must not make us allocate gigabytes.
+const MAX_COST = 2 ** 20;
+
+function derive(
+  password: string,
+  salt: Buffer,
+  cost: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
+  // scrypt needs about 128 * N * r bytes; Node's default cap (32 MiB) is below that for N = 2^17.
+  const options: ScryptOptions = { N: cost, r, p, maxmem: 256 * cost * r + 1024 * 1024 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** Hashes a password into the self-describing form `scrypt$N$r$p$salt$key` (base64url parts). */
+export async function hashPassword(
+  password: string,
+  cost: number = DEFAULT_SCRYPT_COST,
+): Promise<string> {
+  if (!Number.isInteger(Math.log2(cost)) || cost < 2 || cost > MAX_COST) {
+    throw new RangeError('scrypt cost must be a power of two between 2 and 2^20');
+  }
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(password, salt, cost, BLOCK_SIZE, PARALLELISM);
+  return [
+    'scrypt',
+    cost,
+    BLOCK_SIZE,
+    PARALLELISM,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
+}
+
+/** True when `password` matches `stored`; any malformed stored value simply does not match. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [cost, r, p] = parts.slice(1, 4).map(Number);
+  if (
+    !Number.isInteger(cost) ||
+    !Number.isInteger(Math.log2(cost)) ||
+    cost < 2 ||
+    cost > MAX_COST ||
+    !Number.isInteger(r) ||
+    r < 1 ||
+    r > 32 ||
+    !Number.isInteger(p) ||
+    p < 1 ||
+    p > 16
+  ) {
+    return false;
+  }
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  if (salt.length === 0 || expected.length !== KEY_BYTES) return false;
+  const actual = await derive(password, salt, cost, r, p);
+  return timingSafeEqual(actual, expected);
+}

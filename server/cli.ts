@@ -1,0 +1,101 @@
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from './config.js';
+import { openDb, type Db } from './db/index.js';
+import { mediaDirs, type MediaDirs } from './media/paths.js';
+import { removeClipFiles } from './media/store.js';
+import { listReports } from './repos/reports.js';
+import { approveClip, deletePendingClip, listPendingClips } from './repos/uploads.js';
+
+const USAGE = `Usage: npm run admin -- <command>
+  pending        list uploads waiting for review
+  approve <id>   publish a pending upload
+  reject <id>    delete a pending upload and its files
+  reports        list reports, newest first`;
+
+export interface CliContext {
+  db: Db;
+  media: MediaDirs;
+  print: (line: string) => void;
+}
+
+function clipId(raw: string | undefined): number | null {
+  return raw !== undefined && /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : null;
+}
+
+/** Runs one operator command; resolves with the process exit code. */
+export async function runCommand(
+  args: string[],
+  { db, media, print }: CliContext,
+): Promise<number> {
+  const [command, arg] = args;
+  switch (command) {
+    case 'pending': {
+      const clips = await listPendingClips(db);
+      if (clips.length === 0) print('No uploads are waiting for review.');
+      for (const c of clips) {
+        print(
+          `${c.id}\t${c.uploaded_at}\t${c.uploader}\t"${c.line}" — ${c.actor}, ${c.title}\t${c.file_name}`,
+        );
+      }
+      return 0;
+    }
+    case 'approve':
+    case 'reject': {
+      const id = clipId(arg);
+      if (id === null || args.length !== 2) {
+        print(USAGE);
+        return 2;
+      }
+      if (command === 'approve') {
+        if (!(await approveClip(db, id))) {
+          print(`No pending upload with id ${id}.`);
+          return 1;
+        }
+        print(`Approved upload ${id}.`);
+        return 0;
+      }
+      const removed = await deletePendingClip(db, id);
+      if (!removed) {
+        print(`No pending upload with id ${id}.`);
+        return 1;
+      }
+      await removeClipFiles(media, removed);
+      print(`Rejected upload ${id}; its files are removed.`);
+      return 0;
+    }
+    case 'reports': {
+      const reports = await listReports(db);
+      if (reports.length === 0) print('No reports.');
+      for (const r of reports) {
+        print(
+          `${r.id}\t${r.createdAt}\tclip ${r.clipId} (${r.fileName}) "${r.line}"\tby ${r.reporter}\t${r.message}`,
+        );
+      }
+      return 0;
+    }
+    default:
+      print(USAGE);
+      return 2;
+  }
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const { db } = await openDb(config);
+  try {
+    process.exitCode = await runCommand(process.argv.slice(2), {
+      db,
+      media: mediaDirs(config.dataDir),
+      print: (line) => console.log(line),
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,85 @@
+import { join } from 'node:path';
+
+/** Containers we accept, by the extension a stored clip gets. */
+export const CLIP_EXTENSIONS = ['mp4', 'm4v', 'mov', 'ogv', 'ogg', 'webm', '3gp'] as const;
+export type ClipExtension = (typeof CLIP_EXTENSIONS)[number];
+
+// Names are ours (random, chosen at upload) or the demo catalogue's: one dot, no path characters, so a
+// name that passes can only ever address a file directly inside its own directory.
+const CLIP_NAME = new RegExp(`^[A-Za-z0-9][A-Za-z0-9_-]{0,79}\\.(?:${CLIP_EXTENSIONS.join('|')})$`);
+const THUMB_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}\.(?:jpg|png)$/;
+const WATERMARKED_NAME = /^[1-9][0-9]{0,15}\.jpg$/;
+
+export interface MediaDirs {
+  clips: string;
+  thumbs: string;
+  watermarked: string;
+  tmp: string;
+}
+
+export function mediaDirs(dataDir: string): MediaDirs {
+  const clips = join(dataDir, 'uploads');
+  return {
+    clips,
+    thumbs: join(clips, 'thumbnails'),
+    watermarked: join(clips, 'watermarked-thumbnails'),
+    tmp: join(dataDir, 'tmp'),
+  };
+}
+
+export function isClipName(name: string): boolean {
+  return CLIP_NAME.test(name);
+}
+
+export function isThumbName(name: string): boolean {
+  return THUMB_NAME.test(name);
+}
+
+export function isWatermarkedName(name: string): boolean {
+  return WATERMARKED_NAME.test(name);
+}
+
+/** Path of a stored clip, or null for a name we never hand out. */
+export function clipPath(dirs: MediaDirs, name: string): string | null {
+  return isClipName(name) ? join(dirs.clips, name) : null;
+}
+
+export function thumbPath(dirs: MediaDirs, name: string): string | null {
+  return isThumbName(name) ? join(dirs.thumbs, name) : null;
+}
+
+export function watermarkedPath(dirs: MediaDirs, clipId: number): string {
+  return join(dirs.watermarked, `${clipId}.jpg`);
+}
+
+/** The names an upload is stored under: one random base, the container's extension. */
+export function uploadNames(
+  base: string,
+  ext: ClipExtension,
+): { fileName: string; thumbName: string } {
+  return { fileName: `${base}.${ext}`, thumbName: `${base}.jpg` };
+}
+
+/** Content type of a served media file, from its (already validated) extension. */
+export function mediaType(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1);
+  switch (ext) {
+    case 'mp4':
+      return 'video/mp4';
+    case 'm4v':
+      return 'video/x-m4v';
+    case 'mov':
+      return 'video/quicktime';
+    case 'ogv':
+    case 'ogg':
+      return 'video/ogg';
+    case 'webm':
+      return 'video/webm';
+    case '3gp':
+      return 'video/3gpp';
+    case 'png':
+      return 'image/png';
+    default:
+      return 'image/jpeg';
+  }
+}

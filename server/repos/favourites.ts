@@ -1,0 +1,47 @@
+import type { Db } from '../db/index.js';
+import type { Clip } from '../db/types.js';
+
+/**
+ * Flips the clip's membership in the user's favourites. Null when the clip does not exist or is
+ * not visible to the user (another user's upload still pending review).
+ */
+export async function toggleFavourite(
+  db: Db,
+  userId: number,
+  clipId: number,
+): Promise<'added' | 'removed' | null> {
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom('favourites')
+      .where('user_id', '=', userId)
+      .where('clip_id', '=', clipId)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return 'removed';
+    const clip = await trx
+      .selectFrom('clips')
+      .select('id')
+      .where('id', '=', clipId)
+      .where((eb) => eb.or([eb('state', '=', 'approved'), eb('user_id', '=', userId)]))
+      .executeTakeFirst();
+    if (!clip) return null;
+    await trx
+      .insertInto('favourites')
+      .values({ user_id: userId, clip_id: clipId, created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.columns(['user_id', 'clip_id']).doNothing())
+      .execute();
+    return 'added';
+  });
+}
+
+/** The user's favourites, most recently added first. */
+export async function listFavourites(db: Db, userId: number): Promise<Clip[]> {
+  return db
+    .selectFrom('favourites')
+    .innerJoin('clips', 'clips.id', 'favourites.clip_id')
+    .selectAll('clips')
+    .where('favourites.user_id', '=', userId)
+    .where((eb) => eb.or([eb('clips.state', '=', 'approved'), eb('clips.user_id', '=', userId)]))
+    .orderBy('favourites.created_at', 'desc')
+    .orderBy('clips.id', 'desc')
+    .execute();
+}

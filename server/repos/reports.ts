@@ -1,0 +1,43 @@
+import type { Db } from '../db/index.js';
+
+export async function insertReport(
+  db: Db,
+  clipId: number,
+  userId: number,
+  message: string,
+): Promise<void> {
+  await db
+    .insertInto('reports')
+    .values({ clip_id: clipId, user_id: userId, message, created_at: new Date().toISOString() })
+    .execute();
+}
+
+export interface ReportListing {
+  id: number;
+  clipId: number;
+  fileName: string;
+  line: string;
+  reporter: string;
+  message: string;
+  createdAt: string;
+}
+
+/** Every report, newest first, with enough of the clip and the reporter for the operator. */
+export async function listReports(db: Db): Promise<ReportListing[]> {
+  const rows = await db
+    .selectFrom('reports')
+    .innerJoin('clips', 'clips.id', 'reports.clip_id')
+    .innerJoin('users', 'users.id', 'reports.user_id')
+    .select([
+      'reports.id as id',
+      'reports.clip_id as clipId',
+      'clips.file_name as fileName',
+      'clips.line as line',
+      'users.username as reporter',
+      'reports.message as message',
+      'reports.created_at as createdAt',
+    ])
+    .orderBy('reports.id', 'desc')
+    .execute();
+  return rows;
+}

@@ -1,0 +1,160 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { User } from '../db/types.js';
+import { refuseCrossSite } from '../auth/guards.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { endSession, startSession } from '../auth/sessions.js';
+import { verifySocialToken, type SocialProfile } from '../auth/social.js';
+import { callbackName, sendCallback } from '../http/reply.js';
+import { optionalParam, param } from '../http/params.js';
+import {
+  accountKey,
+  createUser,
+  findUserByEmail,
+  findUserByLogin,
+  findUserByUsername,
+} from '../repos/users.js';
+
+export const ACCOUNT_RATE_LIMIT = { max: 10, timeWindow: '1 minute' };
+
+export const REFUSAL = {
+  emailTaken: 'Email already exists',
+  usernameTaken: 'Username already exists',
+  badEmail: 'Not a valid e-mail address',
+  badUsername: 'Please enter a username',
+  wrongLogin: 'Wrong e-mail or password',
+  socialInvalid: 'The social sign-in could not be verified',
+  socialMismatch: 'The social sign-in is for another e-mail address',
+  socialNoAccount: 'No account for this social sign-in yet',
+  passwordIsEmail: 'The password must not be the e-mail address',
+  notSocial: 'This account does not use social sign-in',
+} as const;
+
+// Loose on purpose: the app checks the strict form before sign-up, and social profiles may carry
+// addresses (with "+", say) that the app's own form would not take.
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
+
+interface AccountReply {
+  username?: string;
+  email?: string;
+  message: string;
+}
+
+/** Refusals carry no identity: the app stores whatever `username` and `email` it is given. */
+function refuse(message: string): AccountReply {
+  return { message };
+}
+
+async function signedIn(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  user: User,
+): Promise<AccountReply> {
+  await startSession(request, reply, user);
+  return { username: user.username, email: user.email, message: 'success' };
+}
+
+/** The verified profile of the request's `social_token`, or the refusal text. */
+function socialProfile(request: FastifyRequest, email: string): SocialProfile | string {
+  const token = optionalParam(request, 'social_token');
+  const profile = token
+    ? verifySocialToken(request.server.ravlos.config.socialSecret, token)
+    : null;
+  if (!profile) return REFUSAL.socialInvalid;
+  if (accountKey(profile.email) !== accountKey(email)) return REFUSAL.socialMismatch;
+  return profile;
+}
+
+async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<AccountReply> {
+  const { db } = request.server.ravlos;
+  const identifier = param(request, 'email');
+  if (optionalParam(request, 'social_token') !== undefined) {
+    const profile = socialProfile(request, identifier);
+    if (typeof profile === 'string') return refuse(profile);
+    const user = await findUserByEmail(db, profile.email);
+    if (!user) return refuse(REFUSAL.socialNoAccount);
+    // The bundled provider vouches for any address typed into it, so it opens accounts made
+    // through social sign-in only, never one with a password (or a demo uploader's).
+    if (user.social_provider === null || user.password_hash !== null)
+      return refuse(REFUSAL.notSocial);
+    return signedIn(request, reply, user);
+  }
+  const password = param(request, 'password');
+  const user = await findUserByLogin(db, identifier);
+  if (!user?.password_hash || !(await verifyPassword(password, user.password_hash))) {
+    return refuse(REFUSAL.wrongLogin);
+  }
+  return signedIn(request, reply, user);
+}
+
+/** A free user name for a social account: the profile name, or it with the lowest free number. */
+async function freeSocialName(request: FastifyRequest, name: string): Promise<string | null> {
+  const { db } = request.server.ravlos;
+  for (let n = 1; n <= 50; n += 1) {
+    const candidate = n === 1 ? name : `${name} ${n}`;
+    if (!(await findUserByUsername(db, candidate))) return candidate;
+  }
+  return null;
+}
+
+async function signUp(request: FastifyRequest, reply: FastifyReply): Promise<AccountReply> {
+  const { db, config } = request.server.ravlos;
+  const fullName = optionalParam(request, 'full_name') ?? '';
+  const requestedName = param(request, 'username');
+  const email = param(request, 'email');
+  const social = optionalParam(request, 'social_token') !== undefined;
+  const password = social ? null : param(request, 'password');
+
+  if (requestedName.trim() === '') return refuse(REFUSAL.badUsername);
+  if (!EMAIL.test(email)) return refuse(REFUSAL.badEmail);
+  let profile: SocialProfile | null = null;
+  if (social) {
+    const verified = socialProfile(request, email);
+    if (typeof verified === 'string') return refuse(verified);
+    profile = verified;
+  }
+  if (password !== null && accountKey(password) === accountKey(email))
+    return refuse(REFUSAL.passwordIsEmail);
+  if (await findUserByEmail(db, email)) return refuse(REFUSAL.emailTaken);
+
+  // Social users do not choose their name, so two people called alike both get an account.
+  const username = profile ? await freeSocialName(request, requestedName) : requestedName;
+  if (username === null || (!profile && (await findUserByUsername(db, username)))) {
+    return refuse(REFUSAL.usernameTaken);
+  }
+
+  const user = await createUser(db, {
+    username,
+    email,
+    fullName,
+    passwordHash: password === null ? null : await hashPassword(password, config.scryptCost),
+    socialProvider: profile?.provider ?? null,
+  });
+  if (!user) {
+    // Taken by a request that raced this one.
+    return refuse((await findUserByEmail(db, email)) ? REFUSAL.emailTaken : REFUSAL.usernameTaken);
+  }
+  return signedIn(request, reply, user);
+}
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimit, { global: false });
+  const limited = { config: { rateLimit: ACCOUNT_RATE_LIMIT } };
+
+  const account =
+    (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<AccountReply>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      callbackName(request);
+      refuseCrossSite(request);
+      return sendCallback(reply, request, await handler(request, reply));
+    };
+
+  app.get('/videos/signin-config.php', limited, account(signIn));
+  app.get('/videos/signup-config.php', limited, account(signUp));
+  app.get('/videos/signout.php', async (request, reply) => {
+    callbackName(request);
+    refuseCrossSite(request);
+    await endSession(request, reply);
+    return sendCallback(reply, request, { message: 'success' });
+  });
+}

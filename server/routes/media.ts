@@ -1,0 +1,73 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { stat } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import {
+  clipPath,
+  isWatermarkedName,
+  mediaType,
+  thumbPath,
+  watermarkedPath,
+} from '../media/paths.js';
+import { storeWatermarked } from '../media/store.js';
+import { findClipById } from '../repos/uploads.js';
+
+const YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => null))?.isFile() ?? false;
+}
+
+/**
+ * Clips, thumbnails and preview pictures. A name is served only when it matches the pattern of
+ * the names we hand out, so no request can reach outside these directories. Names never change
+ * meaning, hence the long cache lifetime; ranges let the player seek.
+ */
+export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  const { config, db, media } = app.ravlos;
+  const tools = { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath };
+  await app.register(fastifyStatic, {
+    root: media.clips,
+    serve: false,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    acceptRanges: true,
+  });
+
+  const send = async (reply: FastifyReply, path: string | null) => {
+    if (path === null || !(await exists(path))) return notFound(reply);
+    return reply
+      .header('cache-control', `public, max-age=${YEAR_SECONDS}, immutable`)
+      .header('x-content-type-options', 'nosniff')
+      .type(mediaType(path))
+      .sendFile(basename(path), dirname(path));
+  };
+
+  app.get<{ Params: { name: string } }>('/videos/uploads/:name', (request, reply) =>
+    send(reply, clipPath(media, request.params.name)),
+  );
+  app.get<{ Params: { name: string } }>('/videos/uploads/thumbnails/:name', (request, reply) =>
+    send(reply, thumbPath(media, request.params.name)),
+  );
+  app.get<{ Params: { name: string } }>(
+    '/videos/uploads/watermarked-thumbnails/:name',
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!isWatermarkedName(name)) return notFound(reply);
+      const id = Number(name.slice(0, -'.jpg'.length));
+      const path = watermarkedPath(media, id);
+      if (!(await exists(path))) {
+        // Clips that came without one (the demo catalogue) get theirs on first request.
+        const clip = await findClipById(db, id);
+        if (!clip || thumbPath(media, clip.thumb_name) === null) return notFound(reply);
+        await storeWatermarked(media, tools, id, clip.thumb_name);
+      }
+      return send(reply, path);
+    },
+  );
+}

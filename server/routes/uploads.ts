@@ -1,0 +1,177 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import { refuseCrossSite } from '../auth/guards.js';
+import { currentUser } from '../auth/sessions.js';
+import type { User } from '../db/types.js';
+import { BadRequest, MAX_PARAM_LENGTH, intParam } from '../http/params.js';
+import { callbackName, sendCallback } from '../http/reply.js';
+import { removeClipFiles, storeClip, storeWatermarked, type MediaTools } from '../media/store.js';
+import { STALE_TEMP_MS, clearStaleTemp, removeFiles, tempUploadPath } from '../media/temp.js';
+import { insertClip } from '../repos/clips.js';
+import { deleteClip, deleteOwnClip } from '../repos/uploads.js';
+
+const TEXT_PARTS = ['quote', 'actor', 'title', 'category', 'subcategory', 'username'] as const;
+type TextPart = (typeof TEXT_PARTS)[number];
+
+interface Received {
+  tempPath: string | null;
+  fields: Partial<Record<TextPart, string>>;
+}
+
+function isTextPart(name: string): name is TextPart {
+  return (TEXT_PARTS as readonly string[]).includes(name);
+}
+
+function optionalNumber(value: string | undefined, name: string, max: number): number | null {
+  if (value === undefined || value === '') return null;
+  if (!/^\d{1,2}$/.test(value) || Number(value) < 1 || Number(value) > max) {
+    throw new BadRequest(`${name} must be a number from 1 to ${max}`);
+  }
+  return Number(value);
+}
+
+/** Streams the parts to a temp file and a field map; the caller removes the temp file. */
+async function receive(
+  request: FastifyRequest,
+  received: Received,
+  maxBytes: number,
+): Promise<void> {
+  const { media } = request.server.ravlos;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'video' || received.tempPath !== null) {
+          part.file.resume();
+          throw new BadRequest('Only one file, in the part named video, is accepted');
+        }
+        received.tempPath = tempUploadPath(media.tmp);
+        await pipeline(part.file, createWriteStream(received.tempPath, { flags: 'wx' }));
+        if (part.file.truncated) throw new BadRequest(tooLarge(maxBytes), 413);
+      } else if (isTextPart(part.fieldname)) {
+        const value = part.value;
+        if (typeof value !== 'string' || part.valueTruncated || value.length > MAX_PARAM_LENGTH) {
+          throw new BadRequest(`${part.fieldname} is longer than ${MAX_PARAM_LENGTH} characters`);
+        }
+        if (received.fields[part.fieldname] !== undefined) {
+          throw new BadRequest(`${part.fieldname} is given more than once`);
+        }
+        received.fields[part.fieldname] = value;
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new BadRequest(tooLarge(maxBytes), 413);
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+      throw new BadRequest('The upload must be sent as multipart/form-data', 415);
+    }
+    if (code?.startsWith('FST_')) throw new BadRequest('The upload is malformed');
+    throw error;
+  }
+}
+
+function tooLarge(maxBytes: number): string {
+  return `The clip is too large: at most ${Math.round(maxBytes / (1024 * 1024))} MB`;
+}
+
+function required(fields: Received['fields'], name: TextPart): string {
+  const value = fields[name];
+  if (value === undefined || value === '') throw new BadRequest(`${name} is missing`);
+  return value;
+}
+
+async function upload(
+  request: FastifyRequest,
+  user: User,
+): Promise<{ id: number; fileName: string }> {
+  const { config, db, media } = request.server.ravlos;
+  const tools: MediaTools = { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath };
+  const received: Received = { tempPath: null, fields: {} };
+  try {
+    await receive(request, received, config.maxUploadBytes);
+    const { fields } = received;
+    if (received.tempPath === null) throw new BadRequest('The video file is missing');
+    const line = required(fields, 'quote');
+    const actor = required(fields, 'actor');
+    const title = required(fields, 'title');
+    if (required(fields, 'username').toLowerCase() !== user.username_key) {
+      throw new BadRequest('The upload is not for the signed-in user', 403);
+    }
+    const category = optionalNumber(fields.category, 'category', 6);
+    const subcategory = optionalNumber(fields.subcategory, 'subcategory', 36);
+    const subcategoryMood = subcategory === null ? null : Math.ceil(subcategory / 6);
+    if (category !== null && subcategoryMood !== null && category !== subcategoryMood) {
+      throw new BadRequest('subcategory does not belong to category');
+    }
+
+    const stored = await storeClip(media, tools, received.tempPath);
+    if (!stored) throw new BadRequest('The file is not a video in a format we accept', 415);
+    const files = { id: 0, fileName: stored.fileName, thumbName: stored.thumbName };
+    try {
+      files.id = await insertClip(db, {
+        userId: user.id,
+        uploader: user.username,
+        line,
+        actor,
+        title,
+        mood: category ?? subcategoryMood,
+        subcategory,
+        fileName: stored.fileName,
+        thumbName: stored.thumbName,
+        state: 'pending',
+        duration: stored.duration,
+      });
+      await storeWatermarked(media, tools, files.id, stored.thumbName);
+    } catch (error) {
+      if (files.id) await deleteClip(db, files.id);
+      await removeClipFiles(media, files);
+      throw error;
+    }
+    return { id: files.id, fileName: stored.fileName };
+  } finally {
+    if (received.tempPath !== null) await removeFiles(received.tempPath);
+  }
+}
+
+export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { config, db, dialect, media } = app.ravlos;
+  // Whatever a crashed process left behind. With PostgreSQL other processes may share the media
+  // directory; their uploads in flight keep their files fresh.
+  await clearStaleTemp(media.tmp, dialect === 'postgres' ? STALE_TEMP_MS : 0);
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.maxUploadBytes,
+      files: 1,
+      fields: 20,
+      parts: 24,
+      fieldSize: 4 * MAX_PARAM_LENGTH,
+      headerPairs: 50,
+    },
+  });
+
+  app.post('/videos/upload.php', async (request, reply) => {
+    refuseCrossSite(request);
+    const user = await currentUser(request, reply);
+    if (!user) throw new BadRequest('Not signed in: sign in to upload videos', 401);
+    const stored = await upload(request, user);
+    return reply
+      .code(200)
+      .header('cache-control', 'no-store')
+      .send({ message: 'success', id: stored.id, file: stored.fileName });
+  });
+
+  app.get('/videos/delete-vid.php', async (request, reply) => {
+    callbackName(request);
+    refuseCrossSite(request);
+    const id = intParam(request, 'id');
+    const user = await currentUser(request, reply);
+    if (!user) return sendCallback(reply, request, { message: 'Not signed in' });
+    const removed = await deleteOwnClip(db, id, user.id);
+    if (!removed)
+      return sendCallback(reply, request, { message: 'Only your own uploads can be deleted' });
+    await removeClipFiles(media, removed);
+    return sendCallback(reply, request, { message: 'success' });
+  });
+}
