@@ -1,0 +1,192 @@
+import { modalAlert, modalConfirm } from '../platform/dialogs';
+import type { UploadEvents } from '../platform/http';
+import { openDocument } from '../platform/webview';
+import { MOODS, subCategoriesOf } from '../catalogue/moods';
+import { byId, h } from '../shell/dom';
+import { sendUpload } from '../shell/service';
+import { hasKey, readKey } from '../shell/store';
+
+// The upload screen: the form `upForm`, its checks, the multipart request and the busy overlay.
+
+const CHOOSE_FILE = 'img/New/upload/choose-file@2x.png';
+const FILE_CHOSEN = 'img/New/upload/file-chose@2x.png';
+const TEXT_FIELDS = ['movieField', 'actorField', 'titleField'] as const;
+
+const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
+const select = (id: 'cat' | 'selectBox'): HTMLSelectElement => byId<HTMLSelectElement>(id);
+
+/** True from sending until the transfer ends, so Enter cannot start a second upload meanwhile. */
+let uploading = false;
+
+/** Opens the platform's file chooser for `inputVid`. */
+export function clickInput(): void {
+  input('inputVid').click();
+}
+
+/** The choose-file picture follows the file choice. */
+export function showChangeDialog(): void {
+  const chosen = (input('inputVid').files?.length ?? 0) > 0;
+  byId<HTMLImageElement>('inputImage').src = chosen ? FILE_CHOSEN : CHOOSE_FILE;
+}
+
+/** Fills the sub-category list with the six sub-categories of category "1" to "6". */
+export function changeSelect(value: string): void {
+  const mood = Number(value);
+  if (!Number.isInteger(mood) || mood < 1 || mood > 6) return;
+  const list = select('selectBox');
+  list.selectedIndex = 0;
+  list.disabled = false;
+  for (const sub of subCategoriesOf(mood)) {
+    const option = byId<HTMLOptionElement>(`option${sub.slot}`);
+    option.value = String(sub.id);
+    option.textContent = sub.uploadLabel;
+  }
+}
+
+/** A choice list sends its value unless it is disabled or on its empty first entry. */
+function chosenValue(list: HTMLSelectElement): string | null {
+  return list.disabled || list.selectedIndex <= 0 || list.value === '' ? null : list.value;
+}
+
+/** The request's parts, from the form's current contents in form order. */
+export function uploadBody(): FormData {
+  const body = new FormData();
+  const file = input('inputVid').files?.[0];
+  if (file) body.append('video', file, file.name);
+  for (const id of TEXT_FIELDS) body.append(input(id).name, input(id).value);
+  for (const list of [select('cat'), select('selectBox')]) {
+    const value = chosenValue(list);
+    if (value !== null) body.append(list.name, value);
+  }
+  body.append('username', input('username').value);
+  return body;
+}
+
+/** The send action: five checks in order, the first that fails shows its dialog and ends it. */
+export async function uploadImageClicked(): Promise<void> {
+  if (uploading) return;
+  if ((input('inputVid').files?.length ?? 0) === 0) {
+    const choose = await modalConfirm(
+      'File not selected yet. \nDo you want to select a file?',
+      'No file selected',
+    );
+    if (choose) clickInput();
+    return;
+  }
+  if (!hasKey('user_name')) {
+    const signIn = await modalConfirm(
+      'You need to sign-in to upload videos. Want to sign in?',
+      'Not signed in',
+    );
+    if (signIn) openDocument('index');
+    return;
+  }
+  const empty: Record<(typeof TEXT_FIELDS)[number], string> = {
+    movieField: 'Ravlo Field Empty',
+    actorField: 'Actor Field Empty',
+    titleField: 'Title Field Empty',
+  };
+  for (const id of TEXT_FIELDS) {
+    if (input(id).value === '') {
+      await modalAlert(empty[id]);
+      return;
+    }
+  }
+  send();
+}
+
+function send(): void {
+  uploading = true;
+  const overlay = overlayEvents;
+  sendUpload(uploadBody(), {
+    onStart: () => overlay?.onStart?.(),
+    onProgress: (fraction) => overlay?.onProgress?.(fraction),
+    onEnd: (ok, status, body) => {
+      uploading = false;
+      overlay?.onEnd(ok, status, body);
+      if (ok) openSecondHalf();
+      else void showUploadFailure(status, body);
+    },
+  });
+}
+
+/** A refusal from the service arrives as a short plain text with a 4xx status. */
+export function refusalText(status: number, body: string): string {
+  const text = body.trim();
+  if (status < 400 || status >= 500 || text === '' || text.startsWith('<')) return '';
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
+function showUploadFailure(status: number, body: string): Promise<void> {
+  const reason = refusalText(status, body);
+  const message =
+    'Your video was not uploaded. The form still holds what you entered, so you can send it again.';
+  return modalAlert(reason ? `${reason}\n\n${message}` : message, 'Upload failed');
+}
+
+/** The completion step after a successful upload; the user stays on the upload screen. */
+export function openSecondHalf(): void {
+  for (const id of TEXT_FIELDS) input(id).value = '';
+  select('cat').selectedIndex = 0;
+  select('selectBox').selectedIndex = 0;
+  input('inputVid').value = '';
+  void modalAlert(
+    'Video Uploaded!! This video will be on your profile and it will be under review to see if it will qualify for the categories you selected.',
+    'Video Uploaded',
+  );
+  byId<HTMLImageElement>('inputImage').src = CHOOSE_FILE;
+}
+
+/**
+ * The upload tab's reset: empty texts, no choices, no file, the signed-in user's name, and the
+ * choose-file picture again. The sub-category list keeps its enabled state and entries.
+ */
+export function resetUploadForm(): void {
+  for (const id of TEXT_FIELDS) input(id).value = '';
+  select('cat').selectedIndex = 0;
+  select('selectBox').selectedIndex = 0;
+  input('inputVid').value = '';
+  input('username').value = readKey('user_name') ?? '';
+  byId<HTMLImageElement>('inputImage').src = CHOOSE_FILE;
+}
+
+let overlayEvents: UploadEvents | null = null;
+
+/** The busy overlay follows the upload's start, progress and end (stage B of start-up). */
+export function bindUploadOverlay(): void {
+  const overlay = byId('overlay_black');
+  const progress = byId('uploadProgress');
+  overlayEvents = {
+    onStart() {
+      progress.textContent = 'Uploading…';
+      overlay.hidden = false;
+      // The overlay takes the taps; the keyboard must not reach the form beneath it either.
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    },
+    onProgress(fraction) {
+      progress.textContent = `Uploading… ${Math.min(100, Math.round(fraction * 100))}%`;
+    },
+    onEnd() {
+      overlay.hidden = true;
+    },
+  };
+}
+
+/** Binds the form's controls; the Enter key in a text field sends instead of submitting. */
+export function setupUploadPage(): void {
+  select('cat').append(
+    ...MOODS.map((m) => h('option', { value: String(m.number) }, m.uploadLabel)),
+  );
+  byId('chooseFile').addEventListener('click', clickInput);
+  input('inputVid').addEventListener('change', showChangeDialog);
+  select('cat').addEventListener('change', () => changeSelect(select('cat').value));
+  byId('uploadButton').addEventListener('click', () => void uploadImageClicked());
+  for (const id of TEXT_FIELDS) {
+    input(id).addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      void uploadImageClicked();
+    });
+  }
+  byId<HTMLFormElement>('upForm').addEventListener('submit', (event) => event.preventDefault());
+}
