@@ -57,7 +57,7 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
     dialect = 'sqlite';
   }
   try {
-    await migrate(db, dialect);
+    await migrate(db, dialect, options.schema);
   } catch (error) {
     await db.destroy();
     throw error;
