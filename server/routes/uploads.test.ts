@@ -1,0 +1,229 @@
+import { readdir, readFile, writeFile, utimes } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, multipart, signUp, type Account, type Part } from '../test/client.js';
+import { makeTestApp, type TestApp } from '../test/harness.js';
+import type { VideoRecord } from '../repos/clips.js';
+
+const MP4 = await readFile(new URL('../test/fixtures/tiny.mp4', import.meta.url));
+
+let t: TestApp;
+let ann: Account;
+let bob: Account;
+
+beforeAll(async () => {
+  t = await makeTestApp({ scryptCost: 1024, maxUploadBytes: 64 * 1024 });
+  ann = await signUp(t.app, 'ann');
+  bob = await signUp(t.app, 'bob');
+});
+afterAll(async () => {
+  await t.close();
+});
+
+function parts(file: Buffer, username: string, extra: Part[] = []): Part[] {
+  return [
+    { name: 'video', filename: 'my clip.mp4', type: 'video/mp4', data: file },
+    { name: 'quote', value: 'I’ll be back & <b>soon</b>' },
+    { name: 'actor', value: 'Arnold Example' },
+    { name: 'title', value: 'The Exampler' },
+    ...extra,
+    { name: 'username', value: username },
+  ];
+}
+
+async function upload(body: Part[], cookie?: string, extraHeaders: Record<string, string> = {}) {
+  const { payload, headers } = multipart(body);
+  return t.app.inject({
+    method: 'POST',
+    url: '/videos/upload.php',
+    payload,
+    headers: { ...headers, ...(cookie ? { cookie } : {}), ...extraHeaders },
+  });
+}
+
+const files = async (dir: string) => (await readdir(dir)).sort();
+
+describe('upload', () => {
+  it('stores a real mp4 under a name of ours, pending review, with thumbnails', async () => {
+    const res = await upload(
+      parts(MP4, 'ann', [
+        { name: 'category', value: '4' },
+        { name: 'subcategory', value: '22' },
+      ]),
+      ann.cookie,
+    );
+    expect(res.statusCode).toBe(200);
+    const { id, file } = res.json<{ id: number; file: string }>();
+    expect(file).toMatch(/^[0-9a-f]{24}\.mp4$/);
+
+    const row = await t.db
+      .selectFrom('clips')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      state: 'pending',
+      uploader: 'ann',
+      mood: 4,
+      subcategory: 22,
+      line: 'I’ll be back & <b>soon</b>',
+    });
+    expect(row.duration).toBeCloseTo(2, 0);
+    const thumb = await readFile(join(t.dataDir, 'uploads', 'thumbnails', row.thumb_name));
+    expect(thumb.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(await files(join(t.dataDir, 'uploads', 'watermarked-thumbnails'))).toContain(
+      `${id}.jpg`,
+    );
+    expect(await files(join(t.dataDir, 'tmp'))).toEqual([]);
+
+    // Listed for its uploader only until approved.
+    const own = await call(
+      t.app,
+      '/videos/videos-by-user.php',
+      { username: 'ann' },
+      { cookie: ann.cookie },
+    );
+    expect((own.value as VideoRecord[]).map((r) => r[0])).toContain(id);
+    const others = await call(
+      t.app,
+      '/videos/videos-by-user.php',
+      { username: 'ann' },
+      { cookie: bob.cookie },
+    );
+    expect((others.value as VideoRecord[]).map((r) => r[0])).not.toContain(id);
+  });
+
+  it('takes an upload without category and sub-category', async () => {
+    const res = await upload(parts(MP4, 'ann'), ann.cookie);
+    expect(res.statusCode).toBe(200);
+    const row = await t.db
+      .selectFrom('clips')
+      .select(['mood', 'subcategory'])
+      .where('id', '=', res.json<{ id: number }>().id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ mood: null, subcategory: null });
+  });
+
+  it.each([
+    ['not signed in', () => upload(parts(MP4, 'ann')), 401, /not signed in/i],
+    [
+      'for another user',
+      () => upload(parts(MP4, 'bob'), ann.cookie),
+      403,
+      /not for the signed-in user/,
+    ],
+    [
+      'a text file renamed .mp4',
+      () => upload(parts(Buffer.from('just some words, no video\n'.repeat(40)), 'ann'), ann.cookie),
+      415,
+      /not a video/,
+    ],
+    [
+      'too large',
+      () => upload(parts(Buffer.concat([MP4, Buffer.alloc(64 * 1024)]), 'ann'), ann.cookie),
+      413,
+      /too large/,
+    ],
+    [
+      'without the file',
+      () => upload(parts(MP4, 'ann').slice(1), ann.cookie),
+      400,
+      /video file is missing/,
+    ],
+    [
+      'without a line',
+      () =>
+        upload(
+          parts(MP4, 'ann').filter((p) => p.name !== 'quote'),
+          ann.cookie,
+        ),
+      400,
+      /quote is missing/,
+    ],
+    [
+      'with a sub-category of another mood',
+      () =>
+        upload(
+          parts(MP4, 'ann', [
+            { name: 'category', value: '1' },
+            { name: 'subcategory', value: '30' },
+          ]),
+          ann.cookie,
+        ),
+      400,
+      /does not belong/,
+    ],
+    [
+      'sent cross-site',
+      () => upload(parts(MP4, 'ann'), ann.cookie, { 'sec-fetch-site': 'cross-site' }),
+      403,
+      /cross-site/i,
+    ],
+  ])('refuses an upload %s and leaves nothing behind', async (_label, send, status, text) => {
+    const before = await t.db.selectFrom('clips').select('id').execute();
+    const clipsBefore = await files(join(t.dataDir, 'uploads'));
+    const res = await send();
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toMatch(text);
+    expect(await t.db.selectFrom('clips').select('id').execute()).toEqual(before);
+    expect(await files(join(t.dataDir, 'uploads'))).toEqual(clipsBefore);
+    expect(await files(join(t.dataDir, 'tmp'))).toEqual([]);
+  });
+});
+
+describe('delete', () => {
+  it('deletes only the uploader’s own clip, with its files', async () => {
+    const res = await upload(parts(MP4, 'ann'), ann.cookie);
+    const { id, file } = res.json<{ id: number; file: string }>();
+
+    const signedOut = await call(t.app, '/videos/delete-vid.php', { id: String(id) });
+    const other = await call(
+      t.app,
+      '/videos/delete-vid.php',
+      { id: String(id) },
+      { cookie: bob.cookie },
+    );
+    const unknown = await call(
+      t.app,
+      '/videos/delete-vid.php',
+      { id: '999999' },
+      { cookie: ann.cookie },
+    );
+    for (const refused of [signedOut, other, unknown]) {
+      expect(refused.status).toBe(200);
+      expect((refused.value as { message: string }).message).not.toBe('success');
+    }
+    expect(await files(join(t.dataDir, 'uploads'))).toContain(file);
+
+    const own = await call(
+      t.app,
+      '/videos/delete-vid.php',
+      { id: String(id) },
+      { cookie: ann.cookie },
+    );
+    expect(own.value).toEqual({ message: 'success' });
+    expect(await files(join(t.dataDir, 'uploads'))).not.toContain(file);
+    expect(await files(join(t.dataDir, 'uploads', 'watermarked-thumbnails'))).not.toContain(
+      `${id}.jpg`,
+    );
+    expect(
+      await t.db.selectFrom('clips').select('id').where('id', '=', id).executeTakeFirst(),
+    ).toBeUndefined();
+  });
+});
+
+describe('temp files', () => {
+  it('removes what a crashed process left behind when the service starts', async () => {
+    const tmp = join(t.dataDir, 'tmp');
+    await writeFile(join(tmp, 'upload-left-over.part'), 'partial');
+    // Old enough for PostgreSQL, where other processes may share the directory.
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    await utimes(join(tmp, 'upload-left-over.part'), old, old);
+    const again = await makeTestApp({ dataDir: t.dataDir });
+    try {
+      expect(await files(tmp)).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  });
+});
