@@ -1,0 +1,86 @@
+import { changeScreen } from '../platform/screens';
+import { getCookie, readKey, writeKey, type StoreKey } from '../shell/store';
+import { MOODS, moodByKey, subCategoriesOf, subCategoryById } from './moods';
+import { loadVideos } from './videoList';
+
+// The home screen's mood tiles and the categories screen's sub-category tiles. The chosen mood
+// lives in the store, so the tiles still map to it after the document is reloaded.
+
+const SLOT_IDS: StoreKey[] = ['cat1', 'cat2', 'cat3', 'cat4', 'cat5', 'cat6'];
+const SLOT_PICTURES: StoreKey[] = [
+  'one.src',
+  'two.src',
+  'three.src',
+  'four.src',
+  'five.src',
+  'six.src',
+];
+
+function subTile(slot: number): HTMLImageElement | null {
+  const tile = document.getElementById(String(slot));
+  return tile instanceof HTMLImageElement ? tile : null;
+}
+
+/** Names each sub-category tile after the sub-category its slot holds now. */
+function nameSubTiles(): void {
+  SLOT_IDS.forEach((key, i) => {
+    const sub = subCategoryById(readKey(key));
+    if (sub) subTile(i + 1)?.setAttribute('alt', sub.listName);
+  });
+}
+
+/** A home tile's action; the tile's own link shows the categories screen 200 ms later. */
+export function openCategories(categoryName: string): void {
+  writeKey('backPage', '#mainpage');
+  writeKey('categoryName', categoryName);
+  const mood = moodByKey(getCookie('categoryName'));
+  if (!mood) return;
+  const home = document.getElementById(mood.tileId);
+  if (home instanceof HTMLImageElement) home.src = mood.highlighted;
+  document.getElementById('titleSub')!.textContent = mood.title;
+  subCategoriesOf(mood.number).forEach((sub, i) => {
+    writeKey(SLOT_IDS[i], String(sub.id));
+    writeKey(SLOT_PICTURES[i], sub.tile);
+    const tile = subTile(i + 1);
+    if (tile) tile.src = sub.tile;
+  });
+  nameSubTiles();
+}
+
+/** A sub-category tile's action: the list of that slot's sub-category, 200 ms later. */
+export function video(catID: number): void {
+  writeKey('backPage', '#categories');
+  writeKey('subcat_title', document.getElementById('titleSub')?.textContent ?? '');
+  const slotKey = SLOT_IDS[catID - 1];
+  if (slotKey) {
+    const id = readKey(slotKey);
+    if (id !== null) writeKey('subCategoryID', id);
+  }
+  writeKey('videoRequestType', 'subCategories');
+  setTimeout(() => {
+    changeScreen('showVideos', { transition: 'slide' });
+    loadVideos();
+  }, 200);
+}
+
+/** Binds the twelve tiles: highlight and dimming while pressed, and their actions. */
+export function setupMoodScreens(): void {
+  for (const mood of MOODS) {
+    const tile = document.getElementById(mood.tileId);
+    if (!(tile instanceof HTMLImageElement)) continue;
+    const link = tile.closest('a') ?? tile;
+    link.addEventListener('click', () => openCategories(mood.key));
+    link.addEventListener('pointerleave', () => {
+      tile.src = mood.tile;
+    });
+  }
+  for (let slot = 1; slot <= 6; slot += 1) {
+    const tile = subTile(slot);
+    if (!tile) continue;
+    const link = tile.closest('a') ?? tile;
+    link.addEventListener('pointerdown', () => tile.classList.add('pressed'));
+    link.addEventListener('pointerleave', () => tile.classList.remove('pressed'));
+    link.addEventListener('click', () => video(slot));
+  }
+  nameSubTiles();
+}

@@ -1,0 +1,125 @@
+import { modalAlert, modalConfirm } from '../platform/dialogs';
+import { changeScreen } from '../platform/screens';
+import { pinBars } from '../shell/header';
+import { isEmptyReply, recordsOf } from '../shell/records';
+import { sendRequest, type ReplyHandlers } from '../shell/service';
+import { readKey, writeKey, type StoreKey } from '../shell/store';
+import { appendEntries, listEntry, type Clip, type EntryActions } from './listEntry';
+import { subCategoryById } from './moods';
+import { loadVideoOptions, openVideo } from './videoOptions';
+
+// The list screen `showVideos`: the query lives in the store, so the same call rebuilds the list
+// after a reload of the document and on the way back.
+
+interface QueryKind {
+  argument: StoreKey;
+  title(argument: string): string;
+  send(argument: string, handlers: ReplyHandlers): void;
+}
+
+const QUERIES: Record<string, QueryKind> = {
+  subCategories: {
+    argument: 'subCategoryID',
+    title: () => `All videos for "${readKey('name_cat') ?? ''}"`,
+    send: (id, handlers) => sendRequest('/videos/sub-category.php', { subCategory: id }, handlers),
+  },
+  searchBox: {
+    argument: 'searchString',
+    title: (text) => `Results for: "${text}"`,
+    send: (text, handlers) => sendRequest('/videos/search.php', { search: text }, handlers),
+  },
+  userName: {
+    argument: 'userNameForVideoSearch',
+    title: (name) => `Videos by: "${name}"`,
+    send: (name, handlers) =>
+      sendRequest('/videos/videos-by-user.php', { username: name }, handlers),
+  },
+  fav: {
+    argument: 'favList',
+    title: () => 'Favourites',
+    send: (email, handlers) => sendRequest('/videos/favorites-list.php', { email }, handlers),
+  },
+};
+
+function groups(): HTMLElement {
+  return document.getElementById('groups')!;
+}
+
+/** Empties the list table (every load and every back does). */
+export function emptyList(): void {
+  document.getElementById('groups')?.replaceChildren();
+}
+
+/** The list-title name of a sub-category id; empty for an id outside the table. */
+export function name_cat(id: string | null): string {
+  return subCategoryById(id)?.listName ?? '';
+}
+
+const listActions: EntryActions = {
+  play: (clip: Clip) => openVideo(clip.id, clip.address, clip.type),
+  options: (clip: Clip) => openVideoOptions(clip.id, clip.actor),
+  user: (name: string) => openVideosOfUser(name),
+};
+
+/** The entries of a list reply, with this screen's actions. */
+export function renderList(table: HTMLElement, records: readonly unknown[]): void {
+  appendEntries(table, records, (clip) => listEntry(clip, listActions));
+}
+
+function onEmptyList(): void {
+  void modalConfirm(
+    "Sorry we couldn't find any videos. You're welcome to upload some yourself here.",
+    'No Videos Found',
+  ).then((upload) => changeScreen(upload ? 'uploadPage' : 'mainpage', { transition: 'fade' }));
+}
+
+/**
+ * Reads the query from the store, titles the screen, empties the list and requests it. `reveal`
+ * names a clip whose row is brought into view once the reply is in place.
+ */
+export function loadVideos(reveal?: string): void {
+  pinBars();
+  writeKey('name_cat', name_cat(readKey('subCategoryID')));
+  const kind = QUERIES[readKey('videoRequestType') ?? ''];
+  const table = groups();
+  if (kind) {
+    const argument = readKey(kind.argument) ?? '';
+    document.getElementById('topMessage')!.textContent = kind.title(argument);
+    table.replaceChildren();
+    kind.send(argument, {
+      success(reply) {
+        renderList(table, recordsOf(reply));
+        if (isEmptyReply(reply)) onEmptyList();
+        else if (reveal)
+          document.getElementById(`video${reveal}`)?.scrollIntoView({ block: 'center' });
+      },
+      failure() {
+        void modalAlert('Oooops! Something went wrong. Please try again.');
+      },
+    });
+  } else {
+    table.replaceChildren();
+  }
+}
+
+/** The main document's arrival from the player: the same list, scrolled to the played clip. */
+export function loadVideosAfterPlayer(): void {
+  loadVideos(readKey('vid')?.trim() || undefined);
+}
+
+/** A row's user name: that user's uploads; the back target stays as it was. */
+export function openVideosOfUser(userName: string): void {
+  writeKey('userNameForVideoSearch', userName);
+  writeKey('videoRequestType', 'userName');
+  changeScreen('showVideos', { transition: 'slide' });
+  loadVideos();
+}
+
+/** A row's plus icon: the clip's options screen. */
+export function openVideoOptions(vidkey: string, actorName: string): void {
+  writeKey('actor_name', actorName);
+  writeKey('vid_key', vidkey);
+  writeKey('backPage', '#showVideos');
+  changeScreen('videoOptions', { transition: 'slide' });
+  loadVideoOptions();
+}

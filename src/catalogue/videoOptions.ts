@@ -1,0 +1,127 @@
+import { openAmazon } from '../accounts/sharing';
+import { openReportVideo } from '../contribution/report';
+import { modalAlert } from '../platform/dialogs';
+import { changeScreen } from '../platform/screens';
+import { openDocument } from '../platform/webview';
+import { goBack } from '../shell/navigation';
+import { recordsOf } from '../shell/records';
+import { sendRequest } from '../shell/service';
+import { readKey, writeKey } from '../shell/store';
+import { checkFavourite } from './favourites';
+import { appendEntries, clipOf, detailEntry, listEntry, type Clip } from './listEntry';
+import { openVideosOfUser } from './videoList';
+
+// The options screen `videoOptions`: one clip in detail and the actor's other clips, and the
+// hand-off of a clip to the player document.
+
+const CONNECTION_ERROR =
+  "Ahhh!!! An error. Please make sure you're connected to internet. And try again in some time.";
+
+let sharingLink: string | undefined;
+
+/** The public page of the clip whose details arrived last on an options screen. */
+export function videoUrlForSharing(): string | undefined {
+  return sharingLink;
+}
+
+export function setVideoUrlForSharing(link: string): void {
+  sharingLink = link;
+}
+
+/** The clip on screen: `vid_key` at the start of a load, then the detail record's id. */
+let currentClipId = '';
+
+function setField(id: string, value: string): void {
+  const field = document.getElementById(id);
+  if (field instanceof HTMLInputElement) field.value = value;
+}
+
+function showDetail(reply: unknown): void {
+  const table = document.getElementById('selected_video')!;
+  table.replaceChildren();
+  for (const record of recordsOf(reply)) {
+    const clip = clipOf(record);
+    if (clip.id === '') {
+      void modalAlert('The data could not be fetched. Please try again.', 'Sorry');
+      goBack();
+      return;
+    }
+    setField('vid_id', clip.id);
+    setField('vid_title', clip.line);
+    setField('vid_name', clip.clipFile);
+    currentClipId = clip.id;
+    setVideoUrlForSharing(clip.sharedPage);
+    table.append(
+      detailEntry(clip, {
+        play: playClip,
+        amazon: (c) => openAmazon(c.title),
+        report: (c) => openReportVideo(c.id, c.line),
+      }),
+    );
+  }
+}
+
+const playClip = (clip: Clip): void => openVideo(clip.id, clip.address, clip.type);
+
+function showActorClips(reply: unknown): void {
+  const loader = document.getElementById('pageLoader');
+  if (loader) loader.hidden = true;
+  const table = document.getElementById('actor_group')!;
+  table.replaceChildren();
+  const others = recordsOf(reply).filter((record) => clipOf(record).id !== currentClipId);
+  appendEntries(table, others, (clip) =>
+    listEntry(clip, {
+      play: playClip,
+      options: (c) => openVideoOptionsInline(c.id, c.actor),
+      user: openVideosOfUser,
+    }),
+  );
+}
+
+/** Reads the clip from the store and starts its three requests; replies fill in any order. */
+export function loadVideoOptions(): void {
+  const vidKey = readKey('vid_key') ?? '';
+  const actor = readKey('actor_name') ?? '';
+  currentClipId = vidKey;
+  if (readKey('email_id') !== null) checkFavourite(vidKey);
+  const failure = (): void => void modalAlert(CONNECTION_ERROR, 'Ravlos');
+  sendRequest(
+    '/videos/video-detail.php',
+    { id: vidKey },
+    { success: showDetail, failure },
+    { cacheBuster: false },
+  );
+  document.getElementById('moreRavlos')!.textContent = `More Ravlos by ${actor}`;
+  sendRequest('/videos/search-same-actors.php', { actor }, { success: showActorClips, failure });
+}
+
+/** The plus icon of a clip in the actor's list: the loader, then that clip's options. */
+export function openVideoOptionsInline(vidkey: string, actorName: string): void {
+  writeKey('actor_name', actorName);
+  writeKey('vid_key', vidkey);
+  writeKey('backPage', '#showVideos');
+  const loader = document.getElementById('pageLoader');
+  if (loader) loader.hidden = false;
+  setTimeout(() => {
+    changeScreen('videoOptions', { transition: 'fade' });
+    loadVideoOptions();
+  }, 500);
+}
+
+/** Hands a clip to the player; whatever screen it came from, the player returns to the list. */
+export function openVideo(id: string, stream: string, type: string): void {
+  writeKey('vid', id);
+  writeKey('videoURL', stream);
+  writeKey('vid_type', type);
+  writeKey('backPage', '#showVideos');
+  openDocument('indexPlay');
+}
+
+/** The same hand-off for the user's own clips: the player returns to My videos. */
+export function openProfileVideo(id: string, stream: string, type: string): void {
+  writeKey('vid', id);
+  writeKey('videoURL', stream);
+  writeKey('vid_type', type);
+  writeKey('backPage', '#profile');
+  openDocument('indexPlay');
+}
