@@ -6,7 +6,6 @@ import {
   bindUploadOverlay,
   changeSelect,
   refusalText,
-  resetUploadForm,
   setupUploadPage,
   uploadImageClicked,
 } from './upload';
@@ -279,19 +278,4 @@ it.each([
   [400, `${'x'.repeat(250)}`, `${'x'.repeat(200)}…`],
 ])('refusalText(%i, …)', (status, body, shown) => {
   expect(refusalText(status, body)).toBe(shown);
-});
-
-it('resetUploadForm empties the form and takes the signed-in name', () => {
-  writeKey('user_name', 'bob');
-  chooseFile();
-  fill('q', 'a', 't');
-  choose('cat', '5');
-  resetUploadForm();
-  expect(field('movieField').value).toBe('');
-  expect(list('cat').selectedIndex).toBe(0);
-  expect(field('inputVid').files?.length ?? 0).toBe(0);
-  expect(field('username').value).toBe('bob');
-  expect(document.getElementById('inputImage')!.getAttribute('src')).toBe(
-    'img/New/upload/choose-file@2x.png',
-  );
 });

@@ -4,7 +4,7 @@ import { openDocument } from '../platform/webview';
 import { MOODS, subCategoriesOf } from '../catalogue/moods';
 import { byId, h } from '../shell/dom';
 import { sendUpload } from '../shell/service';
-import { hasKey, readKey } from '../shell/store';
+import { hasKey } from '../shell/store';
 
 // The upload screen: the form `upForm`, its checks, the multipart request and the busy overlay.
 
@@ -134,19 +134,6 @@ export function openSecondHalf(): void {
     'Video Uploaded!! This video will be on your profile and it will be under review to see if it will qualify for the categories you selected.',
     'Video Uploaded',
   );
-  byId<HTMLImageElement>('inputImage').src = CHOOSE_FILE;
-}
-
-/**
- * The upload tab's reset: empty texts, no choices, no file, the signed-in user's name, and the
- * choose-file picture again. The sub-category list keeps its enabled state and entries.
- */
-export function resetUploadForm(): void {
-  for (const id of TEXT_FIELDS) input(id).value = '';
-  select('cat').selectedIndex = 0;
-  select('selectBox').selectedIndex = 0;
-  input('inputVid').value = '';
-  input('username').value = readKey('user_name') ?? '';
   byId<HTMLImageElement>('inputImage').src = CHOOSE_FILE;
 }
 

@@ -1,0 +1,74 @@
+import { modalAlert, modalConfirm } from '../platform/dialogs';
+import { changeScreen } from '../platform/screens';
+import { historyBack, openDocument } from '../platform/webview';
+import { byId } from '../shell/dom';
+import { pressFeedback } from '../shell/press';
+import { recordsOf } from '../shell/records';
+import { sendRequest } from '../shell/service';
+import { readKey, writeKey } from '../shell/store';
+
+// Reporting a clip: the `reporter` screen, its message box and the report request.
+
+const messageBox = (): HTMLTextAreaElement => byId<HTMLTextAreaElement>('txtarea');
+
+/** Opens the report screen for a clip; the message box keeps whatever it held. */
+export function openReportVideo(id: string, line: string): void {
+  writeKey('reportingId', id);
+  writeKey('reportingTitle', line);
+  byId('watchVideos1').textContent = readKey('reportingTitle');
+  changeScreen('reporter', { transition: 'slide' });
+}
+
+/** Shows the home screen after a successful report. */
+export function repotfunc1(): void {
+  changeScreen('mainpage', { transition: 'fade' });
+}
+
+/** Submit: signed-in check, then a non-empty message, then the request. */
+export async function sendMail(): Promise<void> {
+  const email = readKey('email_id');
+  if (email === null || email === '') {
+    const signIn = await modalConfirm(
+      'You need to sign in to add comment.\n Do you want to sign in?',
+      'Not Signed In',
+    );
+    if (signIn) openDocument('index');
+    return;
+  }
+  const message = messageBox().value;
+  if (message === '') {
+    await modalAlert('Please add comment', 'Error');
+    return;
+  }
+  sendRequest(
+    '/videos/report-video.php',
+    { message, email, id: readKey('reportingId') ?? '' },
+    {
+      success: (reply) => void answerReport(reply),
+      failure: () => void modalAlert('Oooops! Something went wrong. Please try again.'),
+    },
+  );
+}
+
+/** Every field of the reply is looked at in order; each gets its own alert, one after another. */
+async function answerReport(reply: unknown): Promise<void> {
+  const values = reply !== null && typeof reply === 'object' ? recordsOf(reply) : [];
+  for (const value of values) {
+    if (value === 'success') {
+      messageBox().value = '';
+      setTimeout(repotfunc1, 500);
+      await modalAlert('Your Email has been sent', 'Ravlos');
+    } else {
+      await modalAlert('SomeThing Went Wrong Please Try Again', 'ravlos');
+    }
+  }
+}
+
+export function setupReporter(): void {
+  const cancel = byId('reportCancel');
+  const submit = byId('reportSubmit');
+  pressFeedback(cancel, 300);
+  pressFeedback(submit, 300);
+  cancel.addEventListener('click', historyBack);
+  submit.addEventListener('click', () => void sendMail());
+}
