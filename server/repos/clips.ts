@@ -465,6 +465,15 @@ const SUGGESTION_POOL = 300;
 
 type SuggestionRecord = [text: string];
 
+function suggestionPool(db: Db) {
+  return db
+    .selectFrom('clip_terms')
+    .innerJoin('clips', 'clips.id', 'clip_terms.clip_id')
+    .select(['clips.line', 'clips.actor', 'clips.title', 'clips.uploader', 'clips.views'])
+    .where('clips.state', '=', 'approved');
+}
+type SuggestionPool = ReturnType<typeof suggestionPool>;
+
 /**
  * Up to ten lines, actors, titles and user names of approved clips holding the text typed so far,
  * those where it starts a word first; each as a record whose element 0 is the text.
@@ -479,37 +488,25 @@ export async function suggest(db: Db, typed: string): Promise<SuggestionRecord[]
   const complete = words.slice(0, -1).filter((w) => w.length > last.length);
   const anchor = complete.sort((a, b) => b.length - a.length)[0];
 
-  let pool = db
-    .selectFrom('clip_terms')
-    .innerJoin('clips', 'clips.id', 'clip_terms.clip_id')
-    .select(['clips.line', 'clips.actor', 'clips.title', 'clips.uploader', 'clips.views'])
-    .where('clips.state', '=', 'approved');
-  pool = anchor
-    ? pool.where('clip_terms.term', '=', anchor)
-    : pool.where('clip_terms.term', '>=', last).where('clip_terms.term', '<', last + TOP);
-  let rows = await pool.limit(SUGGESTION_POOL).execute();
+  const pool = (terms: (q: SuggestionPool) => SuggestionPool) =>
+    terms(suggestionPool(db)).limit(SUGGESTION_POOL).execute();
+  let rows = await pool((q) =>
+    anchor
+      ? q.where('clip_terms.term', '=', anchor)
+      : q.where('clip_terms.term', '>=', last).where('clip_terms.term', '<', last + TOP),
+  );
 
-  if (rows.length === 0 && [...last].length >= INDEXED_WORD && !anchor) {
-    // No word starts with it: look inside words instead.
+  if (rows.length < SUGGESTION_POOL && !anchor && [...last].length >= INDEXED_WORD) {
+    // Few words start with it: look inside words as well.
     const inside = await db
       .selectFrom('terms')
       .select('term')
-      .where(sql<boolean>`term like ${'%' + escapeLike(last) + '%'} escape '\\'`)
+      .where(sql<boolean>`term like ${'%_' + escapeLike(last) + '%'} escape '\\'`)
       .limit(50)
       .execute();
     if (inside.length > 0) {
-      rows = await db
-        .selectFrom('clip_terms')
-        .innerJoin('clips', 'clips.id', 'clip_terms.clip_id')
-        .select(['clips.line', 'clips.actor', 'clips.title', 'clips.uploader', 'clips.views'])
-        .where('clips.state', '=', 'approved')
-        .where(
-          'clip_terms.term',
-          'in',
-          inside.map((t) => t.term),
-        )
-        .limit(SUGGESTION_POOL)
-        .execute();
+      const terms = inside.map((t) => t.term);
+      rows = rows.concat(await pool((q) => q.where('clip_terms.term', 'in', terms)));
     }
   }
 

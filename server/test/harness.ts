@@ -2,11 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
+import { sessionCookieName } from '../auth/sessions.js';
 import { openDb, type Db } from '../db/index.js';
+import type { User } from '../db/types.js';
+import { insertClip, type ClipFields } from '../repos/clips.js';
+import { insertSession } from '../repos/sessions.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -77,4 +81,55 @@ export function callbackValue(body: string, name = 'cb'): unknown {
   const match = new RegExp(`^${name}\\(([\\s\\S]*)\\);$`).exec(body);
   if (!match) throw new Error(`not a callback reply: ${body.slice(0, 200)}`);
   return JSON.parse(match[1]) as unknown;
+}
+
+/** A user row for tests that do not go through sign-up. */
+export async function addUser(db: Db, username: string): Promise<User> {
+  return db
+    .insertInto('users')
+    .values({
+      username,
+      username_key: username.toLowerCase(),
+      email: `${username.toLowerCase()}@example.com`,
+      email_key: `${username.toLowerCase()}@example.com`,
+      full_name: username,
+      password_hash: null,
+      social_provider: null,
+      created_at: new Date().toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+let clipCounter = 0;
+
+/** A clip of `user` with defaults for whatever the test does not care about; returns its id. */
+export async function addClip(
+  db: Db,
+  user: User,
+  fields: Partial<ClipFields> = {},
+): Promise<number> {
+  clipCounter += 1;
+  return insertClip(db, {
+    userId: user.id,
+    uploader: user.username,
+    line: 'A line',
+    actor: 'An Actor',
+    title: 'A Title',
+    mood: 1,
+    subcategory: 1,
+    fileName: `clip-${clipCounter}.mp4`,
+    thumbName: `clip-${clipCounter}.jpg`,
+    state: 'approved',
+    duration: 3,
+    ...fields,
+  });
+}
+
+/** A `Cookie` header carrying a fresh session of `userId`. */
+export async function sessionCookie(t: TestApp, userId: number): Promise<string> {
+  const token = randomBytes(16).toString('base64url');
+  const hash = createHash('sha256').update(token).digest('hex');
+  await insertSession(t.db, hash, userId, Date.now() + 3_600_000);
+  return `${sessionCookieName(t.config)}=${token}`;
 }

@@ -1,0 +1,56 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ravlos-config-'));
+});
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+describe('loadConfig', () => {
+  it('fills in the defaults and keeps one social secret per data directory', async () => {
+    const config = loadConfig({ DATA_DIR: dataDir });
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: null,
+      publicUrl: 'http://127.0.0.1:8080',
+      secureCookies: false,
+      demoCatalogue: true,
+      maxUploadBytes: 100 * 1024 * 1024,
+      shortenerLogin: 'ravlos',
+      shortenerKey: 'R_ravlosdemo0000000000000000000000',
+      sessionDays: 90,
+    });
+    expect(config.socialSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect((await readFile(join(dataDir, 'social-secret'), 'utf8')).trim()).toBe(
+      config.socialSecret,
+    );
+    expect(loadConfig({ DATA_DIR: dataDir }).socialSecret).toBe(config.socialSecret);
+  });
+
+  it('reads https public addresses as secure', () => {
+    const config = loadConfig({ DATA_DIR: dataDir, PUBLIC_URL: 'https://ravlos.example/' });
+    expect([config.publicUrl, config.secureCookies]).toEqual(['https://ravlos.example', true]);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['DATABASE_URL', 'mysql://db/ravlos'],
+    ['PUBLIC_URL', 'ftp://example.com'],
+    ['PUBLIC_URL', 'not a url'],
+    ['DEMO_CATALOGUE', 'maybe'],
+    ['MAX_UPLOAD_MB', '0'],
+    ['SESSION_DAYS', '1.5'],
+    ['FFMPEG_PATH', '/no/such/ffmpeg'],
+    ['SOCIAL_SECRET', 'short'],
+  ])('stops at a bad %s (%j) and names it', (setting, value) => {
+    const load = () => loadConfig({ DATA_DIR: dataDir, [setting]: value });
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(new RegExp(`^Setting ${setting}:`));
+  });
+});

@@ -1,0 +1,74 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addClip, addUser, makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
+import { migrate } from './migrations.js';
+
+describe(`migrations on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('can run again on an up-to-date schema', async () => {
+    await expect(migrate(t.db, t.app.ravlos.dialect)).resolves.toBeUndefined();
+  });
+
+  it('creates every table with the agreed columns', async () => {
+    const tables = await t.db.introspection.getTables();
+    const columns = Object.fromEntries(
+      tables.map((table) => [table.name, table.columns.map((c) => c.name).sort()]),
+    );
+    expect(columns.clips).toEqual(
+      [
+        'id',
+        'user_id',
+        'uploader',
+        'line',
+        'actor',
+        'title',
+        'mood',
+        'subcategory',
+        'file_name',
+        'thumb_name',
+        'state',
+        'views',
+        'duration',
+        'uploaded_at',
+        'search_text',
+        'actor_key',
+        'terms_indexed',
+      ].sort(),
+    );
+    for (const name of ['users', 'sessions', 'favourites', 'reports', 'short_links']) {
+      expect(columns[name]).toBeDefined();
+    }
+  });
+
+  it('enforces keys, checks and cascades', async () => {
+    const ann = await addUser(t.db, 'ann');
+    await expect(addUser(t.db, 'ANN')).rejects.toThrow();
+    const clip = await addClip(t.db, ann);
+    await expect(addClip(t.db, ann, { subcategory: 37 })).rejects.toThrow();
+    await expect(addClip(t.db, ann, { state: 'hidden' as 'pending' })).rejects.toThrow();
+    await t.db
+      .insertInto('favourites')
+      .values({ user_id: ann.id, clip_id: clip, created_at: '' })
+      .execute();
+    await t.db
+      .insertInto('sessions')
+      .values({ token_hash: 'h', user_id: ann.id, expires_at: 2 ** 45, created_at: '' })
+      .execute();
+    const session = await t.db
+      .selectFrom('sessions')
+      .select('expires_at')
+      .executeTakeFirstOrThrow();
+    expect(session.expires_at).toBe(2 ** 45);
+
+    await t.db.deleteFrom('clips').where('id', '=', clip).execute();
+    expect(await t.db.selectFrom('favourites').selectAll().execute()).toEqual([]);
+    await t.db.deleteFrom('users').where('id', '=', ann.id).execute();
+    const { rows } = await sql<{ n: number }>`select count(*) as n from sessions`.execute(t.db);
+    expect(Number(rows[0].n)).toBe(0);
+  });
+});
