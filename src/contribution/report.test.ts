@@ -69,7 +69,7 @@ describe('sendMail', () => {
 
   it('yes on the sign-in confirm opens the start document', async () => {
     await sendMail();
-    expect(dialogs.shown[0]!.message).toBe(
+    expect(dialogs.shown[0].message).toBe(
       'You need to sign in to add comment.\n Do you want to sign in?',
     );
     expect(web.opened).toEqual([{ name: 'index' }]);
