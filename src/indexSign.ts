@@ -1,1 +1,4 @@
 import './styles';
+import { setupLanding } from './accounts/landing';
+
+setupLanding();

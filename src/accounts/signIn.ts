@@ -1,0 +1,110 @@
+import { modalAlert, plainAlert } from '../platform/dialogs';
+import { changeScreen } from '../platform/screens';
+import { historyBack, openDocument } from '../platform/webview';
+import { openLoginPage, pinBars } from '../shell/navigation';
+import { pressFeedback } from '../shell/press';
+import { sendRequest } from '../shell/service';
+import { writeKey } from '../shell/store';
+
+/**
+ * Walks an account reply's members in the order the reply lists them, storing `username` and
+ * `email` as the signed-in identity, and returns `message` (undefined when the reply has none).
+ * The caller acts on the message only after every member is stored, so a reply that lists
+ * `message` first still leaves its identity stored before any screen changes, and a refusal
+ * that removes the identity cannot be undone by members that follow it.
+ */
+export function storeAccountReply(reply: unknown): string | undefined {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return undefined;
+  let message: string | undefined;
+  for (const [name, value] of Object.entries(reply)) {
+    const text = typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+    if (name === 'username' && text !== null) writeKey('user_name', text);
+    else if (name === 'email' && text !== null) writeKey('email_id', text);
+    else if (name === 'message') message = text ?? '';
+  }
+  return message;
+}
+
+/** Header and tab bar pinned to the screen again. */
+export function makeBarsFixed(): void {
+  pinBars();
+}
+
+/** The main document's home screen: a change of screen there, a fresh main document elsewhere. */
+export function showMainPage(): void {
+  if (document.getElementById('mainpage')?.classList.contains('screen')) {
+    changeScreen('mainpage', { transition: 'fade' });
+  } else {
+    openDocument('index2nd', 'mainpage');
+  }
+}
+
+function field(id: string): string {
+  return document.querySelector<HTMLInputElement>(`input#${id}`)?.value ?? '';
+}
+
+/** Sign-in with an e-mail address or user name and a password, as typed. */
+export function sbt(): void {
+  const identifier = field('SIemail');
+  const password = field('SIpassword');
+  writeKey('backPage', 'index');
+  if (identifier === '') {
+    void modalAlert('Please enter a e-mail', 'Error');
+    return;
+  }
+  if (password === '') {
+    void modalAlert('Please enter a password', 'Error');
+    return;
+  }
+  sendRequest(
+    '/videos/signin-config.php',
+    { email: identifier, password },
+    {
+      success(reply) {
+        const message = storeAccountReply(reply);
+        if (message === undefined) return;
+        if (message === 'success') {
+          showMainPage();
+          setTimeout(makeBarsFixed, 1000);
+        } else {
+          void modalAlert('Wrong Email Or Password', 'Ravlos');
+        }
+      },
+      failure() {
+        plainAlert('Server Error 404 !!');
+      },
+    },
+  );
+}
+
+/** Enter in a field signs in; its own action (submitting the form) never runs. */
+export function bindEnterToSignIn(...inputs: (HTMLInputElement | null)[]): void {
+  for (const input of inputs) {
+    input?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.keyCode !== 13) return;
+      event.preventDefault();
+      sbt();
+    });
+  }
+}
+
+/** The main document's `signIn` screen: cancel, submit, the sign-up link and Enter. */
+export function setupSignInScreen(root: ParentNode = document): void {
+  const screen = root.querySelector<HTMLElement>('#signIn');
+  if (!screen) return;
+  const actions: [selector: string, action: () => void][] = [
+    ['.signin-cancel', historyBack],
+    ['.signin-submit', sbt],
+    ['.signin-signup', openLoginPage],
+  ];
+  for (const [selector, action] of actions) {
+    const control = screen.querySelector<HTMLElement>(selector);
+    if (!control) continue;
+    control.addEventListener('click', action);
+    pressFeedback(control, 300);
+  }
+  bindEnterToSignIn(
+    screen.querySelector<HTMLInputElement>('#SIemail'),
+    screen.querySelector<HTMLInputElement>('#SIpassword'),
+  );
+}

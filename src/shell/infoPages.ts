@@ -1,0 +1,9 @@
+import { settings } from './settings';
+
+/** The terms' mail link names the support address, which is a setting. */
+export function fillSupportAddress(root: ParentNode = document): void {
+  for (const link of root.querySelectorAll<HTMLAnchorElement>('a.support-address')) {
+    link.href = `mailto:${settings.supportEmail}`;
+    link.textContent = settings.supportEmail;
+  }
+}

@@ -1,0 +1,125 @@
+import { socialLogin } from '../platform/socialLogin';
+import { changeScreen, fadeIn, fadeOut } from '../platform/screens';
+import { openDocument } from '../platform/webview';
+import { hideSettingsMenu } from './header';
+import { sendRequest } from './service';
+import { clearStore, hasKey, removeKey, writeKey } from './store';
+
+// The settings menu `drop_down`: a layer under the header with the menu picture and three
+// transparent tap areas over it. Every tap that reaches the layer runs `bnd` after the entry's
+// own action, so any tap closes the menu.
+
+export const SIGNED_IN_PICTURE = 'img/New/dropdown@2x.png';
+export const SIGNED_OUT_PICTURE = 'img/New/dropdown-2@2x.png';
+
+/** The longest the start document waits for the sign-out request after the store is cleared. */
+const SIGN_OUT_WAIT_MS = 2000;
+
+function menu(): HTMLElement | null {
+  return document.getElementById('drop_down');
+}
+
+/** The settings button: fades the menu in when hidden, out when shown, over 400 ms. */
+export function settingsClicked(): void {
+  const layer = menu();
+  if (!layer) return;
+  if (layer.hidden) fadeIn(layer, 400);
+  else fadeOut(layer, 400);
+}
+
+export function bnd(): void {
+  writeKey('backPage', '#mainpage');
+  writeKey('from', 'term');
+  hideSettingsMenu();
+}
+
+/** Help: the first-run tour. */
+export function bnd1(): void {
+  writeKey('backPage', '#mainpage');
+  hideSettingsMenu();
+  openDocument('instructions');
+}
+
+/**
+ * Sign-out: the service's session first (its failure changes nothing), then the identity, the
+ * social login and the whole store, keeping only the first-run flag. The start document opens
+ * 100 ms later, or once the sign-out request has settled if it is still out then, so that
+ * leaving the document does not cut it off.
+ */
+export function logout(): void {
+  let signedOut = false;
+  let due = false;
+  let opened = false;
+  const open = (): void => {
+    if (opened) return;
+    opened = true;
+    openDocument('index');
+  };
+  const settled = (): void => {
+    signedOut = true;
+    if (due) open();
+  };
+  sendRequest('/videos/signout.php', {}, { success: settled, failure: settled });
+  removeKey('user_name');
+  removeKey('email_id');
+  socialLogin.logout();
+  clearStore();
+  writeKey('firstRun1', 'notNull');
+  setTimeout(() => {
+    due = true;
+    if (signedOut) open();
+    else setTimeout(open, SIGN_OUT_WAIT_MS);
+  }, 100);
+}
+
+/** The menu picture for a signed-in user (after a sign-up in the same document). */
+export function showSignedInMenuPicture(): void {
+  setMenuPicture(true);
+}
+
+function setMenuPicture(signedIn: boolean): void {
+  const picture = document.getElementById('dropDownMenu');
+  if (picture instanceof HTMLImageElement) {
+    picture.src = signedIn ? SIGNED_IN_PICTURE : SIGNED_OUT_PICTURE;
+  }
+  document
+    .querySelector('#drop_down .menu-logout')
+    ?.setAttribute('aria-label', signedIn ? 'Logout' : 'Sign In');
+}
+
+export interface MenuActions {
+  terms: () => void;
+  help: () => void;
+  logout: () => void;
+}
+
+/** The main document's menu: Terms shows `Term`, Help the tour, Logout signs out. */
+export const MAIN_MENU: MenuActions = {
+  terms: () => {
+    changeScreen('Term', { transition: 'slide' });
+    bnd();
+  },
+  help: bnd1,
+  logout,
+};
+
+/** Binds the settings button and the menu layer; the picture follows the signed-in state. */
+export function setupSettingsMenu(actions: MenuActions = MAIN_MENU): void {
+  const layer = menu();
+  if (!layer) return;
+  if (!hasKey('user_name')) setMenuPicture(false);
+  document.getElementById('dots')?.addEventListener('click', settingsClicked);
+  const entries: [selector: string, action: () => void][] = [
+    ['.menu-terms', actions.terms],
+    ['.menu-help', actions.help],
+    ['.menu-logout', actions.logout],
+  ];
+  for (const [selector, action] of entries) {
+    layer.querySelector(selector)?.addEventListener('click', action);
+  }
+  // Bubbling brings every tap on the layer here after the entry's own handler.
+  layer.addEventListener('click', bnd);
+  layer.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') bnd();
+  });
+}
