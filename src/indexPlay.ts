@@ -1,1 +1,4 @@
 import './styles';
+import { setupPlayerMenu } from './shell/playerMenu';
+
+setupPlayerMenu();
