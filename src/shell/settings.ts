@@ -15,9 +15,11 @@ export const settings = {
   shortenerUrl: setting('SHORTENER_URL', ''),
   shortenerLogin: setting('SHORTENER_LOGIN', 'ravlos'),
   shortenerKey: setting('SHORTENER_KEY', 'R_ravlosdemo0000000000000000000000'),
-  /** Store search page; the title is appended as the value of `storeSearchParam`. */
-  storeSearchUrl: setting('STORE_SEARCH_URL', 'https://www.amazon.com/s'),
-  storeSearchParam: setting('STORE_SEARCH_PARAM', 'k'),
+  /** Store search page (host and path, reference segment included); the query is added to it. */
+  storeSearchUrl: setting(
+    'STORE_SEARCH_URL',
+    'https://www.amazon.com/s/ref=nb_sb_noss/135-2046187-3392605',
+  ),
   socialLoginKey: setting('SOCIAL_LOGIN_KEY', 'ravlos-local'),
   facebookAppId: setting('FACEBOOK_APP_ID', '100000000000000'),
   analyticsKey: setting('ANALYTICS_KEY', 'RAVLOS-LOCAL-ANALYTICS'),

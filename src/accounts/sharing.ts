@@ -1,0 +1,131 @@
+import { videoUrlForSharing } from '../catalogue/videoOptions';
+import { modalConfirm } from '../platform/dialogs';
+import { openInAppBrowser } from '../platform/inAppBrowser';
+import { openShareSheet } from '../platform/share';
+import { openDocument } from '../platform/webview';
+import { byId } from '../shell/dom';
+import {
+  encodeValue,
+  publicPageAddress,
+  sendCallbackRequest,
+  watermarkedThumbnailAddress,
+} from '../shell/service';
+import { settings, shortenerBase } from '../shell/settings';
+import { hasKey } from '../shell/store';
+
+// Sharing a clip's public page as a short link, the store search for a clip's movie, and the
+// main document's page metadata.
+
+export const SHARE_SUBJECT = 'Ravlos';
+
+/** The store search's fixed department query: movies and TV. */
+const STORE_DEPARTMENT = 'url=search-alias%3Dmovies-tv';
+
+function shortLinkOf(reply: unknown): { ok: boolean; url?: string } {
+  if (reply === null || typeof reply !== 'object') return { ok: false };
+  const data = (reply as Record<string, unknown>).data;
+  if (data === null || typeof data !== 'object') return { ok: false };
+  const url = (data as Record<string, unknown>).url;
+  return { ok: true, url: typeof url === 'string' ? url : undefined };
+}
+
+/**
+ * Asks the shortener for the short form of `longUrl` and runs `followUp` with it. A failed
+ * request (or a reply without `data`) ends here without a word; a `data` without `url` still
+ * runs `followUp`, with no link.
+ */
+export function get_short_url(
+  longUrl: string,
+  login: string,
+  apiKey: string,
+  followUp: (shortUrl: string | undefined) => void,
+): void {
+  sendCallbackRequest(
+    {
+      base: shortenerBase(),
+      path: '/v3/shorten',
+      callbackParam: 'callback',
+      params: [
+        ['format', 'json'],
+        ['apiKey', apiKey],
+        ['login', login],
+        ['longUrl', longUrl],
+      ],
+      cacheBuster: Date.now(),
+    },
+    {
+      success(reply) {
+        const link = shortLinkOf(reply);
+        if (link.ok) followUp(link.url);
+      },
+      failure: () => undefined,
+    },
+  );
+}
+
+/** The share picture on both clip option screens. */
+export function shareButtonClick(): void {
+  if (!hasKey('email_id')) {
+    void modalConfirm(
+      'You need to sign in to Share your Videos. Do you want to sign in?',
+      'Not Signed In',
+    ).then((yes) => {
+      if (yes) openDocument('index');
+    });
+    return;
+  }
+  get_short_url(
+    videoUrlForSharing() ?? '',
+    settings.shortenerLogin,
+    settings.shortenerKey,
+    (shortUrl) => openShareSheet({ subject: SHARE_SUBJECT, url: shortUrl }),
+  );
+}
+
+/** Binds the share pictures of both clip option screens. */
+export function setupSharing(): void {
+  for (const id of ['shareButton', 'shareButton1']) {
+    byId(id).addEventListener('click', shareButtonClick);
+  }
+}
+
+/** The store search for a movie title; the title travels whole as one query value. */
+export function storeSearchAddress(title: string): string {
+  return `${settings.storeSearchUrl}?${STORE_DEPARTMENT}&field-keywords=${encodeValue(title)}`;
+}
+
+/** The Amazon picture of a clip's details row. */
+export function openAmazon(title: string): void {
+  openInAppBrowser(storeSearchAddress(title), () => {
+    byId('footerBar').style.bottom = '0px';
+  });
+}
+
+function fieldValue(id: string, root: Document): string {
+  const field = root.getElementById(id);
+  if (field instanceof HTMLInputElement) return field.value;
+  return field?.textContent ?? '';
+}
+
+function setMeta(root: Document, attribute: 'property' | 'name', key: string, value: string): void {
+  const tag = root.querySelector<HTMLMetaElement>(`meta[${attribute}="${key}"]`);
+  if (!tag) throw new Error(`the ${key} tag is missing from the document`);
+  tag.content = value;
+}
+
+/**
+ * Fills the page metadata once, when the main document is ready, from the options screen's
+ * hidden fields. Those are filled only later by a clip's details, so the tags carry the values
+ * made from empty fields for as long as the document stays open.
+ */
+export function fillPageMetadata(root: Document = document): void {
+  const title = fieldValue('vid_title', root);
+  const page = publicPageAddress(fieldValue('vid_name', root));
+  const image = watermarkedThumbnailAddress(fieldValue('vid_id', root));
+  setMeta(root, 'property', 'og:title', title);
+  setMeta(root, 'name', 'twitter:title', title);
+  setMeta(root, 'property', 'og:url', page);
+  setMeta(root, 'name', 'twitter:url', page);
+  setMeta(root, 'property', 'og:image', image);
+  setMeta(root, 'name', 'twitter:image:src', image);
+}
