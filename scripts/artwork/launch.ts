@@ -1,0 +1,82 @@
+// Launcher icons and launch screens in www/res, per platform, at their pixel sizes.
+import { iconFace, splashFace } from './brand';
+import { picture, type Picture } from './picture';
+
+const androidIcons = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
+const androidSplashes = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+} as const;
+const iosIcons = {
+  'icon-60@2x': 120,
+  'icon-60@3x': 180,
+  'icon-76@2x': 152,
+  'icon-83.5@2x': 167,
+  'icon-1024': 1024,
+};
+const iosSplashes = {
+  'Default@2x~iphone~anyany': 1334,
+  'Default@3x~iphone~anyany': 2208,
+  'Default@2x~universal~anyany': 2732,
+};
+
+export function launchPictures(): Picture[] {
+  const at = { scale: 1 as const };
+  return [
+    picture({
+      ...at,
+      path: 'res/icon/icon-48.png',
+      shows: 'Page icon (favicon), 48 px',
+      width: 48,
+      height: 48,
+      body: iconFace(true),
+    }),
+    ...Object.entries(androidIcons).map(([density, size]) =>
+      picture({
+        ...at,
+        path: `res/android/icon/drawable-${density}-icon.png`,
+        shows: `Android launcher icon, ${density}`,
+        width: size,
+        height: size,
+        body: iconFace(true),
+      }),
+    ),
+    ...Object.entries(androidSplashes).map(([density, [width, height]]) =>
+      picture({
+        ...at,
+        path: `res/android/splash/drawable-port-${density}-screen.png`,
+        shows: `Android launch screen, portrait, ${density}`,
+        width,
+        height,
+        transparent: false,
+        body: splashFace(),
+      }),
+    ),
+    // iOS icons are opaque squares: the system rounds them.
+    ...Object.entries(iosIcons).map(([name, size]) =>
+      picture({
+        ...at,
+        path: `res/ios/icon/${name}.png`,
+        shows: `iOS app icon, ${size} px`,
+        width: size,
+        height: size,
+        transparent: false,
+        body: iconFace(false),
+      }),
+    ),
+    ...Object.entries(iosSplashes).map(([name, size]) =>
+      picture({
+        ...at,
+        path: `res/ios/splash/${name}.png`,
+        shows: `iOS launch screen, ${size} px square (centre shown)`,
+        width: size,
+        height: size,
+        transparent: false,
+        body: splashFace(),
+      }),
+    ),
+  ];
+}
