@@ -227,3 +227,29 @@ describe('temp files', () => {
     }
   });
 });
+
+describe('without ffmpeg and ffprobe', () => {
+  it('stores an mp4 by its magic numbers with the placeholder thumbnail', async () => {
+    const bare = await makeTestApp({ scryptCost: 1024, ffmpegPath: null, ffprobePath: null });
+    try {
+      const kim = await signUp(bare.app, 'kim');
+      const { payload, headers } = multipart(parts(MP4, 'kim'));
+      const res = await bare.app.inject({
+        method: 'POST',
+        url: '/videos/upload.php',
+        payload,
+        headers: { ...headers, cookie: kim.cookie },
+      });
+      expect(res.statusCode).toBe(200);
+      const row = await bare.db.selectFrom('clips').selectAll().executeTakeFirstOrThrow();
+      expect(row.duration).toBeCloseTo(2, 1);
+      const placeholder = await readFile(
+        new URL('../media/assets/placeholder.jpg', import.meta.url),
+      );
+      const thumb = await readFile(join(bare.dataDir, 'uploads', 'thumbnails', row.thumb_name));
+      expect(thumb.equals(placeholder)).toBe(true);
+    } finally {
+      await bare.close();
+    }
+  });
+});

@@ -1,0 +1,94 @@
+import { readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from './cli.js';
+import { insertClip, type ClipFields } from './repos/clips.js';
+import { insertReport } from './repos/reports.js';
+import { mediaDirs } from './media/paths.js';
+import { signUp } from './test/client.js';
+import { makeTestApp, type TestApp } from './test/harness.js';
+
+let t: TestApp;
+let lines: string[];
+const run = (...args: string[]) => {
+  lines = [];
+  return runCommand(args, { db: t.db, media: mediaDirs(t.dataDir), print: (l) => lines.push(l) });
+};
+
+const clip = (fileName: string, state: ClipFields['state']): ClipFields => ({
+  userId: null,
+  uploader: 'kim',
+  line: `line of ${fileName}`,
+  actor: 'Actor',
+  title: 'Title',
+  mood: null,
+  subcategory: null,
+  fileName,
+  thumbName: fileName.replace('.mp4', '.jpg'),
+  state,
+  duration: 2,
+});
+
+let pending: number;
+let live: number;
+
+beforeAll(async () => {
+  t = await makeTestApp({ scryptCost: 1024 });
+  pending = await insertClip(t.db, clip('cli-pending.mp4', 'pending'));
+  live = await insertClip(t.db, clip('cli-live.mp4', 'approved'));
+  for (const name of [
+    'cli-pending.mp4',
+    'thumbnails/cli-pending.jpg',
+    `watermarked-thumbnails/${pending}.jpg`,
+  ]) {
+    await writeFile(join(t.dataDir, 'uploads', name), 'x');
+  }
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('operator commands', () => {
+  it('lists pending uploads and reports', async () => {
+    expect(await run('pending')).toBe(0);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^${pending}\\t.*line of cli-pending\\.mp4`));
+
+    await signUp(t.app, 'rita');
+    const rita = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('username_key', '=', 'rita')
+      .executeTakeFirstOrThrow();
+    await insertReport(t.db, live, rita.id, 'offensive');
+    expect(await run('reports')).toBe(0);
+    expect(lines[0]).toMatch(/clip \d+ \(cli-live\.mp4\).*by rita\toffensive$/);
+  });
+
+  it('rejects a pending upload with its files, and approves only pending ones', async () => {
+    expect(await run('approve', String(live))).toBe(1);
+    expect(await run('reject', String(pending))).toBe(0);
+    expect(await readdir(join(t.dataDir, 'uploads'))).not.toContain('cli-pending.mp4');
+    expect(await readdir(join(t.dataDir, 'uploads', 'thumbnails'))).not.toContain(
+      'cli-pending.jpg',
+    );
+    expect(await run('reject', String(pending))).toBe(1);
+
+    const next = await insertClip(t.db, clip('cli-next.mp4', 'pending'));
+    expect(await run('approve', String(next))).toBe(0);
+    const row = await t.db
+      .selectFrom('clips')
+      .select('state')
+      .where('id', '=', next)
+      .executeTakeFirstOrThrow();
+    expect(row.state).toBe('approved');
+  });
+
+  it.each([[[]], [['approve']], [['approve', 'x1']], [['reject', '1', '2']], [['drop']]])(
+    'answers usage with exit code 2 for %j',
+    async (args) => {
+      expect(await run(...args)).toBe(2);
+      expect(lines[0]).toMatch(/^Usage:/);
+    },
+  );
+});

@@ -1,0 +1,110 @@
+import { copyFile, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertClip } from '../repos/clips.js';
+import { makeTestApp, type TestApp } from '../test/harness.js';
+
+const FIXTURE = new URL('../test/fixtures/tiny.mp4', import.meta.url);
+let t: TestApp;
+let id: number;
+
+beforeAll(async () => {
+  t = await makeTestApp({ publicUrl: 'https://ravlos.example' });
+  await copyFile(FIXTURE, join(t.dataDir, 'uploads', 'clip-a.mp4'));
+  await copyFile(
+    new URL('../media/assets/placeholder.jpg', import.meta.url),
+    join(t.dataDir, 'uploads', 'thumbnails', 'clip-a.jpg'),
+  );
+  id = await insertClip(t.db, {
+    userId: null,
+    uploader: 'demo',
+    line: 'Say "hello" to <script>alert(1)</script> & friends',
+    actor: 'Al <i>Example</i>',
+    title: 'Scar & Face',
+    mood: 5,
+    subcategory: 27,
+    fileName: 'clip-a.mp4',
+    thumbName: 'clip-a.jpg',
+    state: 'approved',
+    duration: 2,
+    views: 41,
+  });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('media files', () => {
+  it('serves a clip whole and by range, with a long cache lifetime', async () => {
+    const whole = await t.app.inject({ url: '/videos/uploads/clip-a.mp4' });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers['content-type']).toBe('video/mp4');
+    expect(whole.headers['cache-control']).toMatch(/max-age=31536000/);
+    expect(whole.rawPayload.equals(await readFile(FIXTURE))).toBe(true);
+
+    const part = await t.app.inject({
+      url: '/videos/uploads/clip-a.mp4',
+      headers: { range: 'bytes=0-99' },
+    });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload).toHaveLength(100);
+    expect(part.headers['content-range']).toMatch(/^bytes 0-99\//);
+  });
+
+  it('serves thumbnails and makes the watermarked one on first request', async () => {
+    const thumb = await t.app.inject({ url: '/videos/uploads/thumbnails/clip-a.jpg' });
+    expect(thumb.statusCode).toBe(200);
+    const marked = await t.app.inject({ url: `/videos/uploads/watermarked-thumbnails/${id}.jpg` });
+    expect(marked.statusCode).toBe(200);
+    expect(marked.headers['content-type']).toBe('image/jpeg');
+    expect(marked.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it.each([
+    '/videos/uploads/..%2Fravlos.sqlite',
+    '/videos/uploads/%2E%2E%2Fsocial-secret',
+    '/videos/uploads/thumbnails/..%2F..%2Fsocial-secret',
+    '/videos/uploads/thumbnails/a%00.jpg',
+    '/videos/uploads/clip-a.mp4.bak',
+    '/videos/uploads/missing.mp4',
+    '/videos/uploads/watermarked-thumbnails/999999.jpg',
+    '/videos/uploads/watermarked-thumbnails/..%2F..%2Fsocial-secret',
+  ])('answers 404 for %s', async (url) => {
+    expect((await t.app.inject({ url })).statusCode).toBe(404);
+  });
+});
+
+describe('public clip page', () => {
+  it('plays the clip in a loop, escapes every text and carries link-preview tags', async () => {
+    const res = await t.app.inject({ url: '/videos/shared/index.php?id=clip-a.mp4' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const html = res.body;
+    expect(html).not.toContain('<script>');
+    expect(html).not.toContain('<i>');
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &amp; friends');
+    expect(html).toMatch(
+      /<video src="\/videos\/uploads\/clip-a\.mp4"[^>]* autoplay muted loop playsinline/,
+    );
+    expect(html).toContain('41 views');
+    expect(html).toContain('href="/index.html"');
+    expect(html).toContain(
+      `<meta property="og:image" content="https://ravlos.example/videos/uploads/watermarked-thumbnails/${id}.jpg">`,
+    );
+    expect(html).toContain(
+      '<meta property="og:video" content="https://ravlos.example/videos/uploads/clip-a.mp4">',
+    );
+    expect(html).toContain('<meta name="twitter:card" content="summary_large_image">');
+    expect(html).toContain('<meta property="og:title" content="“Say &quot;hello&quot; to');
+  });
+
+  it.each(['nope.mp4', '../ravlos.sqlite', ''])('answers a 404 page for id=%s', async (name) => {
+    const res = await t.app.inject({
+      url: `/videos/shared/index.php?id=${encodeURIComponent(name)}`,
+    });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('href="/index.html"');
+  });
+});
