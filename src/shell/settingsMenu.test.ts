@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { currentScreen, setupScreens } from '../platform/screens';
+import { useSocialLogin, type SocialLogin } from '../platform/socialLogin';
+import { fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import { setupPlayerMenu } from './playerMenu';
+import { SIGNED_OUT_PICTURE, setupSettingsMenu } from './settingsMenu';
+import { readKey, writeKey } from './store';
+
+let service: ReturnType<typeof fakeService>;
+let web: ReturnType<typeof fakeWebView>;
+let socialCalls: string[];
+
+function useFakes(): void {
+  service = fakeService();
+  web = fakeWebView();
+  socialCalls = [];
+  const social: SocialLogin = {
+    init: () => undefined,
+    login: () => undefined,
+    onLogin: () => undefined,
+    getToken: () => null,
+    getUserprofile: () => undefined,
+    logout: () => socialCalls.push(`logout, user ${readKey('user_name')}`),
+  };
+  useSocialLogin(social);
+}
+
+const layer = (): HTMLElement => document.getElementById('drop_down')!;
+const tap = (selector: string): void => document.querySelector<HTMLElement>(selector)!.click();
+
+function storeContents(): Record<string, string> {
+  return Object.fromEntries(
+    Object.keys(window.localStorage).map((key) => [key, window.localStorage.getItem(key)!]),
+  );
+}
+
+describe('the settings menu of the main document', () => {
+  beforeEach(() => {
+    loadDocument('index2nd');
+    writeKey('user_name', 'ann');
+    writeKey('email_id', 'ann@x.com');
+    setupScreens('mainpage');
+    useFakes();
+    setupSettingsMenu();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('the settings button fades the menu in and out', () => {
+    expect(layer().hidden).toBe(true);
+    tap('#dots');
+    expect(layer().hidden).toBe(false);
+    tap('#dots');
+    // happy-dom runs no animation: the fade ends at once.
+    return vi.waitFor(() => expect(layer().hidden).toBe(true));
+  });
+
+  it.each<[string, string]>([
+    ['Terms', '.menu-terms'],
+    ['Help', '.menu-help'],
+    ['Logout', '.menu-logout'],
+    ['beside the picture', '#drop_down'],
+  ])('a tap on %s closes the menu and writes the keys', (_label, selector) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    tap('#dots');
+    tap(selector);
+    expect(layer().hidden).toBe(true);
+    expect(readKey('backPage')).toBe('#mainpage');
+    expect(readKey('from')).toBe('term');
+  });
+
+  it('Terms shows the terms screen with the support address', async () => {
+    tap('#dots');
+    tap('.menu-terms');
+    await vi.waitFor(() => expect(currentScreen()).toBe('Term'));
+    expect(document.querySelector('#Term h1')!.textContent).toBe('Terms Of Use');
+    expect(document.querySelectorAll('#Term h2')).toHaveLength(7);
+  });
+
+  it('Help opens the tour', () => {
+    tap('.menu-help');
+    expect(web.opened).toEqual([{ name: 'instructions', screen: undefined }]);
+  });
+
+  it('Logout signs out of the service first and leaves exactly three keys', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    writeKey('vid_key', '7');
+    tap('.menu-logout');
+    expect(service.requests.map((r) => r.path)).toEqual(['/videos/signout.php']);
+    expect(socialCalls).toEqual(['logout, user null']);
+    expect(storeContents()).toEqual({
+      firstRun1: 'notNull',
+      backPage: '#mainpage',
+      from: 'term',
+    });
+    const reply = service.take('/videos/signout.php').reply({ message: 'success' });
+    await vi.advanceTimersByTimeAsync(99);
+    await reply;
+    expect(web.opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(web.opened).toEqual([{ name: 'index', screen: undefined }]);
+  });
+
+  it.each<[string, 'late' | 'fail' | 'never', number]>([
+    ['a late sign-out reply is waited for', 'late', 500],
+    ['a failing sign-out is ignored', 'fail', 100],
+    ['a sign-out that never settles is given up', 'never', 2100],
+  ])('%s', async (_label, outcome, openedAt) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    tap('.menu-logout');
+    const request = service.take('/videos/signout.php');
+    if (outcome === 'fail') void request.fail();
+    await vi.advanceTimersByTimeAsync(openedAt - 1);
+    if (outcome === 'late') {
+      void request.reply({ message: 'success' });
+      await vi.advanceTimersByTimeAsync(0);
+    } else {
+      expect(web.opened).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(web.opened).toEqual([{ name: 'index', screen: undefined }]);
+  });
+});
+
+describe('the menu picture', () => {
+  it('is the signed-out picture when no user name is stored', () => {
+    loadDocument('index2nd');
+    useFakes();
+    setupSettingsMenu();
+    const picture = document.querySelector<HTMLImageElement>('#dropDownMenu')!;
+    expect(picture.src).toContain(SIGNED_OUT_PICTURE);
+    expect(document.querySelector('.menu-logout')!.getAttribute('aria-label')).toBe('Sign In');
+  });
+});
+
+describe("the player's copy of the menu", () => {
+  beforeEach(() => {
+    loadDocument('indexPlay');
+    useFakes();
+    setupPlayerMenu();
+  });
+
+  it('Terms opens the main document at the terms screen, with the keys written', () => {
+    tap('#dots');
+    tap('.menu-terms');
+    expect(web.opened).toEqual([{ name: 'index2nd', screen: 'Term' }]);
+    expect([readKey('backPage'), readKey('from'), layer().hidden]).toEqual([
+      '#mainpage',
+      'term',
+      true,
+    ]);
+  });
+
+  it('Help opens the tour and Logout signs out', () => {
+    tap('.menu-help');
+    expect(web.opened).toEqual([{ name: 'instructions', screen: undefined }]);
+    tap('.menu-logout');
+    expect(service.requests.map((r) => r.path)).toEqual(['/videos/signout.php']);
+  });
+});
