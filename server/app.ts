@@ -40,8 +40,9 @@ export interface BuildOptions {
   appDir?: string;
 }
 
-// The account requests carry passwords and e-mail addresses in their query: log their path only.
-const QUIET_QUERY = /^\/videos\/(signin-config|signup-config)\.php/;
+// The account requests carry passwords and e-mail addresses in their query, the social-login
+// provider's requests its tokens: log their path only.
+const QUIET_QUERY = /^\/(videos\/(signin-config|signup-config)\.php|social\/)/;
 
 export async function buildApp(
   config: Config,

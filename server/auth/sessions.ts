@@ -31,23 +31,6 @@ function setCookie(reply: FastifyReply, config: Config, token: string, maxAgeMs:
   });
 }
 
-/** Starts a session for the user: a 128-bit random token in the cookie, its hash in the database. */
-export async function startSession(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  user: User,
-): Promise<void> {
-  const { config, db } = request.server.ravlos;
-  const token = randomBytes(16).toString('base64url');
-  const lifetime = config.sessionDays * DAY_MS;
-  const now = Date.now();
-  // Signing in is rare enough to sweep out the sessions that ran out meanwhile.
-  await deleteExpiredSessions(db, now);
-  await insertSession(db, hashToken(token), user.id, now + lifetime);
-  setCookie(reply, config, token, lifetime);
-  sessions.set(request, { user, tokenHash: hashToken(token) });
-}
-
 interface Resolved {
   user: User;
   tokenHash: string;
@@ -55,6 +38,27 @@ interface Resolved {
 
 // One lookup per request, whichever handlers and hooks ask.
 const sessions = new WeakMap<FastifyRequest, Resolved | null>();
+
+/** Starts a session for the user: a 128-bit random token in the cookie, its hash in the database. */
+export async function startSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  user: User,
+): Promise<void> {
+  const { config, db } = request.server.ravlos;
+  // A new sign-in replaces the session this browser had, whoever it belonged to.
+  const previous = await resolve(request);
+  if (previous) await deleteSession(db, previous.tokenHash);
+  const token = randomBytes(16).toString('base64url');
+  const tokenHash = hashToken(token);
+  const lifetime = config.sessionDays * DAY_MS;
+  const now = Date.now();
+  // Signing in is rare enough to sweep out the sessions that ran out meanwhile.
+  await deleteExpiredSessions(db, now);
+  await insertSession(db, tokenHash, user.id, now + lifetime);
+  setCookie(reply, config, token, lifetime);
+  sessions.set(request, { user, tokenHash });
+}
 
 async function resolve(request: FastifyRequest, reply?: FastifyReply): Promise<Resolved | null> {
   if (sessions.has(request)) return sessions.get(request) ?? null;
