@@ -1,6 +1,7 @@
 import './styles';
 import { fillPageMetadata, setupSharing } from './accounts/sharing';
 import { setupFavourites, showFavouritesOnArrival } from './catalogue/favourites';
+import { searchOnMainDocument, setupSearch } from './catalogue/search';
 import { setupSignInScreen } from './accounts/signIn';
 import { initFacebook } from './accounts/social';
 import { setupSignUpScreen } from './accounts/signUp';
@@ -8,6 +9,7 @@ import { loadProfileVideos, setupMyVideos } from './contribution/myVideos';
 import { setupReporter } from './contribution/report';
 import { bindUploadOverlay, setupUploadPage } from './contribution/upload';
 import { setupScreens } from './platform/screens';
+import { showProfileOnArrival } from './player/arrival';
 import { fillSupportAddress } from './shell/infoPages';
 import { startMainDocument } from './shell/mainStartup';
 import { setupSettingsMenu } from './shell/settingsMenu';
@@ -24,9 +26,13 @@ fillPageMetadata();
 setupUploadPage();
 setupReporter();
 setupMyVideos();
+setupSearch(searchOnMainDocument);
 startMainDocument({
   bindUploadOverlay,
   loadProfileVideos,
   initFacebook,
-  afterLoad: showFavouritesOnArrival,
+  afterLoad: () => {
+    showFavouritesOnArrival();
+    showProfileOnArrival();
+  },
 });

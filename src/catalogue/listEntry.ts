@@ -83,8 +83,8 @@ function thumbnailCell(clip: Clip, play: () => void, rowSpan?: number): HTMLTabl
       h('img', {
         className: 'play-symbol',
         src: 'img/play@2x.png',
-        width: 32,
-        height: 32,
+        width: 44,
+        height: 44,
         alt: '',
       }),
     ),
@@ -110,8 +110,8 @@ function icon(src: string, alt: string, className: string, dim: boolean): HTMLIm
   const image = h('img', {
     className: `entry-icon ${className}`,
     src,
-    width: 32,
-    height: 32,
+    width: 36,
+    height: 36,
     alt,
     role: 'button',
     tabindex: 0,

@@ -132,7 +132,7 @@ export function openUploadPage(): void {
   hideSettingsMenu();
 }
 
-let loadProfile: () => void = () => undefined;
+let loadProfile: (() => void) | undefined;
 
 /** Profile tab: My videos, behind the sign-in gate on `user_name`. */
 export function openSettings(): void {
@@ -140,7 +140,7 @@ export function openSettings(): void {
   writeKey('backPage', '#mainpage');
   highlightTab('profile');
   if (hasKey('user_name')) {
-    loadProfile();
+    loadProfile?.();
   } else {
     void modalConfirm(
       'You need to sign-in to view your profile.\n Want to sign in?',
@@ -201,15 +201,16 @@ export function bindDelayedLinks(root: ParentNode = document): void {
   }
 }
 
+/** Operations of other areas that the tabs run; one left out is a tab the document lacks. */
 export interface TabActions {
-  openFav: () => void;
-  loadProfileVideos: () => void;
+  openFav?: () => void;
+  loadProfileVideos?: () => void;
 }
 
 /** Each tab runs its action; the link then shows its screen (the home link is delayed). */
 export function setupTabBar(actions: TabActions): void {
   loadProfile = actions.loadProfileVideos;
-  const tabs: [string, () => void][] = [
+  const tabs: [string, (() => void) | undefined][] = [
     ['.homeButton', openMainPage],
     ['.favButton', actions.openFav],
     ['.uploadButton', openUploadPage],
@@ -217,7 +218,7 @@ export function setupTabBar(actions: TabActions): void {
   ];
   for (const [selector, action] of tabs) {
     const link = document.querySelector<HTMLAnchorElement>(`#footerBar ${selector}`);
-    if (!link) continue;
+    if (!link || !action) continue;
     link.addEventListener('click', (event) => {
       event.preventDefault();
       action();

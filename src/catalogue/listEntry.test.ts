@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { useUserAgent } from '../platform/device';
+import { clipOf, clipType, detailEntry, listEntry } from './listEntry';
+
+describe('clipType', () => {
+  it.each([
+    ['abc.mp4', ' mp4 '],
+    ['a.b.mp4', ' b '],
+    ['clip.MOV', ' MOV '],
+    ['noextension', '  '],
+    ['', '  '],
+  ])('%j gives %j', (name, type) => expect(clipType(name)).toBe(type));
+});
+
+const record = [
+  42,
+  '',
+  'I\'ll be "back" <b>',
+  "O'Neil & <i>Co</i>",
+  'T&amp;2',
+  1,
+  9,
+  'x.mp4',
+  'x.jpg',
+  'approved',
+  null,
+  3,
+  '2020-01-01 10:00:00',
+];
+
+describe('list entry', () => {
+  it('reads a record as array and as object alike', () => {
+    const asObject = Object.fromEntries(record.map((v, i) => [String(i), v]));
+    expect(clipOf(asObject)).toEqual(clipOf(record));
+    expect(clipOf(record)).toMatchObject({
+      id: '42',
+      user: 'unknown',
+      views: '0',
+      type: ' mp4 ',
+      address: `${location.origin}/videos/uploads/x.mp4`,
+      thumbnail: `${location.origin}/videos/uploads/thumbnails/x.jpg`,
+      sharedPage: `${location.origin}/videos/shared/index.php?id=x.mp4`,
+    });
+  });
+
+  it("shows texts literally and hands the actions the record's own values", () => {
+    const actions = { play: vi.fn(), options: vi.fn(), user: vi.fn() };
+    const table = document.createElement('table');
+    table.append(...listEntry(clipOf(record), actions));
+    const [top, bottom] = table.rows;
+    expect(table.rows).toHaveLength(2);
+    expect(top.cells[0].id).toBe('video42');
+    expect(top.cells[0].rowSpan).toBe(2);
+    expect(table.querySelectorAll('i, b b')).toHaveLength(0);
+    expect(top.cells[1].textContent).toBe('"I\'ll be "back" <b>"O\'Neil & <i>Co</i>T&amp;2');
+    expect(bottom.textContent).toBe('VIEWS:0USER:unknown');
+
+    (top.cells[0].querySelector('.thumb') as HTMLElement).click();
+    (top.cells[1] as HTMLElement).click();
+    (top.querySelector('.entry-plus') as HTMLElement).click();
+    (bottom.querySelector('.entry-user') as HTMLElement).click();
+    expect(actions.play).toHaveBeenCalledTimes(2);
+    expect(actions.options.mock.calls[0][0]).toMatchObject({
+      id: '42',
+      actor: "O'Neil & <i>Co</i>",
+    });
+    expect(actions.user).toHaveBeenCalledWith('unknown');
+  });
+
+  it('uses an 18 px text cell on Android only', () => {
+    const actions = { play: vi.fn(), options: vi.fn(), user: vi.fn() };
+    useUserAgent(() => 'Mozilla/5.0 (Linux; ANDROID 14)');
+    expect(listEntry(clipOf(record), actions)[0].cells[1].style.fontSize).toBe('18px');
+    expect(
+      detailEntry(
+        clipOf(record),
+        { play: vi.fn(), amazon: vi.fn(), report: vi.fn() },
+        { androidFont: false },
+      ).cells[1].style.fontSize,
+    ).toBe('');
+    useUserAgent(() => 'Mozilla/5.0 (iPhone)');
+    expect(listEntry(clipOf(record), actions)[0].cells[1].style.fontSize).toBe('');
+  });
+
+  it('dims the plus icon for 300 ms when pressed, unless told not to', () => {
+    vi.useFakeTimers();
+    const actions = { play: vi.fn(), options: vi.fn(), user: vi.fn() };
+    const plus = listEntry(clipOf(record), actions)[0].querySelector('.entry-plus')!;
+    plus.dispatchEvent(new Event('pointerdown'));
+    expect(plus.classList.contains('pressed')).toBe(true);
+    vi.advanceTimersByTime(299);
+    expect(plus.classList.contains('pressed')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(plus.classList.contains('pressed')).toBe(false);
+    const still = listEntry(clipOf(record), actions, { dimPlus: false })[0].querySelector(
+      '.entry-plus',
+    )!;
+    still.dispatchEvent(new Event('pointerdown'));
+    expect(still.classList.contains('pressed')).toBe(false);
+    vi.useRealTimers();
+  });
+});
