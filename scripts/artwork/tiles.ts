@@ -1,83 +1,88 @@
 // Mood tiles (home screen, plain and highlighted) and sub-category tiles (categories screen).
 // Tiles carry no text in the markup, so each picture shows its own name.
 import { glyphSvg, moods, topics, type Glyph } from './glyphs';
+import { MOODS, SUB_CATEGORIES, type Mood, type SubCategory } from '../../src/catalogue/moods';
 import { brand, moodColours, type MoodColours, type MoodId } from './palette';
 import { picture, text, type Picture } from './picture';
 
 export const tileSize = { width: 180, height: 120 } as const;
 
-interface MoodTile {
-  file: string;
+// The catalogue's own table names each tile's file and the name the tile shows: the mood's
+// title on the categories screen, the sub-category's name in list titles.
+const moodNumbers: Record<number, MoodId> = {
+  1: 'feelGood',
+  2: 'letsParty',
+  3: 'loveyDovey',
+  4: 'roughDay',
+  5: 'trashTalk',
+  6: 'classics',
+};
+
+const moodGlyphs: Record<number, Glyph> = {
+  1: moods.sun,
+  2: moods.popper,
+  3: moods.twoHearts,
+  4: moods.rainCloud,
+  5: moods.shout,
+  6: moods.clapper,
+};
+
+const topicGlyphs: Record<string, Glyph> = {
+  'celebrating@2x.png': topics.star,
+  'hanging-friend@2x.png': topics.friends,
+  'tgif@2x.png': topics.calendar,
+  'top-world@2x.png': topics.summit,
+  'up-in-smok@2x.png': topics.smoke,
+  'excited@2x.png': topics.bolt,
+  'congrate@2x.png': topics.trophy,
+  'drinking@2x.png': topics.cocktail,
+  'hungover@2x.png': topics.pill,
+  'one-to-many@2x.png': topics.shots,
+  'tonight-night@2x.png': topics.moon,
+  'awe@2x.png': topics.aww,
+  'compliments@2x.png': topics.compliment,
+  'family@2x.png': topics.home,
+  'love-u@2x.png': topics.letter,
+  'naughty-humour@2x.png': topics.devil,
+  'pickup-lines@2x.png': topics.magnet,
+  'couples-therapy@2x.png': topics.sofa,
+  'feel-sore@2x.png': topics.tear,
+  'fml@2x.png': topics.bomb,
+  'furious@2x.png': topics.flame,
+  'work-sucks@2x.png': topics.briefcase,
+  'comback@2x.png': topics.boomerang,
+  'f@u@2x.png': topics.censored,
+  'humiliation@2x.png': topics.dunce,
+  'kick@2x.png': topics.boot,
+  'you-soft@2x.png': topics.feather,
+  'anything-better@2x.png': topics.podium,
+  'action@2x.png': topics.boom,
+  'comedy@2x.png': topics.mask,
+  'fight-scenes@2x.png': topics.glove,
+  'motivational@2x.png': topics.megaphone,
+  'romantic@2x.png': topics.cupid,
+  'trash-talk@2x.png': topics.mic,
+};
+
+function artFor<T>(table: Record<string | number, T>, key: string | number): T {
+  const art = table[key];
+  if (art === undefined) throw new Error(`No tile artwork for ${key}`);
+  return art;
+}
+
+interface Tile {
   name: string;
-  mood: MoodId;
+  colours: MoodColours;
   glyph: Glyph;
 }
 
-// Names as the categories screen titles them.
-const moodTiles: MoodTile[] = [
-  { file: 'feel-good', name: 'FEELING GOOD', mood: 'feelGood', glyph: moods.sun },
-  { file: 'let-party', name: "LET'S PARTY", mood: 'letsParty', glyph: moods.popper },
-  { file: 'lovey-dovey', name: 'LOVEY DOVEY', mood: 'loveyDovey', glyph: moods.twoHearts },
-  { file: 'rough-day', name: 'ROUGH DAY', mood: 'roughDay', glyph: moods.rainCloud },
-  { file: 'trash-talk', name: 'TRASH TALK', mood: 'trashTalk', glyph: moods.shout },
-  { file: 'classics', name: 'CLASSICS', mood: 'classics', glyph: moods.clapper },
-];
-
-interface TopicTile {
-  file: string;
-  name: string;
-  mood: MoodId;
-  glyph: Glyph;
+function moodTile(mood: Mood): Tile {
+  return {
+    name: mood.title,
+    colours: moodColours[artFor(moodNumbers, mood.number)],
+    glyph: artFor(moodGlyphs, mood.number),
+  };
 }
-
-// One picture per distinct tile file; names as the clip lists title them. "TGIF" and
-// "Hungover" each serve two moods and are drawn in the colour of the first.
-const topicTiles: TopicTile[] = [
-  { file: 'celebrating', name: 'Celeberating', mood: 'feelGood', glyph: topics.star },
-  { file: 'hanging-friend', name: 'Hanging with Friends', mood: 'feelGood', glyph: topics.friends },
-  { file: 'tgif', name: 'TGIF', mood: 'feelGood', glyph: topics.calendar },
-  { file: 'top-world', name: 'Top of the World', mood: 'feelGood', glyph: topics.summit },
-  { file: 'up-in-smok', name: 'Up in Smoke', mood: 'feelGood', glyph: topics.smoke },
-  { file: 'excited', name: 'Excited', mood: 'feelGood', glyph: topics.bolt },
-  { file: 'congrate', name: 'Congrats', mood: 'letsParty', glyph: topics.trophy },
-  { file: 'drinking', name: 'Drinking', mood: 'letsParty', glyph: topics.cocktail },
-  { file: 'hungover', name: 'Hungover', mood: 'letsParty', glyph: topics.pill },
-  { file: 'one-to-many', name: 'One too many', mood: 'letsParty', glyph: topics.shots },
-  { file: 'tonight-night', name: 'Tonights the Night', mood: 'letsParty', glyph: topics.moon },
-  { file: 'awe', name: 'Awe!', mood: 'loveyDovey', glyph: topics.aww },
-  { file: 'compliments', name: 'Compliments', mood: 'loveyDovey', glyph: topics.compliment },
-  { file: 'family', name: 'Family First', mood: 'loveyDovey', glyph: topics.home },
-  { file: 'love-u', name: 'I Love You', mood: 'loveyDovey', glyph: topics.letter },
-  { file: 'naughty-humour', name: 'Naughty Humour', mood: 'loveyDovey', glyph: topics.devil },
-  { file: 'pickup-lines', name: 'Pick Up Lines', mood: 'loveyDovey', glyph: topics.magnet },
-  { file: 'couples-therapy', name: 'Couples Therapy', mood: 'roughDay', glyph: topics.sofa },
-  { file: 'feel-sore', name: 'Feel Sorry for me', mood: 'roughDay', glyph: topics.tear },
-  { file: 'fml', name: 'FML', mood: 'roughDay', glyph: topics.bomb },
-  { file: 'furious', name: 'Furious', mood: 'roughDay', glyph: topics.flame },
-  { file: 'work-sucks', name: 'Work Sucks', mood: 'roughDay', glyph: topics.briefcase },
-  { file: 'comback', name: 'Comebacks', mood: 'trashTalk', glyph: topics.boomerang },
-  { file: 'f@u', name: 'F@%# You', mood: 'trashTalk', glyph: topics.censored },
-  { file: 'humiliation', name: 'Humiliating', mood: 'trashTalk', glyph: topics.dunce },
-  { file: 'kick', name: 'Kick Your Ass', mood: 'trashTalk', glyph: topics.boot },
-  { file: 'you-soft', name: 'Youre Soft', mood: 'trashTalk', glyph: topics.feather },
-  {
-    file: 'anything-better',
-    name: 'Anything you can do, I can do better',
-    mood: 'trashTalk',
-    glyph: topics.podium,
-  },
-  { file: 'action', name: 'Action', mood: 'classics', glyph: topics.boom },
-  { file: 'comedy', name: 'Comedy', mood: 'classics', glyph: topics.mask },
-  { file: 'fight-scenes', name: 'Fight Scenes', mood: 'classics', glyph: topics.glove },
-  {
-    file: 'motivational',
-    name: 'Motivational Speeches',
-    mood: 'classics',
-    glyph: topics.megaphone,
-  },
-  { file: 'romantic', name: 'Romantic', mood: 'classics', glyph: topics.cupid },
-  { file: 'trash-talk', name: 'Trash Talk', mood: 'classics', glyph: topics.mic },
-];
 
 const tileCss = `
 .tile { position: absolute; inset: 0; border-radius: 20px; overflow: hidden; }
@@ -96,8 +101,9 @@ const tileCss = `
 `;
 
 /** A mood tile face, also used small in the tour. */
-export function moodFace(tile: MoodTile, highlighted: boolean): string {
-  const c = moodColours[tile.mood];
+export function moodFace(mood: Mood, highlighted: boolean): string {
+  const tile = moodTile(mood);
+  const c = tile.colours;
   const face = highlighted ? c.deep : c.base;
   return `<div class="tile mood${highlighted ? ' hi' : ''}" style="background:${face}">
     <div class="mark">${glyphSvg(tile.glyph, { size: 112, colour: '#fff', accent: '#fff' })}</div>
@@ -105,40 +111,51 @@ export function moodFace(tile: MoodTile, highlighted: boolean): string {
     <div class="name fit">${text(tile.name)}</div></div>`;
 }
 
-function topicFace(tile: TopicTile): string {
-  const c: MoodColours = moodColours[tile.mood];
+function topicFace(tile: Tile): string {
+  const c = tile.colours;
   return `<div class="tile topic" style="background:${c.tint};box-shadow:inset 0 0 0 2px ${c.base}55">
     <div class="mark">${glyphSvg(tile.glyph, { size: 104, colour: c.base, accent: c.base })}</div>
     <div class="icon" style="background:${c.base}">${glyphSvg(tile.glyph, { size: 32, colour: '#fff', accent: c.deep })}</div>
     <div class="name fit">${text(tile.name)}</div></div>`;
 }
 
-export const moodTileList: readonly MoodTile[] = moodTiles;
+/** The moods in the home grid's order (c1 top left to c6 bottom right). */
+export const moodsInGrid: readonly Mood[] = [...MOODS].sort((a, b) =>
+  a.tileId.localeCompare(b.tileId),
+);
 export { tileCss };
 
 export function tilePictures(): Picture[] {
-  const moodPictures = moodTiles.flatMap((tile) => [
+  const moodPictures = MOODS.flatMap((mood) => [
     picture({
-      path: `img/New/${tile.file}@2x.png`,
-      shows: `Mood tile "${tile.name}"`,
+      path: mood.tile,
+      shows: `Mood tile "${mood.title}"`,
       ...tileSize,
-      body: moodFace(tile, false),
+      body: moodFace(mood, false),
       css: tileCss,
     }),
     picture({
-      path: `img/New/home/${tile.file}@2x.png`,
-      shows: `Mood tile "${tile.name}", highlighted (pressed)`,
+      path: mood.highlighted,
+      shows: `Mood tile "${mood.title}", highlighted (pressed)`,
       ...tileSize,
-      body: moodFace(tile, true),
+      body: moodFace(mood, true),
       css: tileCss,
     }),
   ]);
-  const topicPictures = topicTiles.map((tile) =>
+  // Sub-categories that share a tile file ("TGIF", "Hungover") get it once, drawn in the
+  // colour of the first mood that lists it.
+  const firstByTile = new Map<string, SubCategory>();
+  for (const sub of SUB_CATEGORIES) if (!firstByTile.has(sub.tile)) firstByTile.set(sub.tile, sub);
+  const topicPictures = [...firstByTile.values()].map((sub) =>
     picture({
-      path: `img/Categories/${tile.file}@2x.png`,
-      shows: `Sub-category tile "${tile.name}"`,
+      path: sub.tile,
+      shows: `Sub-category tile "${sub.listName}"`,
       ...tileSize,
-      body: topicFace(tile),
+      body: topicFace({
+        name: sub.listName,
+        colours: moodColours[artFor(moodNumbers, sub.mood)],
+        glyph: artFor(topicGlyphs, sub.tile.replace('img/Categories/', '')),
+      }),
       css: tileCss,
     }),
   );

@@ -14,7 +14,7 @@ import {
 import { glyphSvg, ui } from './glyphs';
 import { brand } from './palette';
 import { picture, text, type Picture } from './picture';
-import { moodFace, moodTileList, tileCss } from './tiles';
+import { moodFace, moodsInGrid, tileCss } from './tiles';
 
 const slideSize = { width: 390, height: 844 } as const;
 
@@ -26,7 +26,7 @@ ${tileCss}${tabCss}${buttonCss}${chooserCss}${roundCss}
   background: #fff; color: ${brand.cherry}; font-weight: 900; font-size: 15px;
   box-shadow: inset 0 0 0 1.5px ${brand.sand}; }
 .slide .stage { position: absolute; left: 24px; right: 24px; top: 100px; height: 340px;
-  border-radius: 30px; background: #fff; box-shadow: 0 10px 30px rgba(110,12,38,.12); overflow: hidden; }
+  border-radius: 30px; background: #fff; box-shadow: 0 6px 18px rgba(110,12,38,.10); overflow: hidden; }
 .slide .copy { position: absolute; left: 28px; right: 28px; top: 466px; }
 .slide h1 { font-size: 34px; line-height: 1.2; height: 41px; white-space: nowrap; overflow: hidden;
   font-weight: 900; color: ${brand.cherry}; letter-spacing: -.3px; }
@@ -46,13 +46,13 @@ const at = (left: number, top: number, width: number, height: number): string =>
 
 function moodsStage(): string {
   const scale = 0.78;
-  return moodTileList
-    .map((tile, i) => {
+  return moodsInGrid
+    .map((mood, i) => {
       const left = 25 + (i % 2) * 152;
       const top = 20 + Math.floor(i / 2) * 102;
       const pressed = i === 1;
       return `<div class="box" style="${at(left, top, 180, 120)};transform:scale(${scale});transform-origin:0 0">
-        ${moodFace(tile, pressed)}${pressed ? '<div class="tap" style="left:40px;top:14px"></div>' : ''}</div>`;
+        ${moodFace(mood, pressed)}${pressed ? '<div class="tap" style="left:40px;top:14px"></div>' : ''}</div>`;
     })
     .join('');
 }
