@@ -282,13 +282,6 @@ export async function addView(db: Db, id: number, viewerId: number | null): Prom
 
 // ---- Search -------------------------------------------------------------------------------
 
-/** How well a word of the query matched a word of a clip. */
-const enum Match {
-  Fuzzy = 1,
-  Substring = 2,
-  Start = 3,
-}
-
 /** Beyond this many terms a query word is too unspecific to narrow anything further. */
 const TERMS_PER_WORD = 1000;
 /** Words shorter than this are checked against the text, not looked up in the index. */
@@ -312,9 +305,9 @@ export function withinOneEdit(a: string, b: string): boolean {
   return s.slice(i) === t.slice(i + 1);
 }
 
-/** Index terms that a query word matches, each with how well. */
-async function termsFor(db: Db, word: string): Promise<Map<string, Match>> {
-  const found = new Map<string, Match>();
+/** Index terms that a query word matches: words it starts, words holding it, words one typo away. */
+async function termsFor(db: Db, word: string): Promise<string[]> {
+  const found = new Set<string>();
   const starts = await db
     .selectFrom('terms')
     .select('term')
@@ -322,15 +315,13 @@ async function termsFor(db: Db, word: string): Promise<Map<string, Match>> {
     .where('term', '<', word + TOP)
     .limit(TERMS_PER_WORD)
     .execute();
-  for (const { term } of starts) found.set(term, Match.Start);
-
   const inside = await db
     .selectFrom('terms')
     .select('term')
-    .where(sql<boolean>`term like ${'%' + escapeLike(word) + '%'} escape '\\'`)
+    .where(sql<boolean>`term like ${'%_' + escapeLike(word) + '%'} escape '\\'`)
     .limit(TERMS_PER_WORD)
     .execute();
-  for (const { term } of inside) if (!found.has(term)) found.set(term, Match.Substring);
+  for (const { term } of [...starts, ...inside]) found.add(term);
 
   const length = [...word].length;
   if (length >= TYPO_WORD) {
@@ -340,41 +331,25 @@ async function termsFor(db: Db, word: string): Promise<Map<string, Match>> {
       .where('len', '>=', length - 1)
       .where('len', '<=', length + 1)
       .execute();
-    for (const { term } of near) {
-      if (!found.has(term) && withinOneEdit(word, term)) found.set(term, Match.Fuzzy);
-    }
+    for (const { term } of near) if (withinOneEdit(word, term)) found.add(term);
   }
-  return found;
-}
-
-/** For each clip holding one of `terms`, the best match among them. */
-async function clipsForTerms(db: Db, terms: Map<string, Match>): Promise<Map<number, Match>> {
-  const best = new Map<number, Match>();
-  for (const part of chunks([...terms.keys()], INSERT_CHUNK)) {
-    const rows = await db
-      .selectFrom('clip_terms')
-      .select(['term', 'clip_id'])
-      .where('term', 'in', part)
-      .execute();
-    for (const { term, clip_id } of rows) {
-      const match = terms.get(term) ?? Match.Fuzzy;
-      if ((best.get(clip_id) ?? 0) < match) best.set(clip_id, match);
-    }
-  }
-  return best;
+  return [...found];
 }
 
 interface Candidate {
   id: number;
   views: number;
   search_text: string;
-  match: Match;
 }
 
-/** Ranking: whole phrase at a word start, then every word at a word start, then the rest. */
-function tier(c: Candidate, phrase: string): number {
-  if ((' ' + c.search_text).includes(' ' + phrase)) return 0;
-  return c.match === Match.Start ? 1 : 2;
+/**
+ * Ranking: the whole phrase at a word start, then every word at a word start, then substrings
+ * and near misses.
+ */
+function tier(c: Candidate, phrase: string, words: string[]): number {
+  const text = ' ' + c.search_text;
+  if (text.includes(' ' + phrase)) return 0;
+  return words.every((w) => text.includes(' ' + w)) ? 1 : 2;
 }
 
 async function recordsInOrder(db: Db, ids: number[]): Promise<VideoRecord[]> {
@@ -399,57 +374,36 @@ export async function searchClips(db: Db, text: string): Promise<VideoRecord[]> 
   const indexed = words.filter((w) => [...w].length >= INDEXED_WORD);
   const short = words.filter((w) => [...w].length < INDEXED_WORD);
 
-  let candidates: Candidate[];
+  let query = db
+    .selectFrom('clips')
+    .select(['id', 'views', 'search_text'])
+    .where('state', '=', 'approved');
   if (indexed.length === 0) {
     // Only short words: the index would match half the catalogue, so look for the phrase itself.
-    const rows = await db
-      .selectFrom('clips')
-      .select(['id', 'views', 'search_text'])
-      .where('state', '=', 'approved')
+    query = query
       .where(sql<boolean>`search_text like ${'%' + escapeLike(phrase) + '%'} escape '\\'`)
       .orderBy('views', 'desc')
-      .limit(LIST_LIMIT * 5)
-      .execute();
-    candidates = rows.map((r) => ({
-      ...r,
-      id: Number(r.id),
-      views: Number(r.views),
-      match: Match.Substring,
-    }));
+      .limit(LIST_LIMIT * 5);
   } else {
-    let matched: Map<number, Match> | null = null;
     for (const word of indexed) {
-      const found = await clipsForTerms(db, await termsFor(db, word));
-      const next = new Map<number, Match>();
-      for (const [id, match] of found) {
-        const earlier: Match | undefined = matched ? matched.get(id) : match;
-        if (earlier !== undefined) next.set(id, Math.min(earlier, match));
-      }
-      matched = next;
-      if (matched.size === 0) return [];
-    }
-    candidates = [];
-    for (const part of chunks([...(matched ?? new Map<number, Match>()).keys()], INSERT_CHUNK)) {
-      const rows = await db
-        .selectFrom('clips')
-        .select(['id', 'views', 'search_text'])
-        .where('state', '=', 'approved')
-        .where('id', 'in', part)
-        .execute();
-      for (const r of rows) {
-        candidates.push({
-          id: Number(r.id),
-          views: Number(r.views),
-          search_text: r.search_text,
-          match: matched?.get(Number(r.id)) ?? Match.Fuzzy,
-        });
-      }
+      const terms = await termsFor(db, word);
+      if (terms.length === 0) return [];
+      query = query.where(
+        'id',
+        'in',
+        db.selectFrom('clip_terms').select('clip_id').where('term', 'in', terms),
+      );
     }
   }
+  const candidates: Candidate[] = (await query.execute()).map((r) => ({
+    id: Number(r.id),
+    views: Number(r.views),
+    search_text: r.search_text,
+  }));
 
   const ranked = candidates
     .filter((c) => short.every((w) => c.search_text.includes(w)))
-    .map((c) => ({ c, tier: tier(c, phrase) }))
+    .map((c) => ({ c, tier: tier(c, phrase, words) }))
     .sort((a, b) => a.tier - b.tier || b.c.views - a.c.views || b.c.id - a.c.id)
     .slice(0, LIST_LIMIT);
   return recordsInOrder(
@@ -461,16 +415,19 @@ export async function searchClips(db: Db, text: string): Promise<VideoRecord[]> 
 // ---- Autocomplete -------------------------------------------------------------------------
 
 /** Clips looked at per autocomplete request. */
-const SUGGESTION_POOL = 300;
+const SUGGESTION_POOL = 150;
 
 type SuggestionRecord = [text: string];
 
 function suggestionPool(db: Db) {
-  return db
-    .selectFrom('clip_terms')
-    .innerJoin('clips', 'clips.id', 'clip_terms.clip_id')
-    .select(['clips.line', 'clips.actor', 'clips.title', 'clips.uploader', 'clips.views'])
-    .where('clips.state', '=', 'approved');
+  return (
+    db
+      .selectFrom('clip_terms')
+      .innerJoin('clips', 'clips.id', 'clip_terms.clip_id')
+      .select(['clips.line', 'clips.actor', 'clips.title', 'clips.uploader', 'clips.views'])
+      // Written as an expression so SQLite walks the term range first instead of every approved clip.
+      .where(sql<string>`clips.state || ''`, '=', 'approved')
+  );
 }
 type SuggestionPool = ReturnType<typeof suggestionPool>;
 
@@ -511,9 +468,12 @@ export async function suggest(db: Db, typed: string): Promise<SuggestionRecord[]
   }
 
   const seen = new Map<string, { text: string; tier: number; weight: number }>();
+  // Actors, titles and uploaders repeat across the pool: normalize each text once.
+  const keys = new Map<string, string>();
   for (const row of rows) {
     for (const text of [row.actor, row.title, row.uploader, row.line]) {
-      const key = normalize(text);
+      let key = keys.get(text);
+      if (key === undefined) keys.set(text, (key = normalize(text)));
       let rank: number;
       if (key.startsWith(wanted)) rank = 0;
       else if ((' ' + key).includes(' ' + wanted)) rank = 1;

@@ -1,0 +1,339 @@
+/**
+ * Service throughput on a generated catalogue of 100,000 clips in SQLite: req/s and latency at
+ * 32 connections for the catalogue requests, beside a static reply of the size of a full list.
+ * Run: `tsx bench/service.ts` (CLIPS=… and SECONDS=… change the size and the duration).
+ */
+import autocannon from 'autocannon';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/app.js';
+import { loadConfig } from '../server/config.js';
+import { openDb, type Db } from '../server/db/index.js';
+import { clipsOfSubcategory, indexNewClips, normalize, uploadTime } from '../server/repos/clips.js';
+import { scriptJson } from '../server/http/reply.js';
+
+const CLIPS = Number(process.env.CLIPS ?? 100_000);
+const SECONDS = Number(process.env.SECONDS ?? 10);
+const CONNECTIONS = 32;
+
+// A small deterministic generator, so every run measures the same catalogue.
+let seed = 42;
+function random(): number {
+  seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+  return seed / 2 ** 31;
+}
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+
+const FIRST = [
+  'Tom',
+  'Meryl',
+  'Denzel',
+  'Julia',
+  'Morgan',
+  'Sandra',
+  'Samuel',
+  'Emma',
+  'Harrison',
+  'Viola',
+  'Keanu',
+  'Cate',
+  'Brad',
+  'Renée',
+  'Jack',
+  'Halle',
+  'Robert',
+  'Audrey',
+  'Marlon',
+  'Grace',
+  'Clint',
+  'Sigourney',
+  'Al',
+  'Frances',
+  'Will',
+  'Natalie',
+  'Leonardo',
+  'Penélope',
+  'Hugh',
+  'Zoë',
+];
+const LAST = [
+  'Hanks',
+  'Streep',
+  'Washington',
+  'Roberts',
+  'Freeman',
+  'Bullock',
+  'Jackson',
+  'Stone',
+  'Ford',
+  'Davis',
+  'Reeves',
+  'Blanchett',
+  'Pitt',
+  'Zellweger',
+  'Nicholson',
+  'Berry',
+  'De Niro',
+  'Hepburn',
+  'Brando',
+  'Kelly',
+  'Eastwood',
+  'Weaver',
+  'Pacino',
+  'McDormand',
+  'Smith',
+  'Portman',
+  'DiCaprio',
+  'Cruz',
+  'Jackman',
+  'Saldaña',
+  'Murphy',
+  'Lawrence',
+  'Gosling',
+  'Theron',
+  'Damon',
+];
+const ADJ = [
+  'Dark',
+  'Last',
+  'Silent',
+  'Golden',
+  'Wild',
+  'Broken',
+  'Hidden',
+  'Lost',
+  'Final',
+  'Crimson',
+  'Endless',
+  'Frozen',
+  'Burning',
+  'Midnight',
+  'Savage',
+  'Gentle',
+  'Electric',
+  'Lonely',
+];
+const NOUN = [
+  'Knight',
+  'Summer',
+  'River',
+  'Empire',
+  'Highway',
+  'Garden',
+  'Storm',
+  'Promise',
+  'Horizon',
+  'Kingdom',
+  'Machine',
+  'Harbor',
+  'Shadow',
+  'Dream',
+  'Island',
+  'Frontier',
+  'Legacy',
+];
+const WORDS = [
+  'never',
+  'always',
+  'money',
+  'truth',
+  'back',
+  'home',
+  'night',
+  'world',
+  'friend',
+  'baby',
+  'dance',
+  'fight',
+  'love',
+  'hell',
+  'boat',
+  'force',
+  'party',
+  'deal',
+  'chance',
+  'heart',
+  'problem',
+  'family',
+  'offer',
+  'refuse',
+  'serious',
+  'swimming',
+  'shark',
+  'trust',
+  'window',
+  'crazy',
+  'tomorrow',
+  'wonderful',
+  'beautiful',
+  'together',
+  'forever',
+  'nobody',
+  'everybody',
+  'listen',
+];
+const TEMPLATES = [
+  (a: string, b: string) => `I'll never ${a} the ${b} again.`,
+  (a: string, b: string) => `You can't handle the ${a}, or the ${b}!`,
+  (a: string, b: string) => `Show me the ${a} and the ${b}.`,
+  (a: string, b: string) => `We're gonna need a bigger ${a}, ${b}.`,
+  (a: string, b: string) => `Nobody puts ${a} in a ${b}.`,
+  (a: string, b: string) => `Here's looking at you, ${a} of the ${b}.`,
+];
+
+async function generate(db: Db): Promise<void> {
+  const users: { id: number; username: string }[] = [];
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < 500; i++) {
+      const username = `${pick(WORDS)}${pick(NOUN).toLowerCase()}${i}`;
+      const row = await trx
+        .insertInto('users')
+        .values({
+          username,
+          username_key: username,
+          email: `${username}@example.com`,
+          email_key: `${username}@example.com`,
+          full_name: username,
+          password_hash: null,
+          social_provider: null,
+          created_at: new Date().toISOString(),
+        })
+        .returning(['id', 'username'])
+        .executeTakeFirstOrThrow();
+      users.push(row);
+    }
+  });
+  const batch = 400;
+  for (let start = 0; start < CLIPS; start += batch) {
+    const rows = [];
+    for (let i = start; i < Math.min(CLIPS, start + batch); i++) {
+      const user = pick(users);
+      const actor = `${pick(FIRST)} ${pick(LAST)}`;
+      const title = `The ${pick(ADJ)} ${pick(NOUN)}${random() < 0.3 ? ` ${1 + (i % 4)}` : ''}`;
+      const line = pick(TEMPLATES)(pick(WORDS), pick(WORDS));
+      const subcategory = 1 + (i % 36);
+      rows.push({
+        user_id: user.id,
+        uploader: user.username,
+        line,
+        actor,
+        title,
+        mood: Math.ceil(subcategory / 6),
+        subcategory,
+        file_name: `bench-${i}.mp4`,
+        thumb_name: `bench-${i}.jpg`,
+        state: random() < 0.95 ? ('approved' as const) : ('pending' as const),
+        views: Math.floor(random() * 10_000),
+        duration: 3,
+        uploaded_at: uploadTime(new Date(Date.UTC(2024, 0, 1) + i * 60_000)),
+        search_text: normalize([line, actor, title, user.username].join(' ')),
+        actor_key: actor.toLowerCase(),
+      });
+    }
+    await db.insertInto('clips').values(rows).execute();
+  }
+  await indexNewClips(db);
+}
+
+interface Figures {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  bytes: number;
+}
+
+async function measure(base: string, name: string, paths: string[]): Promise<Figures> {
+  let n = 0;
+  const result = await autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [{ setupRequest: (req) => ({ ...req, path: paths[n++ % paths.length] }) }],
+  });
+  if (result.non2xx || result.errors) {
+    throw new Error(`${name}: ${result.non2xx} error replies, ${result.errors} errors`);
+  }
+  return {
+    name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bytes: Math.round(result.throughput.average / result.requests.average),
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-bench-'));
+  try {
+    const config = loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off', PATH: process.env.PATH });
+    const handle = await openDb(config);
+    const began = Date.now();
+    await generate(handle.db);
+    console.log(`generated ${CLIPS} clips in ${((Date.now() - began) / 1000).toFixed(1)} s`);
+
+    // The static reference: a fixed text as long as a full sub-category reply.
+    const full = `cb(${scriptJson(await clipsOfSubcategory(handle.db, 1))});`;
+    const app = await buildApp(config, { db: handle });
+    app.get('/bench/static', (_request, reply) =>
+      reply.header('content-type', 'text/javascript; charset=utf-8').send(full),
+    );
+    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+
+    const cb = 'jsonp_callback=cb';
+    const subs = Array.from(
+      { length: 36 },
+      (_, i) => `/videos/sub-category.php?subCategory=${i + 1}&${cb}`,
+    );
+    const searches = [
+      'hanks',
+      'golden river',
+      'zellweger',
+      'shadow',
+      'money',
+      'streep',
+      'kingdm',
+      'renee',
+    ].map((q) => `/videos/search.php?search=${encodeURIComponent(q)}&${cb}`);
+    const prefixes = [
+      't',
+      'ha',
+      'han',
+      'mer',
+      'gold',
+      'the d',
+      'show me',
+      'zel',
+      'kin',
+      'de n',
+    ].map((q) => `/videos/autocomplete.php?auto_search=${encodeURIComponent(q)}&${cb}`);
+    const details = Array.from(
+      { length: 500 },
+      () => `/videos/video-detail.php?id=${1 + Math.floor(random() * CLIPS)}&${cb}`,
+    );
+
+    // One short warm-up so the first measurement does not pay for the caches.
+    await autocannon({ url: `${base}/bench/static`, connections: CONNECTIONS, duration: 2 });
+    const rows: Figures[] = [];
+    rows.push(await measure(base, 'static', ['/bench/static']));
+    rows.push(await measure(base, 'sub-category', subs));
+    rows.push(await measure(base, 'search', searches));
+    rows.push(await measure(base, 'autocomplete', prefixes));
+    rows.push(await measure(base, 'detail', details));
+    await app.close();
+
+    const reference = rows[0].rps;
+    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, SQLite, ${CLIPS} clips`);
+    console.log('request        req/s     p50 ms  p99 ms  bytes   vs static');
+    for (const r of rows) {
+      console.log(
+        `${r.name.padEnd(14)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(7)} ${String(r.bytes).padStart(7)}   ${((100 * r.rps) / reference).toFixed(0)}%`,
+      );
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
