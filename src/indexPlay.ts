@@ -1,4 +1,4 @@
 import './styles';
-import { setupPlayerMenu } from './shell/playerMenu';
+import { startPlayerDocument } from './player/document';
 
-setupPlayerMenu();
+startPlayerDocument();

@@ -1,0 +1,27 @@
+import { searchFromPlayer, setupSearch } from '../catalogue/search';
+import { onBackButton } from '../platform/bridge';
+import { setupPlayerMenu } from '../shell/playerMenu';
+import { bindKeyboardButtons, bindShadowFeedback } from '../shell/press';
+import { addListeners, countView, loading, player, startRepeating } from './player';
+import { backKeyDown, setupPlayerTabs, wapsi } from './leave';
+
+/**
+ * The player document, in the order its events come: the back key, the view, the clip, the tab
+ * bar, then (the document being read by the time a module runs) the repeat set-up; the full-screen
+ * listener once everything has loaded.
+ */
+export function startPlayerDocument(): void {
+  onBackButton(backKeyDown);
+  countView();
+  loading();
+  setupPlayerTabs();
+  document.getElementById('backButton')?.addEventListener('click', wapsi);
+  setupSearch(searchFromPlayer);
+  setupPlayerMenu();
+  bindShadowFeedback();
+  bindKeyboardButtons();
+  const video = player();
+  startRepeating(video);
+  if (document.readyState === 'complete') addListeners(video);
+  else window.addEventListener('load', () => addListeners(video), { once: true });
+}
