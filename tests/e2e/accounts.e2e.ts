@@ -119,4 +119,13 @@ test.describe('accounts', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/indexSign\.html/);
   });
+
+  test("the player's menu reaches the terms in the main document", async ({ page }) => {
+    await seedStore(page, { firstRun1: 'notNull', user_name: 'ann', backPage: '#showVideos' });
+    await page.goto('/indexPlay.html');
+    await openMenuEntry(page, 'terms');
+    await expect(page).toHaveURL(/index2nd\.html#Term$/);
+    await expect(page.locator('#Term h1')).toHaveText('Terms Of Use');
+    expect(await storeValue(page, 'backPage')).toBe('#mainpage');
+  });
 });
