@@ -23,6 +23,8 @@ export interface Config {
   socialSecret: string;
   /** scrypt work factor N for new password hashes (a power of two); tests lower it. */
   scryptCost: number;
+  /** Sign-in and sign-up attempts one client may make per minute. */
+  accountAttemptsPerMinute: number;
 }
 
 export class ConfigError extends Error {
@@ -157,5 +159,6 @@ export function loadConfig(env: Env = process.env): Config {
     sessionDays: integer(env, 'SESSION_DAYS', 90, 1, 3650),
     socialSecret: socialSecret(env, dataDir),
     scryptCost: scryptCost(env),
+    accountAttemptsPerMinute: integer(env, 'ACCOUNT_ATTEMPTS_PER_MINUTE', 10, 1, 100_000),
   };
 }

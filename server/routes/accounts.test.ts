@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signSocialToken } from '../auth/social.js';
 import { call, freshAddress, signUp } from '../test/client.js';
 import { makeTestApp, type TestApp } from '../test/harness.js';
-import { ACCOUNT_RATE_LIMIT, REFUSAL } from './accounts.js';
+import { REFUSAL } from './accounts.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -131,7 +131,7 @@ describe('sign-up and sign-in', () => {
   it('limits attempts per client', async () => {
     const remoteAddress = '192.0.2.77';
     const statuses: number[] = [];
-    for (let i = 0; i <= ACCOUNT_RATE_LIMIT.max; i += 1) {
+    for (let i = 0; i <= t.config.accountAttemptsPerMinute; i += 1) {
       const res = await call(
         t.app,
         '/videos/signin-config.php',

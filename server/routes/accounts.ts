@@ -15,8 +15,6 @@ import {
   findUserByUsername,
 } from '../repos/users.js';
 
-export const ACCOUNT_RATE_LIMIT = { max: 10, timeWindow: '1 minute' };
-
 export const REFUSAL = {
   emailTaken: 'Email already exists',
   usernameTaken: 'Username already exists',
@@ -139,7 +137,11 @@ async function signUp(request: FastifyRequest, reply: FastifyReply): Promise<Acc
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, { global: false });
-  const limited = { config: { rateLimit: ACCOUNT_RATE_LIMIT } };
+  const limited = {
+    config: {
+      rateLimit: { max: app.ravlos.config.accountAttemptsPerMinute, timeWindow: '1 minute' },
+    },
+  };
 
   const account =
     (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<AccountReply>) =>

@@ -46,6 +46,9 @@ async function startService(
         PORT: String(port),
         DATA_DIR: dataDir,
         DEMO_CATALOGUE: 'on',
+        // Every test of a worker signs in from the same address.
+        ACCOUNT_ATTEMPTS_PER_MINUTE: '1000',
+        SCRYPT_COST: '1024',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
