@@ -1,7 +1,9 @@
 import { h } from '../shell/dom';
 
 // Modal alert and confirm drawn by the app on <dialog> (showModal makes the rest of the page
-// inert, which keeps the focus inside), and the platform's plain alert.
+// inert, which keeps the focus inside), and the platform's plain alert. Modal dialogs queue:
+// one asked for while another is open shows once that one is answered, so they are read in the
+// order they were raised.
 
 export interface Dialogs {
   alert(message: string, title?: string): Promise<void>;
@@ -9,7 +11,20 @@ export interface Dialogs {
   plainAlert(message: string): void;
 }
 
+let queue: Promise<unknown> = Promise.resolve();
+
 function openDialog<T>(
+  title: string | undefined,
+  message: string,
+  buttons: { label: string; value: T; primary?: boolean }[],
+  cancelValue: T,
+): Promise<T> {
+  const answered = queue.then(() => showDialog(title, message, buttons, cancelValue));
+  queue = answered;
+  return answered;
+}
+
+function showDialog<T>(
   title: string | undefined,
   message: string,
   buttons: { label: string; value: T; primary?: boolean }[],
