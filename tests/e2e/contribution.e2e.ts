@@ -48,9 +48,10 @@ async function answerDialog(
   const dialog = page.locator('dialog.modal[open]').last();
   await expect(dialog.locator('.modal-message')).toHaveText(text);
   if (title !== null) await expect(dialog.locator('.modal-title')).toHaveText(title);
-  const before = await page.locator('dialog.modal[open]').count();
+  const answered = await dialog.elementHandle();
   await dialog.getByRole('button', { name: button, exact: true }).click();
-  await expect(page.locator('dialog.modal[open]')).toHaveCount(before - 1);
+  // The next queued dialog may open at once; wait for this one to go.
+  await answered?.waitForElementState('hidden');
 }
 
 async function uploadClip(page: Page, quote: string): Promise<void> {
@@ -154,15 +155,14 @@ test('a signed-in user uploads a clip, plays it from My videos, reports it and d
     'Sure Do!',
   );
   await expect(page.locator('#videoOptionsProfile')).toBeVisible();
-  // The reload follows the success alert at once, so its empty-list confirm lies on top of it.
-  await expect(page.locator('dialog.modal[open]')).toHaveCount(2);
+  // Dialogs queue: the success alert first, then the reload's empty-list confirm.
+  await answerDialog(page, 'Ravlos', 'Your Video is deleted successfully', 'OK');
   await answerDialog(
     page,
     'No videos uploaded',
     'You have not uploaded any videos yet. Do you want to upload a video?',
     'No',
   );
-  await answerDialog(page, 'Ravlos', 'Your Video is deleted successfully', 'OK');
   await expect(page.locator('#profile')).toBeVisible();
   await expect(page.locator('#groupsProfile tr')).toHaveCount(0);
 });
