@@ -65,7 +65,7 @@ describe('the favourite-state check', () => {
     await signedInWith('7', reply);
     expect(favouriteState()).toBe(state);
     expect(picture()).toBe(state === 1 ? FAVOURITE_PICTURE : ADD_PICTURE);
-    expect(button().alt).toBe(state === 1 ? 'Remove from favourites' : 'Add to favourites');
+    expect(button().getAttribute('aria-pressed')).toBe(state === 1 ? 'true' : 'false');
   });
 
   it('shows the add picture while it is out, and stays so silently when it fails', async () => {

@@ -36,7 +36,7 @@ function showState(state: 0 | 1): void {
   isVideoAddedToFav = state;
   const button = byId<HTMLImageElement>('favButton');
   button.src = state === 1 ? FAVOURITE_PICTURE : ADD_PICTURE;
-  button.alt = state === 1 ? 'Remove from favourites' : 'Add to favourites';
+  // A toggle button: its name stays, its state is read out as pressed or not.
   button.setAttribute('aria-pressed', state === 1 ? 'true' : 'false');
 }
 
@@ -143,6 +143,7 @@ export function openFav(): void {
 
 /** Binds the favourite button of the options screen. */
 export function setupFavourites(): void {
+  showState(isVideoAddedToFav);
   byId('favButton').addEventListener('click', addToFavorites);
 }
 

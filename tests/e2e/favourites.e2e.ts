@@ -19,7 +19,7 @@ test.describe('favourites', () => {
     await expect(button).toHaveAttribute('src', ADD);
     await button.click();
     await expect(button).toHaveAttribute('src', FAVOURITE);
-    await expect(button).toHaveAccessibleName('Remove from favourites');
+    await expect(button).toHaveAttribute('aria-pressed', 'true');
 
     await page.locator('#fav1').click();
     await expect(page.locator('#topMessage')).toHaveText('Favourites');
