@@ -25,7 +25,12 @@ const field = (): HTMLInputElement => byId<HTMLInputElement>('searchBox');
 
 function resultsList(): HTMLUListElement {
   if (!results) {
-    results = h('ul', { id: 'results', className: 'search-results', hidden: true });
+    results = h('ul', {
+      id: 'results',
+      className: 'search-results',
+      hidden: true,
+      'aria-label': 'Suggestions',
+    });
     byId('search').append(results);
   }
   return results;

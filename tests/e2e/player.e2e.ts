@@ -131,6 +131,15 @@ test('a clip from My videos plays from its padded address and back lands on My v
   );
   expect(await storeValue(page, 'loadVideosOf')).toBeNull();
   expect(await storeValue(page, 'backPage')).toBe('#mainpage');
+
+  // The player's profile tab arrives at My videos with the list loaded and the tab selected.
+  await page.locator('#groupsProfile .entry-thumb').first().click();
+  await expect(page).toHaveURL(/indexPlay\.html$/);
+  await page.locator('#settings1').click();
+  await expect(page).toHaveURL(/index2nd\.html#profile$/);
+  await expect(page.locator('#groupsProfile tr.entry-top')).toHaveCount(1);
+  await expect(page.locator('#settings1')).toHaveAttribute('src', 'img/New/profile-sel@2x.png');
+  expect(await storeValue(page, 'openTabOf')).toBeNull();
 });
 
 test('an unsupported clip type alerts, and the tabs hand over to the main document', async ({
