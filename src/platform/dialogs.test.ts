@@ -12,14 +12,14 @@ describe('modal dialogs', () => {
     expect(openDialogs().map((d) => d.textContent)).toEqual([
       'ravlosYour Video is deleted successfullyOK',
     ]);
-    openDialogs()[0]!.querySelector('button')!.click();
+    openDialogs()[0].querySelector('button')!.click();
     await first;
     await settle();
     const [confirm] = openDialogs();
-    expect(confirm!.querySelector('.modal-message')!.textContent).toBe(
+    expect(confirm.querySelector('.modal-message')!.textContent).toBe(
       'No videos uploaded. Upload one?',
     );
-    const yes = Array.from(confirm!.querySelectorAll('button')).find(
+    const yes = Array.from(confirm.querySelectorAll('button')).find(
       (b) => b.textContent === 'Yes',
     )!;
     yes.click();
@@ -30,7 +30,7 @@ describe('modal dialogs', () => {
   it('answers no when the dialog is dismissed with Escape', async () => {
     const answer = modalConfirm('Sign in?', 'Ravlos');
     await settle();
-    openDialogs()[0]!.dispatchEvent(new Event('cancel', { cancelable: true }));
+    openDialogs()[0].dispatchEvent(new Event('cancel', { cancelable: true }));
     expect(await answer).toBe(false);
   });
 });

@@ -161,9 +161,9 @@ describe('sendRequest', () => {
     sendRequest('/videos/search.php', { search: 'b' }, handlers('plain'));
     sendRequest('/videos/search.php', { search: 'c' }, handlers('down'));
     const [wrapped, plain, down] = service.requests;
-    await down!.fail();
-    await plain!.replyRaw('[1]');
-    await wrapped!.reply([]);
+    await down.fail();
+    await plain.replyRaw('[1]');
+    await wrapped.reply([]);
     expect(outcomes).toEqual(['down failed', 'plain failed', 'wrapped ok []']);
   });
 });

@@ -80,7 +80,7 @@ export function fakeService(): {
       if (index < 0) {
         throw new Error(`no request to ${path}; sent: ${requests.map((r) => r.path).join(', ')}`);
       }
-      return requests.splice(index, 1)[0]!;
+      return requests.splice(index, 1)[0];
     },
   };
 }
