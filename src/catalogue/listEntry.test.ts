@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { useUserAgent } from '../platform/device';
-import { clipOf, clipType, detailEntry, listEntry } from './listEntry';
+import { appendEntries, clipOf, clipType, detailEntry, listEntry } from './listEntry';
 
 describe('clipType', () => {
   it.each([
@@ -47,6 +47,7 @@ describe('list entry', () => {
   it("shows texts literally and hands the actions the record's own values", () => {
     const actions = { play: vi.fn(), options: vi.fn(), user: vi.fn() };
     const table = document.createElement('table');
+    document.body.append(table);
     table.append(...listEntry(clipOf(record), actions));
     const [top, bottom] = table.rows;
     expect(table.rows).toHaveLength(2);
@@ -86,18 +87,58 @@ describe('list entry', () => {
   it('dims the plus icon for 300 ms when pressed, unless told not to', () => {
     vi.useFakeTimers();
     const actions = { play: vi.fn(), options: vi.fn(), user: vi.fn() };
-    const plus = listEntry(clipOf(record), actions)[0].querySelector('.entry-plus')!;
-    plus.dispatchEvent(new Event('pointerdown'));
+    const table = document.createElement('table');
+    document.body.append(table);
+    const [top] = listEntry(clipOf(record), actions);
+    table.append(top);
+    const plus = top.querySelector('.entry-plus')!;
+    plus.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     expect(plus.classList.contains('pressed')).toBe(true);
     vi.advanceTimersByTime(299);
     expect(plus.classList.contains('pressed')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(plus.classList.contains('pressed')).toBe(false);
-    const still = listEntry(clipOf(record), actions, { dimPlus: false })[0].querySelector(
-      '.entry-plus',
-    )!;
-    still.dispatchEvent(new Event('pointerdown'));
+    const [other] = listEntry(clipOf(record), actions, { dimPlus: false });
+    table.append(other);
+    const still = other.querySelector('.entry-plus')!;
+    still.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     expect(still.classList.contains('pressed')).toBe(false);
+    vi.useRealTimers();
+  });
+});
+
+describe('appending many entries', () => {
+  const records = (from: number, count: number): unknown[][] =>
+    Array.from({ length: count }, (_, i) => [from + i, 'u', 'l', 'a', 't', 0, 0, 'f.mp4', 'f.jpg']);
+  const build = (clip: ReturnType<typeof clipOf>): Node[] =>
+    listEntry(clip, { play: vi.fn(), options: vi.fn(), user: vi.fn() });
+  const ids = (table: HTMLElement): string[] =>
+    [...table.querySelectorAll('.entry-thumb')].map((c) => c.id.slice(5));
+
+  it('shows a screenful at once and the rest in order, then reports done', () => {
+    vi.useFakeTimers();
+    const table = document.createElement('table');
+    const done = vi.fn();
+    appendEntries(table, records(1, 250), build, done);
+    appendEntries(table, records(1000, 3), build);
+    expect(table.querySelectorAll('tbody.entry')).toHaveLength(20);
+    expect(done).not.toHaveBeenCalled();
+    vi.runAllTimers();
+    expect(done).toHaveBeenCalledTimes(1);
+    const shown = ids(table);
+    expect(shown).toHaveLength(253);
+    expect(shown.slice(248)).toEqual(['249', '250', '1000', '1001', '1002']);
+    vi.useRealTimers();
+  });
+
+  it('drops what is pending once the table is emptied, by anyone', () => {
+    vi.useFakeTimers();
+    const table = document.createElement('table');
+    appendEntries(table, records(1, 250), build);
+    table.replaceChildren();
+    appendEntries(table, records(500, 2), build);
+    vi.runAllTimers();
+    expect(ids(table)).toEqual(['500', '501']);
     vi.useRealTimers();
   });
 });

@@ -1,11 +1,13 @@
 import { isAndroid } from '../platform/device';
 import { h } from '../shell/dom';
-import { pressFeedback } from '../shell/press';
+import { press } from '../shell/press';
 import { POS, textAt } from '../shell/records';
 import { clipAddress, publicPageAddress, thumbnailAddress } from '../shell/service';
 
 // One clip as the list screens show it, and the rows that show it. Every text goes in as text;
-// the actions receive the record's own values, whatever characters they hold.
+// the actions receive the record's own values, whatever characters they hold. Rows are cloned
+// from one template and their taps are handled by one listener on the document, so a list of
+// thousands of clips renders quickly.
 
 export interface Clip {
   id: string;
@@ -62,24 +64,48 @@ export interface DetailActions {
   report(clip: Clip): void;
 }
 
-function thumbnailCell(clip: Clip, play: () => void, rowSpan?: number): HTMLTableCellElement {
-  const cell = h(
+type Act = 'play' | 'options' | 'user' | 'amazon' | 'report';
+
+/** Each row's handlers by the `data-act` of the element tapped. */
+const rowActions = new WeakMap<Element, Partial<Record<Act, () => void>>>();
+let delegating = false;
+
+function act(target: EventTarget | null): void {
+  const control = target instanceof Element ? target.closest<HTMLElement>('[data-act]') : null;
+  const row = control?.closest('tr');
+  if (control && row) rowActions.get(row)?.[control.dataset.act as Act]?.();
+}
+
+/** One listener for every row's taps, Enter on the user name, and the icons' 300 ms dimming. */
+function delegate(): void {
+  if (delegating) return;
+  delegating = true;
+  document.addEventListener('click', (event) => act(event.target));
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && event.target instanceof HTMLElement) {
+      if (event.target.dataset.act === 'user') act(event.target);
+    }
+  });
+  document.addEventListener('pointerdown', (event) => {
+    const icon = event.target instanceof Element ? event.target.closest('[data-dim]') : null;
+    if (!icon) return;
+    press(icon, 300);
+    icon.addEventListener('pointerleave', () => icon.classList.remove('pressed'), { once: true });
+  });
+}
+
+const picture = (attributes: Record<string, string | number>): HTMLImageElement =>
+  h('img', { ...attributes, role: 'button', tabindex: 0 });
+
+function thumbnailCell(rowSpan?: number): HTMLTableCellElement {
+  return h(
     'td',
-    { className: 'entry-thumb', id: `video${clip.id}`, rowspan: rowSpan },
+    { className: 'entry-thumb', 'data-act': 'play', rowspan: rowSpan },
     h(
       'div',
       { className: 'thumb-frame' },
-      h('img', {
-        className: 'thumb',
-        src: clip.thumbnail,
-        width: 120,
-        height: 68,
-        loading: 'lazy',
-        decoding: 'async',
-        alt: `Play "${clip.line}"`,
-        role: 'button',
-        tabindex: 0,
-      }),
+      // loading comes before src, so a clone never starts loading before it is on screen.
+      picture({ className: 'thumb', loading: 'lazy', decoding: 'async', width: 120, height: 68 }),
       h('img', {
         className: 'play-symbol',
         src: 'img/play@2x.png',
@@ -89,35 +115,79 @@ function thumbnailCell(clip: Clip, play: () => void, rowSpan?: number): HTMLTabl
       }),
     ),
   );
-  cell.addEventListener('click', play);
-  return cell;
 }
 
-function textCell(clip: Clip, play: () => void, androidFont: boolean): HTMLTableCellElement {
-  const cell = h(
+function textCell(): HTMLTableCellElement {
+  return h(
     'td',
-    { className: 'entry-text' },
-    h('b', { className: 'entry-line' }, `"${clip.line}"`),
-    h('b', { className: 'entry-actor' }, clip.actor),
-    h('span', { className: 'entry-title' }, clip.title),
+    { className: 'entry-text', 'data-act': 'play' },
+    h('b', { className: 'entry-line' }),
+    h('b', { className: 'entry-actor' }),
+    h('span', { className: 'entry-title' }),
   );
-  if (androidFont) cell.style.fontSize = '18px';
-  cell.addEventListener('click', play);
-  return cell;
 }
 
-function icon(src: string, alt: string, className: string, dim: boolean): HTMLImageElement {
-  const image = h('img', {
+const icon = (src: string, alt: string, className: string, action: Act): HTMLImageElement =>
+  picture({
     className: `entry-icon ${className}`,
     src,
     width: 36,
     height: 36,
     alt,
-    role: 'button',
-    tabindex: 0,
+    'data-act': action,
+    'data-dim': 300,
   });
-  if (dim) pressFeedback(image, 300);
-  return image;
+
+let listTemplate: [HTMLTableRowElement, HTMLTableRowElement] | undefined;
+let detailTemplate: HTMLTableRowElement | undefined;
+
+function listRows(): [HTMLTableRowElement, HTMLTableRowElement] {
+  listTemplate ??= [
+    h(
+      'tr',
+      { className: 'entry-top' },
+      thumbnailCell(2),
+      textCell(),
+      h(
+        'td',
+        { className: 'entry-plus-cell' },
+        icon('img/New/add@2x.png', 'Options', 'entry-plus', 'options'),
+      ),
+    ),
+    h(
+      'tr',
+      { className: 'entry-bottom' },
+      h(
+        'td',
+        { className: 'entry-meta', colspan: 2 },
+        h('span', { className: 'entry-views' }, h('b', {}, 'VIEWS:'), ''),
+        h(
+          'span',
+          { className: 'entry-user', role: 'link', tabindex: 0, 'data-act': 'user' },
+          h('b', {}, 'USER:'),
+          '',
+        ),
+      ),
+    ),
+  ];
+  return [
+    listTemplate[0].cloneNode(true) as HTMLTableRowElement,
+    listTemplate[1].cloneNode(true) as HTMLTableRowElement,
+  ];
+}
+
+/** Fills the thumbnail and text cells of a cloned row. */
+function fill(row: HTMLTableRowElement, clip: Clip, androidFont: boolean): void {
+  const [thumb, text] = [row.cells[0], row.cells[1]];
+  thumb.id = `video${clip.id}`;
+  const image = thumb.firstElementChild!.firstElementChild as HTMLImageElement;
+  image.alt = `Play "${clip.line}"`;
+  image.src = clip.thumbnail;
+  const [line, actor, title] = text.children;
+  line.textContent = `"${clip.line}"`;
+  actor.textContent = clip.actor;
+  title.textContent = clip.title;
+  if (androidFont) text.style.fontSize = '18px';
 }
 
 /**
@@ -129,38 +199,17 @@ export function listEntry(
   actions: EntryActions,
   options: { dimPlus?: boolean } = {},
 ): [HTMLTableRowElement, HTMLTableRowElement] {
+  delegate();
+  const [top, bottom] = listRows();
+  fill(top, clip, isAndroid());
+  if (options.dimPlus === false) top.cells[2].firstElementChild!.removeAttribute('data-dim');
+  const [views, user] = bottom.cells[0].children;
+  (views.lastChild as Text).data = clip.views;
+  (user.lastChild as Text).data = clip.user;
   const play = (): void => actions.play(clip);
-  const plus = icon('img/New/add@2x.png', 'Options', 'entry-plus', options.dimPlus ?? true);
-  plus.addEventListener('click', () => actions.options(clip));
-  const user = h(
-    'span',
-    { className: 'entry-user', role: 'link', tabindex: 0 },
-    h('b', {}, 'USER:'),
-    clip.user,
-  );
-  user.addEventListener('click', () => actions.user(clip.user));
-  user.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') actions.user(clip.user);
-  });
-  return [
-    h(
-      'tr',
-      { className: 'entry-top' },
-      thumbnailCell(clip, play, 2),
-      textCell(clip, play, isAndroid()),
-      h('td', { className: 'entry-plus-cell' }, plus),
-    ),
-    h(
-      'tr',
-      { className: 'entry-bottom' },
-      h(
-        'td',
-        { className: 'entry-meta', colspan: 2 },
-        h('span', { className: 'entry-views' }, h('b', {}, 'VIEWS:'), clip.views),
-        user,
-      ),
-    ),
-  ];
+  rowActions.set(top, { play, options: () => actions.options(clip) });
+  rowActions.set(bottom, { user: () => actions.user(clip.user) });
+  return [top, bottom];
 }
 
 /** The options screens' one line: thumbnail, text, and the Amazon icon above the flag icon. */
@@ -169,28 +218,101 @@ export function detailEntry(
   actions: DetailActions,
   options: { androidFont?: boolean } = {},
 ): HTMLTableRowElement {
-  const play = (): void => actions.play(clip);
-  const amazon = icon('img/New/amazon@2x.png', 'Look it up on Amazon', 'entry-amazon', true);
-  amazon.addEventListener('click', () => actions.amazon(clip));
-  const flag = icon('img/New/flag@2x.png', 'Report this Ravlo', 'entry-flag', true);
-  flag.id = 'flag';
-  flag.addEventListener('click', () => actions.report(clip));
-  return h(
+  delegate();
+  detailTemplate ??= h(
     'tr',
     { className: 'entry-top entry-detail' },
-    thumbnailCell(clip, play),
-    textCell(clip, play, (options.androidFont ?? true) && isAndroid()),
-    h('td', { className: 'entry-icons' }, amazon, flag),
+    thumbnailCell(),
+    textCell(),
+    h(
+      'td',
+      { className: 'entry-icons' },
+      icon('img/New/amazon@2x.png', 'Look it up on Amazon', 'entry-amazon', 'amazon'),
+      icon('img/New/flag@2x.png', 'Report this Ravlo', 'entry-flag', 'report'),
+    ),
   );
+  const row = detailTemplate.cloneNode(true) as HTMLTableRowElement;
+  fill(row, clip, (options.androidFont ?? true) && isAndroid());
+  row.cells[2].lastElementChild!.id = 'flag';
+  rowActions.set(row, {
+    play: () => actions.play(clip),
+    amazon: () => actions.amazon(clip),
+    report: () => actions.report(clip),
+  });
+  return row;
 }
 
-/** Appends the entries of many records in one step, so the table lays out once. */
+type Build = (clip: Clip) => readonly Node[];
+
+interface Job {
+  records: readonly unknown[];
+  next: number;
+  build: Build;
+  done?: () => void;
+}
+
+/** Entries still to append to a table, in reply order, and the last group appended. */
+interface Pending {
+  jobs: Job[];
+  last: Node | null;
+  scheduled: boolean;
+}
+
+const pendingOf = new WeakMap<HTMLElement, Pending>();
+/** Enough entries to fill the screen at once; the rest follow in slices of about 8 ms. */
+const FIRST_ENTRIES = 20;
+const SLICE_MS = 8;
+
+/** Emptied since the last append (by whoever): entries still pending are dropped. */
+const emptied = (table: HTMLElement, state: Pending): boolean =>
+  state.last !== null && state.last.parentNode !== table;
+
+function pump(table: HTMLElement, state: Pending, first: boolean): void {
+  state.scheduled = false;
+  if (emptied(table, state)) {
+    state.jobs = [];
+    return;
+  }
+  const fragment = document.createDocumentFragment();
+  const finished: Job[] = [];
+  let count = 0;
+  const until = performance.now() + SLICE_MS;
+  const more = (): boolean => (first ? count < FIRST_ENTRIES : performance.now() < until);
+  while (more() && state.jobs.length > 0) {
+    const job = state.jobs[0];
+    for (; more() && job.next < job.records.length; count += 1, job.next += 1) {
+      const group = document.createElement('tbody');
+      group.className = 'entry';
+      group.append(...job.build(clipOf(job.records[job.next])));
+      fragment.append(group);
+      state.last = group;
+    }
+    if (job.next >= job.records.length) finished.push(state.jobs.shift()!);
+  }
+  table.append(fragment);
+  for (const job of finished) job.done?.();
+  if (state.jobs.length > 0) {
+    state.scheduled = true;
+    setTimeout(() => pump(table, state, false), 0);
+  }
+}
+
+/**
+ * Appends the entries of a reply, each in a row group of its own (the style sheet skips the
+ * layout of groups off screen): the first screenful at once, the rest in chunks, in order after
+ * any entries still pending for the table. `done` runs once this reply's entries are all in.
+ */
 export function appendEntries(
   table: HTMLElement,
   records: readonly unknown[],
-  build: (clip: Clip) => readonly Node[],
+  build: Build,
+  done?: () => void,
 ): void {
-  const fragment = document.createDocumentFragment();
-  for (const record of records) fragment.append(...build(clipOf(record)));
-  table.append(fragment);
+  let state = pendingOf.get(table);
+  if (!state || emptied(table, state)) {
+    state = { jobs: [], last: null, scheduled: false };
+    pendingOf.set(table, state);
+  }
+  state.jobs.push({ records, next: 0, build, done });
+  if (!state.scheduled) pump(table, state, true);
 }

@@ -61,9 +61,13 @@ const listActions: EntryActions = {
   user: (name: string) => openVideosOfUser(name),
 };
 
-/** The entries of a list reply, with this screen's actions. */
-export function renderList(table: HTMLElement, records: readonly unknown[]): void {
-  appendEntries(table, records, (clip) => listEntry(clip, listActions));
+/** The entries of a list reply, with this screen's actions; `done` once all are in. */
+export function renderList(
+  table: HTMLElement,
+  records: readonly unknown[],
+  done?: () => void,
+): void {
+  appendEntries(table, records, (clip) => listEntry(clip, listActions), done);
 }
 
 function onEmptyList(): void {
@@ -88,10 +92,11 @@ export function loadVideos(reveal?: string): void {
     table.replaceChildren();
     kind.send(argument, {
       success(reply) {
-        renderList(table, recordsOf(reply));
+        renderList(table, recordsOf(reply), () => {
+          if (reveal)
+            document.getElementById(`video${reveal}`)?.scrollIntoView({ block: 'center' });
+        });
         if (isEmptyReply(reply)) onEmptyList();
-        else if (reveal)
-          document.getElementById(`video${reveal}`)?.scrollIntoView({ block: 'center' });
       },
       failure() {
         void modalAlert('Oooops! Something went wrong. Please try again.');

@@ -3,7 +3,8 @@
 
 const PRESSED = 'pressed';
 
-function press(element: Element, ms: number): void {
+/** Dims an element now and brings it back after `ms`. */
+export function press(element: Element, ms: number): void {
   element.classList.add(PRESSED);
   setTimeout(() => element.classList.remove(PRESSED), ms);
 }
