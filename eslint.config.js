@@ -53,6 +53,9 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: globals.node, parserOptions: { project: false, projectService: false } },
+    languageOptions: {
+      globals: globals.node,
+      parserOptions: { project: false, projectService: false },
+    },
   },
 );
