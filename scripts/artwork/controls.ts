@@ -168,33 +168,33 @@ interface ButtonSpec {
 }
 
 /** A pill button face with its label. */
-export function buttonFace(spec: Omit<ButtonSpec, 'path' | 'shows' | 'width'>): string {
-  const { face, colour } = variantStyle(spec.variant);
-  const fontSize = spec.fontSize ?? Math.round(spec.height * 0.36);
-  const icon = spec.glyph
-    ? glyphSvg(spec.glyph, {
-        size: Math.round(spec.height * 0.46),
+export function buttonFace(opts: Omit<ButtonSpec, 'path' | 'shows' | 'width'>): string {
+  const { face, colour } = variantStyle(opts.variant);
+  const fontSize = opts.fontSize ?? Math.round(opts.height * 0.36);
+  const icon = opts.glyph
+    ? glyphSvg(opts.glyph, {
+        size: Math.round(opts.height * 0.46),
         colour,
         accent: colour === '#fff' ? brand.cherry : '#fff',
-        outline: spec.hollow,
+        outline: opts.hollow,
         strokeWidth: 2.4,
       })
     : '';
-  const mono = spec.mono
-    ? `<span class="mono" style="background:${spec.mono.background};color:${spec.mono.colour}">${text(spec.mono.letter)}</span>`
+  const mono = opts.mono
+    ? `<span class="mono" style="background:${opts.mono.background};color:${opts.mono.colour}">${text(opts.mono.letter)}</span>`
     : '';
-  const label = `<span>${text(spec.label)}</span>`;
-  const content = spec.trailing ? `${label}${icon}` : `${mono}${icon}${label}`;
+  const label = `<span>${text(opts.label)}</span>`;
+  const content = opts.trailing ? `${label}${icon}` : `${mono}${icon}${label}`;
   return `<div class="btn" style="${face};color:${colour};font-size:${fontSize}px">${content}</div>`;
 }
 
-function button(spec: ButtonSpec): Picture {
+function button(opts: ButtonSpec): Picture {
   return picture({
-    path: spec.path,
-    shows: spec.shows,
-    width: spec.width,
-    height: spec.height,
-    body: buttonFace(spec),
+    path: opts.path,
+    shows: opts.shows,
+    width: opts.width,
+    height: opts.height,
+    body: buttonFace(opts),
     css: buttonCss,
   });
 }

@@ -20,8 +20,8 @@ export interface Picture {
 export type PictureSpec = Omit<Picture, 'scale' | 'transparent'> &
   Partial<Pick<Picture, 'scale' | 'transparent'>>;
 
-export function picture(spec: PictureSpec): Picture {
-  return { scale: 2, transparent: true, ...spec };
+export function picture(opts: PictureSpec): Picture {
+  return { scale: 2, transparent: true, ...opts };
 }
 
 /** Text in double quotes keeps its meaning in markup; these are our own labels, escaped anyway. */

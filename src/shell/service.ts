@@ -31,9 +31,9 @@ export const REQUESTS = {
 } as const satisfies Record<string, { pathParam: string | null; further: readonly string[] }>;
 
 export type RequestPath = keyof typeof REQUESTS;
-type Spec<P extends RequestPath> = (typeof REQUESTS)[P];
+type RequestShape<P extends RequestPath> = (typeof REQUESTS)[P];
 type ParamName<P extends RequestPath> =
-  Exclude<Spec<P>['pathParam'], null> | Spec<P>['further'][number];
+  Exclude<RequestShape<P>['pathParam'], null> | RequestShape<P>['further'][number];
 /** Values by parameter name; `social_token` may be left out, every other parameter is required. */
 export type RequestValues<P extends RequestPath> = {
   [K in ParamName<P> as K extends 'social_token' ? never : K]: string;
@@ -120,7 +120,7 @@ export function sendRequest<P extends RequestPath>(
   handlers: ReplyHandlers,
   options: { cacheBuster?: boolean } = {},
 ): void {
-  const spec: { pathParam: string | null; further: readonly string[] } = REQUESTS[path];
+  const shape: { pathParam: string | null; further: readonly string[] } = REQUESTS[path];
   const byName = values as Record<string, string | undefined>;
   const param = (name: string): readonly [string, string] | null => {
     const value = byName[name];
@@ -130,8 +130,8 @@ export function sendRequest<P extends RequestPath>(
     {
       base: serviceBase(),
       path,
-      pathParam: spec.pathParam ? param(spec.pathParam) : null,
-      params: spec.further.map(param).filter((p) => p !== null),
+      pathParam: shape.pathParam ? param(shape.pathParam) : null,
+      params: shape.further.map(param).filter((p) => p !== null),
       cacheBuster: options.cacheBuster === false ? null : Date.now(),
     },
     handlers,
