@@ -178,6 +178,8 @@ describe('social sign-in on the landing', () => {
     expect(dialogs.shown).toEqual([
       { kind: 'alert', message: SIGN_UP_REFUSED, title: 'Sign Up Not Successful' },
     ]);
+    // The refused login is over: the next landing waits for a button instead of retrying it.
+    expect(social.token).toBeNull();
     document.querySelector<HTMLElement>('[data-provider="Google"]')!.click();
     expect(social.calls.at(-1)).toBe('login Google');
   });

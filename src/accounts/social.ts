@@ -81,6 +81,9 @@ function signUpSocial(email: string, name: string, token: string | undefined): v
         } else {
           removeKey('user_name');
           removeKey('email_id');
+          // A kept login would try this refused profile again, alert and all, on every visit
+          // to the landing; ending it lets the landing wait for a button instead.
+          socialLogin.logout();
           showOverlay(false);
           void modalAlert(SIGN_UP_REFUSED, SIGN_UP_REFUSED_TITLE);
         }
