@@ -1,6 +1,8 @@
 /**
  * Service throughput on a generated catalogue of 100,000 clips in SQLite: req/s and latency at
  * 32 connections for the catalogue requests, beside a static reply of the size of a full list.
+ * Searches and suggestions are measured twice: a few texts asked again and again (remembered
+ * replies), and thousands of distinct texts (worked out afresh each time).
  * Run: `tsx bench/service.ts` (CLIPS=… and SECONDS=… change the size and the duration).
  */
 import autocannon from 'autocannon';
@@ -9,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
+import { normalize } from '../server/catalogue/text.js';
 import { openDb, type Db } from '../server/db/index.js';
-import { clipsOfSubcategory, indexNewClips, normalize, uploadTime } from '../server/repos/clips.js';
-import { scriptJson } from '../server/http/reply.js';
+import { uploadTime } from '../server/repos/clips.js';
 
 const CLIPS = Number(process.env.CLIPS ?? 100_000);
 const SECONDS = Number(process.env.SECONDS ?? 10);
@@ -182,7 +184,12 @@ const TEMPLATES = [
   (a: string, b: string) => `Here's looking at you, ${a} of the ${b}.`,
 ];
 
-async function generate(db: Db): Promise<void> {
+interface Generated {
+  usernames: string[];
+  actors: string[];
+}
+
+async function generate(db: Db): Promise<Generated> {
   const users: { id: number; username: string }[] = [];
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < 500; i++) {
@@ -204,12 +211,14 @@ async function generate(db: Db): Promise<void> {
       users.push(row);
     }
   });
+  const actors = new Set<string>();
   const batch = 400;
   for (let start = 0; start < CLIPS; start += batch) {
     const rows = [];
     for (let i = start; i < Math.min(CLIPS, start + batch); i++) {
       const user = pick(users);
       const actor = `${pick(FIRST)} ${pick(LAST)}`;
+      actors.add(actor);
       const title = `The ${pick(ADJ)} ${pick(NOUN)}${random() < 0.3 ? ` ${1 + (i % 4)}` : ''}`;
       const line = pick(TEMPLATES)(pick(WORDS), pick(WORDS));
       const subcategory = 1 + (i % 36);
@@ -233,7 +242,26 @@ async function generate(db: Db): Promise<void> {
     }
     await db.insertInto('clips').values(rows).execute();
   }
-  await indexNewClips(db);
+  return { usernames: users.map((u) => u.username), actors: [...actors] };
+}
+
+/** `count` distinct texts made by `make`. */
+function distinct(count: number, make: () => string): string[] {
+  const out = new Set<string>();
+  for (let tries = 0; out.size < count && tries < count * 50; tries++) out.add(make());
+  return [...out];
+}
+
+/** A word with one letter changed, as a typing slip. */
+function slip(word: string): string {
+  const i = Math.floor(random() * word.length);
+  return (
+    word.slice(0, i) + 'abcdefghijklmnopqrstuvwxyz'[Math.floor(random() * 26)] + word.slice(i + 1)
+  );
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 2 ** 20).toFixed(0)} MB`;
 }
 
 interface Figures {
@@ -270,22 +298,34 @@ async function main(): Promise<void> {
     const config = loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off', PATH: process.env.PATH });
     const handle = await openDb(config);
     const began = Date.now();
-    await generate(handle.db);
+    const made = await generate(handle.db);
     console.log(`generated ${CLIPS} clips in ${((Date.now() - began) / 1000).toFixed(1)} s`);
 
     // The static reference: a fixed text as long as a full sub-category reply.
-    const full = `cb(${scriptJson(await clipsOfSubcategory(handle.db, 1))});`;
+    let full = '';
+    const loading = Date.now();
     const app = await buildApp(config, { db: handle });
     app.get('/bench/static', (_request, reply) =>
       reply.header('content-type', 'text/javascript; charset=utf-8').send(full),
     );
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
-
+    console.log(
+      `service ready in ${((Date.now() - loading) / 1000).toFixed(1)} s, RSS ${megabytes(process.memoryUsage().rss)}`,
+    );
     const cb = 'jsonp_callback=cb';
+    full = await (await fetch(`${base}/videos/sub-category.php?subCategory=1&${cb}`)).text();
+
     const subs = Array.from(
       { length: 36 },
       (_, i) => `/videos/sub-category.php?subCategory=${i + 1}&${cb}`,
     );
+    const byUser = made.usernames.map(
+      (u) => `/videos/videos-by-user.php?username=${encodeURIComponent(u)}&${cb}`,
+    );
+    const sameActors = made.actors.map(
+      (a) => `/videos/search-same-actors.php?actor=${encodeURIComponent(a)}&${cb}`,
+    );
+    const searchPath = (q: string) => `/videos/search.php?search=${encodeURIComponent(q)}&${cb}`;
     const searches = [
       'hanks',
       'golden river',
@@ -295,7 +335,18 @@ async function main(): Promise<void> {
       'streep',
       'kingdm',
       'renee',
-    ].map((q) => `/videos/search.php?search=${encodeURIComponent(q)}&${cb}`);
+    ].map(searchPath);
+    const vocabulary = [...FIRST, ...LAST, ...ADJ, ...NOUN, ...WORDS].map((w) => normalize(w));
+    const variedSearches = distinct(3000, () => {
+      const word = pick(vocabulary);
+      const roll = random();
+      if (roll < 0.3) return `${word} ${pick(vocabulary)}`;
+      if (roll < 0.5 && word.length >= 5) return slip(word);
+      if (roll < 0.6) return word.slice(0, 2 + Math.floor(random() * 3));
+      return `${word} ${pick(vocabulary).slice(0, 3)}`;
+    }).map(searchPath);
+    const suggestPath = (q: string) =>
+      `/videos/autocomplete.php?auto_search=${encodeURIComponent(q)}&${cb}`;
     const prefixes = [
       't',
       'ha',
@@ -307,7 +358,12 @@ async function main(): Promise<void> {
       'zel',
       'kin',
       'de n',
-    ].map((q) => `/videos/autocomplete.php?auto_search=${encodeURIComponent(q)}&${cb}`);
+    ].map(suggestPath);
+    const variedPrefixes = distinct(3000, () => {
+      const word = pick(vocabulary);
+      const typed = word.slice(0, 1 + Math.floor(random() * word.length));
+      return random() < 0.4 ? `${pick(vocabulary)} ${typed}` : typed;
+    }).map(suggestPath);
     const details = Array.from(
       { length: 500 },
       () => `/videos/video-detail.php?id=${1 + Math.floor(random() * CLIPS)}&${cb}`,
@@ -318,13 +374,20 @@ async function main(): Promise<void> {
     const rows: Figures[] = [];
     rows.push(await measure(base, 'static', ['/bench/static']));
     rows.push(await measure(base, 'sub-category', subs));
+    rows.push(await measure(base, 'by-user', byUser));
+    rows.push(await measure(base, 'same-actors', sameActors));
     rows.push(await measure(base, 'search', searches));
+    rows.push(await measure(base, 'search varied', variedSearches));
     rows.push(await measure(base, 'autocomplete', prefixes));
+    rows.push(await measure(base, 'autocomp. var.', variedPrefixes));
     rows.push(await measure(base, 'detail', details));
+    const rss = process.memoryUsage().rss;
     await app.close();
 
     const reference = rows[0].rps;
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, SQLite, ${CLIPS} clips`);
+    console.log(
+      `\n${CONNECTIONS} connections, ${SECONDS} s each, SQLite, ${CLIPS} clips, RSS after the runs ${megabytes(rss)}`,
+    );
     console.log('request        req/s     p50 ms  p99 ms  bytes   vs static');
     for (const r of rows) {
       console.log(

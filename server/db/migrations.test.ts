@@ -37,7 +37,6 @@ describe(`migrations on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
         'uploaded_at',
         'search_text',
         'actor_key',
-        'terms_indexed',
       ].sort(),
     );
     for (const name of ['users', 'sessions', 'favourites', 'reports', 'short_links']) {

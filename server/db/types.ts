@@ -46,8 +46,6 @@ export interface ClipsTable {
   search_text: string;
   /** Lower-cased actor. */
   actor_key: string;
-  /** 0 until the clip's words are in `clip_terms`; the catalogue fills them in lazily. */
-  terms_indexed: Generated<number>;
 }
 
 export interface FavouritesTable {
@@ -70,16 +68,16 @@ export interface ShortLinksTable {
   created_at: string;
 }
 
-/** Search index: one row per distinct word of a clip's searchable text. */
-export interface ClipTermsTable {
-  term: string;
-  clip_id: number;
+/** The one row counting changes to clip rows (kept up by triggers). */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
 }
 
-/** Every distinct word of the catalogue, with its length, for substring and typo matching. */
-export interface TermsTable {
-  term: string;
-  len: number;
+/** Which clip each recent catalogue version changed (written by triggers, oldest pruned). */
+export interface CatalogueChangesTable {
+  version: number;
+  clip_id: number;
 }
 
 export interface Database {
@@ -89,8 +87,8 @@ export interface Database {
   favourites: FavouritesTable;
   reports: ReportsTable;
   short_links: ShortLinksTable;
-  clip_terms: ClipTermsTable;
-  terms: TermsTable;
+  catalogue_version: CatalogueVersionTable;
+  catalogue_changes: CatalogueChangesTable;
 }
 
 export type User = Selectable<UsersTable>;

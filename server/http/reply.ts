@@ -30,11 +30,21 @@ export function sendCallback(
   value: unknown,
   parameter = 'jsonp_callback',
 ): FastifyReply {
+  return sendCallbackJson(reply, request, scriptJson(value), parameter);
+}
+
+/** `sendCallback` for a value already written out by `scriptJson` (or pieced from its output). */
+export function sendCallbackJson(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  json: string,
+  parameter = 'jsonp_callback',
+): FastifyReply {
   const name = callbackName(request, parameter);
   return reply
     .code(200)
     .header('content-type', 'text/javascript; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store')
-    .send(`${name}(${scriptJson(value)});`);
+    .send(`${name}(${json});`);
 }

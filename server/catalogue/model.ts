@@ -1,0 +1,490 @@
+import { scriptJson } from '../http/reply.js';
+import { LIST_LIMIT, SUGGESTION_LIMIT, toRecord, type CatalogueRow } from '../repos/clips.js';
+import { charLength, normalize, withinOneEdit } from './text.js';
+
+/** Words shorter than this are checked against the text, not looked up in the word index. */
+const INDEXED_WORD = 3;
+/** Words at least this long also match words one typo away. */
+const TYPO_WORD = 5;
+/** Clips looked at for a search of short words only: the most viewed that hold the phrase. */
+const SHORT_PHRASE_POOL = LIST_LIMIT * 5;
+/** (Clip, word) pairs looked at per autocomplete lookup, and words holding the typed text. */
+const SUGGESTION_POOL = 150;
+const INSIDE_TERMS = 50;
+/** Remembered search and suggestion replies; all are forgotten with any catalogue change. */
+const REMEMBERED = 1000;
+
+/** One clip as the catalogue holds it: its record written out once, views spliced in per reply. */
+export interface Entry {
+  readonly id: number;
+  readonly userId: number | null;
+  /** The uploader's account key (lower-cased user name), for the by-user list. */
+  readonly userKey: string | null;
+  readonly approved: boolean;
+  readonly subcategory: number | null;
+  readonly actorKey: string;
+  views: number;
+  /** The record's JSON up to and including the comma before the views. */
+  readonly head: string;
+  /** The record's JSON from the comma after the views. */
+  readonly tail: string;
+  /** The search text with a leading space, so every word start is `' ' + word`. */
+  readonly text: string;
+  /** A small number of its own while in the catalogue, for marking it in `stamps`. */
+  slot: number;
+  /** Actor, title, uploader and line as stored, and normalised, for suggestions. */
+  readonly fields: readonly string[];
+  readonly keys: readonly string[];
+}
+
+function entryOf(row: CatalogueRow, intern: (text: string) => string): Entry {
+  const record = toRecord(row);
+  // Actors, titles and uploaders repeat across the catalogue: keep one copy of each.
+  const fields = [intern(row.actor), intern(row.title), intern(row.uploader), row.line];
+  const keys = fields.map((f, i) => (i < 3 ? intern(normalize(f)) : normalize(f)));
+  return {
+    id: record[0],
+    userId: row.user_id === null ? null : Number(row.user_id),
+    userKey: row.username_key,
+    approved: row.state === 'approved',
+    subcategory: record[6],
+    actorKey: row.actor_key,
+    views: record[10],
+    head: scriptJson(record.slice(0, 10)).slice(0, -1) + ',',
+    tail: ',' + scriptJson(record.slice(11)).slice(1),
+    text: ' ' + row.search_text,
+    slot: -1,
+    fields,
+    keys,
+  };
+}
+
+/** The distinct words of its search text. */
+function termsOf(e: Entry): string[] {
+  return [...new Set(e.text.split(' '))].filter((t) => t !== '');
+}
+
+/** True when the two differ in their view count at most. */
+function sameButViews(a: Entry, b: Entry): boolean {
+  return (
+    a.head === b.head &&
+    a.tail === b.tail &&
+    a.userId === b.userId &&
+    a.userKey === b.userKey &&
+    a.text === b.text &&
+    a.actorKey === b.actorKey
+  );
+}
+
+/** The records as one JSON array, safe in a script text. */
+export function recordsJson(entries: readonly Entry[]): string {
+  let out = '[';
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    out += (i === 0 ? '' : ',') + e.head + e.views + e.tail;
+  }
+  return out + ']';
+}
+
+// Lists below are kept in ascending id order: appends are the common case, newest is last.
+function idIndex(list: readonly Entry[], id: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].id < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function insertById<K>(lists: Map<K, Entry[]>, key: K, e: Entry): void {
+  const list = lists.get(key);
+  if (!list) lists.set(key, [e]);
+  else if (list[list.length - 1].id < e.id) list.push(e);
+  else list.splice(idIndex(list, e.id), 0, e);
+}
+
+/** Removes the entry; true when that emptied its list (which is then dropped). */
+function removeById<K>(lists: Map<K, Entry[]>, key: K, e: Entry): boolean {
+  const list = lists.get(key);
+  if (!list) return false;
+  const i = idIndex(list, e.id);
+  if (list[i] === e) list.splice(i, 1);
+  if (list.length > 0) return false;
+  lists.delete(key);
+  return true;
+}
+
+function newest(list: readonly Entry[] | undefined, keep?: (e: Entry) => boolean): Entry[] {
+  const out: Entry[] = [];
+  if (!list) return out;
+  for (let i = list.length - 1; i >= 0 && out.length < LIST_LIMIT; i--) {
+    if (!keep || keep(list[i])) out.push(list[i]);
+  }
+  return out;
+}
+
+/** Most viewed first, then newest. */
+function byViews(a: Entry, b: Entry): number {
+  return b.views - a.views || b.id - a.id;
+}
+
+function viewsIndex(list: readonly Entry[], e: Entry): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (byViews(list[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function lowerBound(sorted: readonly string[], text: string): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] < text) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function remember<V>(cache: Map<string, V>, key: string, value: V): V {
+  if (cache.size >= REMEMBERED) cache.clear();
+  cache.set(key, value);
+  return value;
+}
+
+/**
+ * The first `LIST_LIMIT` of the accepted entries by tier, keeping the given order within a tier;
+ * at most `cap` entries are accepted.
+ */
+function byTier(
+  order: readonly Entry[],
+  accept: (e: Entry) => boolean,
+  tier: (e: Entry) => number,
+  cap = Infinity,
+): Entry[] {
+  const tiers: Entry[][] = [[], [], []];
+  let accepted = 0;
+  for (const e of order) {
+    if (!accept(e)) continue;
+    const t = tier(e);
+    // Nothing later can displace a full first tier.
+    if ((tiers[t].push(e) === LIST_LIMIT && t === 0) || ++accepted === cap) break;
+  }
+  return tiers.flat().slice(0, LIST_LIMIT);
+}
+
+/**
+ * The catalogue of one service process: every clip, with the lists, the word index and the
+ * suggestion pool the catalogue requests read. It changes only through `put` and `drop`.
+ */
+export class CatalogueModel {
+  private readonly byId = new Map<number, Entry>();
+  private readonly bySubcategory = new Map<number, Entry[]>();
+  private readonly byActor = new Map<string, Entry[]>();
+  /** Every clip of an account, pending ones too. */
+  private readonly byUser = new Map<string, Entry[]>();
+  /** Approved clips holding each word. */
+  private readonly postings = new Map<string, Entry[]>();
+  /** The words of `postings`, sorted; null until first needed (and after a bulk load). */
+  private vocabulary: string[] | null = null;
+  /** Approved clips, most viewed first; null until first needed. */
+  private viewOrder: Entry[] | null = null;
+  private approvedCount = 0;
+  private readonly texts = new Map<string, string>();
+  private readonly freeSlots: number[] = [];
+  private nextSlot = 0;
+  /** Per-slot marks of the search in progress; `stamp` is the latest mark handed out. */
+  private stamps = new Uint32Array(1024);
+  private stamp = 0;
+  private readonly expansions = new Map<string, string[]>();
+  private readonly searches = new Map<string, Entry[]>();
+  private readonly suggestions = new Map<string, string>();
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  /** Adds the clip, or brings it up to date. */
+  put(row: CatalogueRow): void {
+    const next = entryOf(row, this.intern);
+    const prev = this.byId.get(next.id);
+    this.forgetReplies();
+    if (prev && sameButViews(prev, next)) {
+      if (prev.views !== next.views) this.setViews(prev, next.views);
+      return;
+    }
+    if (prev) this.remove(prev);
+    this.add(next);
+  }
+
+  drop(id: number): void {
+    const prev = this.byId.get(id);
+    if (!prev) return;
+    this.forgetReplies();
+    this.remove(prev);
+  }
+
+  ofSubcategory(subcategory: number): Entry[] {
+    return newest(this.bySubcategory.get(subcategory));
+  }
+
+  ofActor(actorKey: string): Entry[] {
+    return newest(this.byActor.get(actorKey));
+  }
+
+  ofUser(userKey: string, withPending: boolean): Entry[] {
+    return newest(this.byUser.get(userKey), withPending ? undefined : (e) => e.approved);
+  }
+
+  /** The clip if the viewer may see it: anybody an approved one, its uploader a pending one. */
+  detail(id: number, viewerId: number | null): Entry | null {
+    const e = this.byId.get(id);
+    return e && (e.approved || (viewerId !== null && e.userId === viewerId)) ? e : null;
+  }
+
+  /**
+   * Approved clips whose line, actor, title or uploader holds every word of the text (accents
+   * and case ignored, one typo allowed in words of five letters or more): the whole phrase at a
+   * word start first, then every word at a word start, then substrings and near misses; by views
+   * within each.
+   */
+  search(text: string): Entry[] {
+    const phrase = normalize(text);
+    if (!phrase) return [];
+    return this.searches.get(phrase) ?? remember(this.searches, phrase, this.rank(phrase));
+  }
+
+  /**
+   * Up to ten lines, actors, titles and user names of approved clips holding the text typed so
+   * far, those where it starts a word first, as JSON: records whose element 0 is the text.
+   */
+  suggest(typed: string): string {
+    const wanted = normalize(typed);
+    if (!wanted) return '[]';
+    return (
+      this.suggestions.get(wanted) ?? remember(this.suggestions, wanted, this.suggestFor(wanted))
+    );
+  }
+
+  private readonly intern = (text: string): string => {
+    const known = this.texts.get(text);
+    if (known !== undefined) return known;
+    this.texts.set(text, text);
+    return text;
+  };
+
+  private add(e: Entry): void {
+    this.byId.set(e.id, e);
+    if (e.userKey !== null) insertById(this.byUser, e.userKey, e);
+    if (!e.approved) return;
+    this.approvedCount++;
+    e.slot = this.freeSlots.pop() ?? this.nextSlot++;
+    if (e.slot >= this.stamps.length) {
+      const grown = new Uint32Array(this.stamps.length * 2);
+      grown.set(this.stamps);
+      this.stamps = grown;
+    }
+    if (e.subcategory !== null) insertById(this.bySubcategory, e.subcategory, e);
+    insertById(this.byActor, e.actorKey, e);
+    for (const term of termsOf(e)) {
+      const fresh = !this.postings.has(term);
+      insertById(this.postings, term, e);
+      if (fresh) this.vocabularyChanged(term, true);
+    }
+    if (this.viewOrder) this.viewOrder.splice(viewsIndex(this.viewOrder, e), 0, e);
+  }
+
+  private remove(e: Entry): void {
+    this.byId.delete(e.id);
+    if (e.userKey !== null) removeById(this.byUser, e.userKey, e);
+    if (!e.approved) return;
+    this.approvedCount--;
+    this.stamps[e.slot] = 0;
+    this.freeSlots.push(e.slot);
+    if (e.subcategory !== null) removeById(this.bySubcategory, e.subcategory, e);
+    removeById(this.byActor, e.actorKey, e);
+    for (const term of termsOf(e)) {
+      if (removeById(this.postings, term, e)) this.vocabularyChanged(term, false);
+    }
+    if (this.viewOrder) this.viewOrder.splice(viewsIndex(this.viewOrder, e), 1);
+  }
+
+  /** Moves the clip to its new place in the views order, which is rarely far. */
+  private setViews(e: Entry, views: number): void {
+    const order = e.approved ? this.viewOrder : null;
+    if (!order) {
+      e.views = views;
+      return;
+    }
+    let i = viewsIndex(order, e);
+    e.views = views;
+    while (i > 0 && byViews(order[i - 1], e) > 0) {
+      order[i] = order[i - 1];
+      i--;
+    }
+    while (i < order.length - 1 && byViews(order[i + 1], e) < 0) {
+      order[i] = order[i + 1];
+      i++;
+    }
+    order[i] = e;
+  }
+
+  private vocabularyChanged(term: string, added: boolean): void {
+    this.expansions.clear();
+    const words = this.vocabulary;
+    if (!words) return;
+    const i = lowerBound(words, term);
+    if (added) words.splice(i, 0, term);
+    else if (words[i] === term) words.splice(i, 1);
+  }
+
+  private forgetReplies(): void {
+    this.searches.clear();
+    this.suggestions.clear();
+  }
+
+  private words(): string[] {
+    return (this.vocabulary ??= [...this.postings.keys()].sort());
+  }
+
+  private views(): Entry[] {
+    if (!this.viewOrder) {
+      const approved: Entry[] = [];
+      for (const e of this.byId.values()) if (e.approved) approved.push(e);
+      this.viewOrder = approved.sort(byViews);
+    }
+    return this.viewOrder;
+  }
+
+  /** A mark no slot carries yet. */
+  private freshStamp(): number {
+    if (this.stamp === 0xffffffff) {
+      this.stamps.fill(0);
+      this.stamp = 0;
+    }
+    return ++this.stamp;
+  }
+
+  private termsStarting(prefix: string): string[] {
+    const words = this.words();
+    const out: string[] = [];
+    for (let i = lowerBound(words, prefix); i < words.length && words[i].startsWith(prefix); i++) {
+      out.push(words[i]);
+    }
+    return out;
+  }
+
+  /** Words holding the text after their first character. */
+  private termsHolding(text: string): string[] {
+    return this.words().filter((w) => w.indexOf(text, 1) !== -1);
+  }
+
+  /** Words a search word matches: words it starts, words holding it, words one typo away. */
+  private expand(word: string): string[] {
+    let terms = this.expansions.get(word);
+    if (terms) return terms;
+    const found = new Set([...this.termsStarting(word), ...this.termsHolding(word)]);
+    const length = charLength(word);
+    if (length >= TYPO_WORD) {
+      for (const w of this.words()) {
+        if (withinOneEdit(word, w) && Math.abs(charLength(w) - length) <= 1) found.add(w);
+      }
+    }
+    terms = [...found];
+    return remember(this.expansions, word, terms);
+  }
+
+  private rank(phrase: string): Entry[] {
+    const words = [...new Set(phrase.split(' '))];
+    const indexed = words.filter((w) => charLength(w) >= INDEXED_WORD);
+    const short = words.filter((w) => charLength(w) < INDEXED_WORD);
+    const tier = (e: Entry) => {
+      if (e.text.includes(' ' + phrase)) return 0;
+      return words.every((w) => e.text.includes(' ' + w)) ? 1 : 2;
+    };
+
+    if (indexed.length === 0) {
+      // Only short words: the index would match half the catalogue, so look for the phrase
+      // itself, among the most viewed clips that hold it.
+      return byTier(this.views(), (e) => e.text.includes(phrase), tier, SHORT_PHRASE_POOL);
+    }
+
+    // Mark the clips matching the first word, then those of them matching the next, and so on.
+    const stamps = this.stamps;
+    let marked = 0;
+    let found: Entry[] = [];
+    for (const [n, word] of indexed.entries()) {
+      const previous = this.stamp;
+      const mark = this.freshStamp();
+      found = [];
+      for (const term of this.expand(word)) {
+        for (const e of this.postings.get(term) ?? []) {
+          const s = stamps[e.slot];
+          if (n === 0 ? s !== mark : s === previous) {
+            stamps[e.slot] = mark;
+            found.push(e);
+          }
+        }
+      }
+      if (found.length === 0) return [];
+      marked = mark;
+    }
+    const keep = (e: Entry) => short.every((w) => e.text.includes(w));
+    // Many matches are cheaper to pick from the views order than to sort.
+    if (found.length * 8 > this.approvedCount) {
+      return byTier(this.views(), (e) => stamps[e.slot] === marked && keep(e), tier);
+    }
+    return byTier(found.sort(byViews), keep, tier);
+  }
+  /** Clips of approved (clip, word) pairs for the words, in word order then oldest first. */
+  private pool(terms: readonly string[]): Entry[] {
+    const rows: Entry[] = [];
+    for (const term of terms) {
+      for (const e of this.postings.get(term) ?? []) {
+        if (rows.push(e) === SUGGESTION_POOL) return rows;
+      }
+    }
+    return rows;
+  }
+
+  private suggestFor(wanted: string): string {
+    const words = wanted.split(' ');
+    const last = words[words.length - 1];
+    // The typed words before the last are complete; the last is a prefix. Look up the longest.
+    const complete = words.slice(0, -1).filter((w) => w.length > last.length);
+    const anchor = complete.sort((a, b) => b.length - a.length)[0];
+
+    let rows = this.pool(anchor ? [anchor] : this.termsStarting(last));
+    if (rows.length < SUGGESTION_POOL && !anchor && charLength(last) >= INDEXED_WORD) {
+      // Few words start with it: look inside words as well.
+      rows = rows.concat(this.pool(this.termsHolding(last).slice(0, INSIDE_TERMS)));
+    }
+
+    const seen = new Map<string, { text: string; tier: number; weight: number }>();
+    for (const e of rows) {
+      for (let f = 0; f < e.keys.length; f++) {
+        const key = e.keys[f];
+        let rank: number;
+        if (key.startsWith(wanted)) rank = 0;
+        else if ((' ' + key).includes(' ' + wanted)) rank = 1;
+        else if (key.includes(wanted)) rank = 2;
+        else continue;
+        const entry = seen.get(key);
+        if (entry) entry.weight += e.views + 1;
+        else seen.set(key, { text: e.fields[f].trim(), tier: rank, weight: e.views + 1 });
+      }
+    }
+    return scriptJson(
+      [...seen.values()]
+        .sort((a, b) => a.tier - b.tier || b.weight - a.weight || a.text.localeCompare(b.text))
+        .slice(0, SUGGESTION_LIMIT)
+        .map((s) => [s.text]),
+    );
+  }
+}
