@@ -99,6 +99,9 @@ describe('built-in social-login provider', () => {
     ['https://evil.example/', null],
     ['//evil.example/x', null],
     ['/\\evil.example/x', null],
+    ['https://ravlos.example//evil.example/x', null],
+    ['http://127.0.0.1:8080/\\evil.example/x', null],
+    ['/x/..//evil.example/', null],
     ['javascript:alert(1)', null],
     ['', null],
   ])('return address %s is %s', (raw, expected) => {

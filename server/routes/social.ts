@@ -45,6 +45,9 @@ export function ownReturnPath(
     return null;
   }
   if (url.origin !== new URL(publicUrl).origin && url.origin !== requestOrigin) return null;
+  // A path that starts with "//" is read by the browser as another host (it also arises from
+  // "/x/..//host" and "/\host"), and the token would travel there in the fragment.
+  if (url.pathname.startsWith('//')) return null;
   return url.pathname + url.search;
 }
 
