@@ -1,5 +1,9 @@
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import type { Config } from './config.js';
 import { openDb, type Db } from './db/index.js';
@@ -44,6 +48,14 @@ export interface BuildOptions {
 // provider's requests its tokens: log their path only.
 const QUIET_QUERY = /^\/(videos\/(signin-config|signup-config)\.php|social\/)/;
 
+/** The logged form of a request: judged by the route that answers it, as the path may come
+ * percent-encoded (`/videos/signin%2Dconfig.php` reaches sign-in too). */
+function loggedRequest(req: FastifyRequest): { method: string; url: string } {
+  const route = req.routeOptions?.url ?? req.url;
+  const quiet = QUIET_QUERY.test(route) || QUIET_QUERY.test(req.url);
+  return { method: req.method, url: quiet ? req.url.split('?')[0] : req.url };
+}
+
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
@@ -52,12 +64,7 @@ export async function buildApp(
     ? {
         ...(typeof options.logger === 'object' ? options.logger : {}),
         redact: ['req.headers.cookie', 'res.headers["set-cookie"]', '*.password', '*.social_token'],
-        serializers: {
-          req: (req: { method: string; url: string }) => ({
-            method: req.method,
-            url: QUIET_QUERY.test(req.url) ? req.url.split('?')[0] : req.url,
-          }),
-        },
+        serializers: { req: loggedRequest },
       }
     : false;
   const app = Fastify({ logger });

@@ -29,7 +29,7 @@ export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
  */
 export async function makeTestApp(
   overrides: Partial<Config> = {},
-  options: Pick<BuildOptions, 'appDir'> = {},
+  options: Pick<BuildOptions, 'appDir' | 'logger'> = {},
 ): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-test-'));
   const config: Config = {
