@@ -138,6 +138,13 @@ describe('the search', () => {
     expect(box.value).toBe('');
   });
 
+  it('leaves an Enter that ends an input method composition to the input method', () => {
+    type('ka');
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }));
+    expect(readKey('searchString')).toBeNull();
+    expect(box.value).toBe('ka');
+  });
+
   it('keeps the form from being submitted by the platform', () => {
     const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
     box.dispatchEvent(enter);
@@ -156,7 +163,26 @@ describe('tapping the field', () => {
     const lists = document.querySelectorAll('#search > #results');
     expect(lists).toHaveLength(1);
     expect(lists[0].hasAttribute('hidden')).toBe(true);
-    expect(document.getElementById('headerDivMain')!.style.top).toBe('-2%');
+  });
+
+  // The header 56 px high; 2 % of the screen resolved to 16.88 px.
+  it.each([
+    ['lifts the header by 2 % when the field has the room', 30, '-2%'],
+    ['lifts it only as far as the field stays whole', 9, '-6px'],
+    ['leaves it in place when there is no room', 2, '0px'],
+  ])('%s', (_case, fieldTop, top) => {
+    loadDocument('index2nd');
+    setupSearch(searchOnMainDocument);
+    const header = document.getElementById('headerDivMain')!;
+    const field = document.getElementById('searchBox')!;
+    vi.spyOn(header, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 390, 56));
+    vi.spyOn(field, 'getBoundingClientRect').mockReturnValue(new DOMRect(56, fieldTop, 278, 38));
+    const resolved = { top: '-16.88px' } as CSSStyleDeclaration;
+    vi.spyOn(window, 'getComputedStyle').mockReturnValue(resolved);
+    field.click();
+    expect(header.style.top).toBe(top);
+    field.click();
+    expect(header.style.top).toBe(top);
   });
 
   it('scrolls back to the last scroll position 5 ms after a tap', () => {

@@ -65,6 +65,23 @@ export function searchFromPlayer(): void {
   openDocument('index2nd', 'showVideos');
 }
 
+/** Room kept above the field for its focus ring. */
+const FOCUS_RING_PX = 3;
+
+/**
+ * The first tap lifts the header by 2 % of its containing block, but never past the room above
+ * the field: on a tall screen, or with the header scrolling on a long page, 2 % would push the
+ * field itself off the top.
+ */
+function raiseHeader(box: HTMLInputElement): void {
+  const header = document.getElementById('headerDivMain');
+  if (!header) return;
+  header.style.top = '-2%';
+  const rise = -parseFloat(getComputedStyle(header).top);
+  const room = box.getBoundingClientRect().top - header.getBoundingClientRect().top - FOCUS_RING_PX;
+  if (!(rise <= room)) header.style.top = `${-Math.max(0, Math.floor(room))}px`;
+}
+
 /** A tap on the field. */
 export function searchBarSelected(): void {
   const box = field();
@@ -73,8 +90,7 @@ export function searchBarSelected(): void {
     firstUp = 1;
     box.focus();
     box.select();
-    const header = document.getElementById('headerDivMain');
-    if (header) header.style.top = '-2%';
+    raiseHeader(box);
   }
   if (box.value === '') dropSuggestions();
   setTimeout(() => {
@@ -141,7 +157,8 @@ export function setupSearch(onSearch: () => void): void {
   box.addEventListener('click', searchBarSelected);
   box.addEventListener('keyup', autoSearch);
   box.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') {
+    // An Enter that ends a composition (an input method's candidate) is not a search.
+    if (event.key === 'Enter' && !event.isComposing) {
       event.preventDefault();
       ajaxCall();
     }
