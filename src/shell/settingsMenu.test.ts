@@ -69,6 +69,16 @@ describe('the settings menu of the main document', () => {
     expect(readKey('from')).toBe('term');
   });
 
+  it('Escape closes the menu like a tap beside it and gives the focus back to the button', () => {
+    tap('#dots');
+    const entry = document.querySelector<HTMLElement>('.menu-help')!;
+    entry.focus();
+    entry.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(layer().hidden).toBe(true);
+    expect(readKey('from')).toBe('term');
+    expect(document.activeElement?.id).toBe('dots');
+  });
+
   it('Terms shows the terms screen with the support address', async () => {
     tap('#dots');
     tap('.menu-terms');

@@ -119,7 +119,11 @@ export function setupSettingsMenu(actions: MenuActions = MAIN_MENU): void {
   }
   // Bubbling brings every tap on the layer here after the entry's own handler.
   layer.addEventListener('click', bnd);
+  // Escape closes the menu like a tap beside it, and the focus goes back to the settings button
+  // instead of staying on a hidden entry.
   layer.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') bnd();
+    if (event.key !== 'Escape') return;
+    bnd();
+    document.getElementById('dots')?.focus();
   });
 }
