@@ -27,13 +27,22 @@ export function param(request: FastifyRequest, name: string): string {
   return value;
 }
 
-/** A parameter that may be absent or empty, but is still refused when repeated or overlong. */
+/** A parameter that may be absent or empty, but is still refused when repeated or unfit. */
 export function optionalParam(request: FastifyRequest, name: string): string | undefined {
   const value = queryOf(request)[name];
   if (Array.isArray(value)) throw new BadRequest(`${name} is given more than once`);
-  if (value !== undefined && value.length > MAX_PARAM_LENGTH) {
+  return value === undefined ? undefined : checkedText(name, value);
+}
+
+/**
+ * Refuses an overlong value, and one holding a NUL character: PostgreSQL text cannot store it,
+ * and no value of ours ever carries one.
+ */
+export function checkedText(name: string, value: string): string {
+  if (value.length > MAX_PARAM_LENGTH) {
     throw new BadRequest(`${name} is longer than ${MAX_PARAM_LENGTH} characters`);
   }
+  if (value.includes('\0')) throw new BadRequest(`${name} must not contain a NUL character`);
   return value;
 }
 

@@ -38,6 +38,8 @@ const signUpCases: BadCase[] = [
   { label: 'a password given twice', params: { ...up, password: ['a', 'b'] }, expect: 400 },
   { label: 'an overlong password', params: { ...up, password: LONG }, expect: 400 },
   { label: 'an overlong full name', params: { ...up, full_name: LONG }, expect: 400 },
+  { label: 'a NUL in the user name', params: { ...up, username: 'new\0bie' }, expect: 400 },
+  { label: 'a NUL in the e-mail', params: { ...up, email: 'new\0bie@example.com' }, expect: 400 },
   {
     label: 'a taken e-mail',
     params: { ...up, email: 'TAKEN@example.com' },
@@ -61,6 +63,7 @@ const signInCases: BadCase[] = [
   { label: 'no identifier', params: { ...inParams, email: '' }, expect: 400 },
   { label: 'no password', params: { email: 'taken', jsonp_callback: 'cb' }, expect: 400 },
   { label: 'an overlong identifier', params: { ...inParams, email: LONG }, expect: 400 },
+  { label: 'a NUL in the identifier', params: { ...inParams, email: 'tak\0en' }, expect: 400 },
   {
     label: 'an unknown user',
     params: { ...inParams, email: 'ghost' },

@@ -18,6 +18,7 @@ const cases: BadCase[] = [
   { label: 'no callback', params: () => ({ ...ok(), jsonp_callback: '' }), expect: 400 },
   { label: 'no message', params: () => ({ ...ok(), message: '' }), expect: 400 },
   { label: 'an overlong message', params: () => ({ ...ok(), message: LONG }), expect: 400 },
+  { label: 'a NUL in the message', params: () => ({ ...ok(), message: 'a\0b' }), expect: 400 },
   { label: 'no e-mail', params: () => ({ ...ok(), email: '' }), expect: 400 },
   { label: 'no id', params: () => ({ ...ok(), id: '' }), expect: 400 },
   { label: 'an id with letters', params: () => ({ ...ok(), id: '12a' }), expect: 400 },

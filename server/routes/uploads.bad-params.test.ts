@@ -52,6 +52,17 @@ describe('upload.php refuses', () => {
       [video, text('quote', LONG), text('actor', 'a'), text('title', 't'), text('username', 'ann')],
       400,
     ],
+    [
+      'a NUL in a field',
+      [
+        video,
+        text('quote', 'a\0b'),
+        text('actor', 'a'),
+        text('title', 't'),
+        text('username', 'ann'),
+      ],
+      400,
+    ],
     ['two files', [...base, video, text('username', 'ann')], 400],
     [
       'a file under another name',

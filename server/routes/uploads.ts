@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { refuseCrossSite } from '../auth/guards.js';
 import { currentUser } from '../auth/sessions.js';
 import type { User } from '../db/types.js';
-import { BadRequest, MAX_PARAM_LENGTH, intParam } from '../http/params.js';
+import { BadRequest, MAX_PARAM_LENGTH, checkedText, intParam } from '../http/params.js';
 import { callbackName, sendCallback } from '../http/reply.js';
 import { removeClipFiles, storeClip, storeWatermarked, type MediaTools } from '../media/store.js';
 import { STALE_TEMP_MS, clearStaleTemp, removeFiles, tempUploadPath } from '../media/temp.js';
@@ -51,13 +51,13 @@ async function receive(
         if (part.file.truncated) throw new BadRequest(tooLarge(maxBytes), 413);
       } else if (isTextPart(part.fieldname)) {
         const value = part.value;
-        if (typeof value !== 'string' || part.valueTruncated || value.length > MAX_PARAM_LENGTH) {
+        if (typeof value !== 'string' || part.valueTruncated) {
           throw new BadRequest(`${part.fieldname} is longer than ${MAX_PARAM_LENGTH} characters`);
         }
         if (received.fields[part.fieldname] !== undefined) {
           throw new BadRequest(`${part.fieldname} is given more than once`);
         }
-        received.fields[part.fieldname] = value;
+        received.fields[part.fieldname] = checkedText(part.fieldname, value);
       }
     }
   } catch (error) {
