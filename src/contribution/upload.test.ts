@@ -108,6 +108,16 @@ describe('uploadImageClicked checks, in order', () => {
   });
 
   it('runs the same checks on Enter in the title field, without submitting the form', async () => {
+    // Enter that ends an input method's composition belongs to the input method.
+    const composing = new KeyboardEvent('keydown', {
+      key: 'Enter',
+      isComposing: true,
+      cancelable: true,
+    });
+    field('titleField').dispatchEvent(composing);
+    await Promise.resolve();
+    expect(composing.defaultPrevented).toBe(false);
+    expect(dialogs.shown).toEqual([]);
     const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
     field('titleField').dispatchEvent(enter);
     await Promise.resolve();
@@ -222,11 +232,17 @@ describe('busy overlay and completion', () => {
     expect(overlay().hidden).toBe(true);
     events.onStart?.();
     expect(overlay().hidden).toBe(false);
+    const controls = ['uploadButton', 'movieField', 'cat'].map((id) =>
+      document.getElementById(id)!,
+    );
+    expect(controls.map((c) => c.inert)).toEqual([true, true, true]);
+    expect(overlay().inert).toBe(false);
     events.onProgress?.(0.426);
     expect(document.getElementById('uploadProgress')!.textContent).toBe('Uploading… 43%');
     expect(document.getElementById('inputImage')!.getAttribute('src')).toContain('file-chose');
     events.onEnd(true, 200, '');
     expect(overlay().hidden).toBe(true);
+    expect(controls.map((c) => c.inert)).toEqual([false, false, false]);
     expect(dialogs.shown).toEqual([
       {
         kind: 'alert',

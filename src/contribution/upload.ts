@@ -143,18 +143,24 @@ let overlayEvents: UploadEvents | null = null;
 export function bindUploadOverlay(): void {
   const overlay = byId('overlay_black');
   const progress = byId('uploadProgress');
+  // The overlay takes the taps; the keyboard must not reach the controls beneath it either.
+  const cover = (covered: boolean): void => {
+    for (const control of byId('upForm').children) {
+      if (control !== overlay) (control as HTMLElement).inert = covered;
+    }
+  };
   overlayEvents = {
     onStart() {
       progress.textContent = 'Uploading…';
       overlay.hidden = false;
-      // The overlay takes the taps; the keyboard must not reach the form beneath it either.
-      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      cover(true);
     },
     onProgress(fraction) {
       progress.textContent = `Uploading… ${Math.min(100, Math.round(fraction * 100))}%`;
     },
     onEnd() {
       overlay.hidden = true;
+      cover(false);
     },
   };
 }
@@ -170,7 +176,8 @@ export function setupUploadPage(): void {
   byId('uploadButton').addEventListener('click', () => void uploadImageClicked());
   for (const id of TEXT_FIELDS) {
     input(id).addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter') return;
+      // Enter that confirms an input method's composition is not the send key (key code 229).
+      if (event.key !== 'Enter' || event.isComposing) return;
       event.preventDefault();
       void uploadImageClicked();
     });
