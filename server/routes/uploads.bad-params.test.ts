@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectRefused, LONG, type BadCase } from '../test/bad-params.js';
 import { multipart, signUp, type Account, type Part } from '../test/client.js';
@@ -80,6 +80,24 @@ describe('upload.php refuses', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(await t.db.selectFrom('clips').select('id').execute()).toEqual([]);
+  });
+
+  const whole = multipart([...base, text('username', 'ann')]);
+  it.each([
+    ['cut off inside the file', whole.headers, whole.payload.subarray(0, 600)],
+    ['cut off after the last part', whole.headers, whole.payload.subarray(0, -8)],
+    ['without a boundary', { 'content-type': 'multipart/form-data' }, whole.payload],
+    ['that is no multipart at all', whole.headers, Buffer.from('garbage')],
+  ])('a body %s, leaving no temp file', async (_label, headers, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/videos/upload.php',
+      payload,
+      headers: { ...headers, cookie: ann.cookie },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(await t.db.selectFrom('clips').select('id').execute()).toEqual([]);
+    expect(await readdir(t.app.ravlos.media.tmp)).toEqual([]);
   });
 
   it('a body that is not multipart', async () => {

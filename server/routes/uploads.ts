@@ -61,12 +61,17 @@ async function receive(
       }
     }
   } catch (error) {
+    if (error instanceof BadRequest) throw error;
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new BadRequest(tooLarge(maxBytes), 413);
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
       throw new BadRequest('The upload must be sent as multipart/form-data', 415);
     }
-    if (code?.startsWith('FST_')) throw new BadRequest('The upload is malformed');
+    // The multipart parser reports a cut-off or garbled body as a plain Error without a code;
+    // file-system failures carry one and stay errors of ours.
+    if (code?.startsWith('FST_') || (code === undefined && error?.constructor === Error)) {
+      throw new BadRequest('The upload is malformed or incomplete');
+    }
     throw error;
   }
 }
