@@ -50,7 +50,11 @@ export function runReadingStage(root: Document = document): void {
   writeKey('curr', 'emailsignup');
 }
 
-/** Stage B, first handler: any touch or click on a screen or the header unfocuses the search field. */
+/**
+ * Stage B, first handler: a touch start or a click on any screen, or a touch start on the header,
+ * takes the focus from the search field back to the window. A touch on the field itself leaves
+ * it focused.
+ */
 function bindSearchBlur(root: Document): void {
   const blur = (event: Event): void => {
     const search = root.getElementById('searchBox');
@@ -59,24 +63,26 @@ function bindSearchBlur(root: Document): void {
       window.focus();
     }
   };
-  for (const area of root.querySelectorAll('.screen, #headerDivMain')) {
-    area.addEventListener('touchstart', blur, { passive: true });
-    area.addEventListener('click', blur);
+  for (const screen of root.querySelectorAll('.screen')) {
+    screen.addEventListener('touchstart', blur, { passive: true });
+    screen.addEventListener('click', blur);
   }
+  root.getElementById('headerDivMain')?.addEventListener('touchstart', blur, { passive: true });
 }
 
-/** Stage E: a text field losing the focus keeps the document where it is scrolled. */
+const TEXT_INPUTS = new Set(['text', 'search', 'email', 'password', 'tel', 'url', 'number']);
+
+/**
+ * Stage E: once a text field has lost the focus, the document is scrolled, a turn later, to where
+ * it is scrolled then. The on-screen keyboard closing can leave the view shifted; this settles it.
+ */
 function bindKeepScroll(root: Document): void {
   root.addEventListener('focusout', (event) => {
     const target = event.target;
-    if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) return;
-    if (
-      target instanceof HTMLInputElement &&
-      !['text', 'search', 'email', 'password', ''].includes(target.type)
-    )
-      return;
-    const [x, y] = [window.scrollX, window.scrollY];
-    setTimeout(() => window.scrollTo(x, y), 0);
+    const isText =
+      target instanceof HTMLTextAreaElement ||
+      (target instanceof HTMLInputElement && TEXT_INPUTS.has(target.type));
+    if (isText) setTimeout(() => window.scrollTo(window.scrollX, window.scrollY), 0);
   });
 }
 
@@ -131,7 +137,10 @@ export function startMainDocument(parts: MainDocumentParts, root: Document = doc
     root.addEventListener('DOMContentLoaded', ready, { once: true });
   else ready();
   onDeviceReady(() => {
-    parts.initFacebook?.().catch(() => undefined);
+    // Ignored silently, a failure thrown at once included.
+    Promise.resolve()
+      .then(parts.initFacebook)
+      .catch(() => undefined);
   });
   const load = (): void => runLoadStage(parts, root);
   if (root.readyState === 'complete') setTimeout(load, 0);
