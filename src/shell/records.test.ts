@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fieldAt, isEmptyReply, recordsOf, textAt } from './records';
+import { decodeReply } from './service';
 
 const asArray = [
   12,
@@ -48,5 +49,18 @@ describe('collections', () => {
   ])('%s', (_label, value, records, empty) => {
     expect(recordsOf(value)).toEqual(records);
     expect(isEmptyReply(value)).toBe(empty);
+  });
+
+  it('keeps the order of a reply object keyed by ids, as the reply gives it', () => {
+    const decoded = decodeReply(
+      'cb({"12": [12, "a"], "7": {"0": 7, "1": "b"}, "x\\"y": [1], "3": [3]});',
+      'cb',
+    );
+    expect(decoded.ok && recordsOf(decoded.value).map((r) => textAt(r, 0))).toEqual([
+      '12',
+      '7',
+      '1',
+      '3',
+    ]);
   });
 });

@@ -30,10 +30,40 @@ export function textAt(record: unknown, position: number): string {
   return '';
 }
 
+// JSON.parse lists an object's integer-like member names first, in ascending order, whatever
+// order the reply gave them in; a collection keyed by clip ids would come out re-sorted. The
+// order of the reply's text is kept here for the replies that need it.
+const memberOrder = new WeakMap<object, string[]>();
+
+/** Notes the order of the members of a reply's top-level object, as written in its JSON text. */
+export function rememberMemberOrder(value: unknown, json: string): void {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
+  if (!Object.keys(value).some((name) => /^(0|[1-9]\d*)$/.test(name))) return;
+  const names: string[] = [];
+  let depth = 0;
+  for (let i = 0; i < json.length; i += 1) {
+    const c = json[i];
+    if (c === '{' || c === '[') depth += 1;
+    else if (c === '}' || c === ']') depth -= 1;
+    else if (c === '"') {
+      const start = i;
+      for (i += 1; json[i] !== '"'; i += 1) if (json[i] === '\\') i += 1;
+      if (depth !== 1) continue;
+      let j = i + 1;
+      while (/\s/.test(json[j] ?? '')) j += 1;
+      if (json[j] === ':') names.push(JSON.parse(json.slice(start, i + 1)) as string);
+    }
+  }
+  memberOrder.set(value, [...new Set(names)]);
+}
+
 /** The records of a collection, in the order the reply gives them. */
 export function recordsOf(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
-  if (value !== null && typeof value === 'object') return Object.values(value);
+  if (value !== null && typeof value === 'object') {
+    const members = value as Record<string, unknown>;
+    return (memberOrder.get(value) ?? Object.keys(value)).map((name) => members[name]);
+  }
   return [];
 }
 

@@ -16,6 +16,8 @@ describe('encodeValue', () => {
     ['AZaz09-_.~', 'AZaz09-_.~'],
     ['café ☕', 'caf%C3%A9%20%E2%98%95'],
     ['', ''],
+    ['half \uD83D pair', 'half%20%EF%BF%BD%20pair'],
+    ['😀', '%F0%9F%98%80'],
   ])('%j → %s', (value, encoded) => expect(encodeValue(value)).toBe(encoded));
 });
 

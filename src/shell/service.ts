@@ -1,4 +1,5 @@
 import { getText, postMultipart, type UploadEvents } from '../platform/http';
+import { rememberMemberOrder } from './records';
 import { serviceBase } from './settings';
 
 // The app's only client of the Ravlos web service. Callback requests are GETs whose reply is
@@ -39,9 +40,14 @@ export type RequestValues<P extends RequestPath> = {
   [K in ParamName<P> as K extends 'social_token' ? never : K]: string;
 } & { social_token?: string };
 
-/** Percent-encodes as UTF-8, leaving only ASCII letters, digits and - _ . ~ as they are. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Percent-encodes as UTF-8, leaving only ASCII letters, digits and - _ . ~ as they are. Half of a
+ * surrogate pair (a broken paste) has no UTF-8 form and goes as U+FFFD instead of throwing.
+ */
 export function encodeValue(value: string): string {
-  return encodeURIComponent(value).replace(
+  return encodeURIComponent(value.replace(LONE_SURROGATE, '\uFFFD')).replace(
     /[!'()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
@@ -85,11 +91,15 @@ export function decodeReply(text: string, callbackName: string): Decoded {
   if (!text.startsWith(open)) return { ok: false };
   const tail = /\)\s*;?\s*$/.exec(text);
   if (!tail || tail.index < open.length) return { ok: false };
+  const json = text.slice(open.length, tail.index);
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(text.slice(open.length, tail.index)) as unknown };
+    value = JSON.parse(json);
   } catch {
     return { ok: false };
   }
+  rememberMemberOrder(value, json);
+  return { ok: true, value };
 }
 
 /**

@@ -3,7 +3,8 @@
 // Keys and what they mean:
 //   firstRun1               "notNull" once the tour has been started
 //   user_name, email_id     the signed-in identity, as the service's account reply gives it
-//   backPage                where the back action leads: "#screen" or "index"
+//   backPage                where the back action leads: "#mainpage", "#categories",
+//                           "#showVideos", "#profile", "#signUp", "#signIn" or "index"
 //   from                    "term" once the settings menu has been used
 //   curr                    "emailsignup" once the main document has been opened
 //   searchBarStyle          one-shot: "absolute" lays the main document's bars out scrolling
@@ -21,7 +22,9 @@
 //   userNameForVideoSearch  the uploader whose clips the list shows
 //   favList                 the e-mail whose favourites the list shows
 //   vid_key, actor_name     the clip of the options screens and its actor
-//   vid, videoURL, vid_type the clip handed to the player (padded when from My videos)
+//   vid, videoURL, vid_type the clip handed to the player: its id, its address and its type
+//                           (" mp4 "); id and address padded with a blank each side when
+//                           played from My videos
 //   reportingId             the clip being reported
 //   reportingTitle          its line, shown on the report screen
 
@@ -80,7 +83,7 @@ export function clearStore(): void {
   window.localStorage.clear();
 }
 
-/** True when a user counts as signed in by the given key. */
+/** True when the key is present, the empty text included. */
 export function hasKey(key: StoreKey): boolean {
   return readKey(key) !== null;
 }
