@@ -33,4 +33,21 @@ describe('modal dialogs', () => {
     openDialogs()[0].dispatchEvent(new Event('cancel', { cancelable: true }));
     expect(await answer).toBe(false);
   });
+
+  it('takes the focus on opening and gives it back to where it was once answered', async () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const answer = modalConfirm('Sign in?', 'Ravlos');
+    await settle();
+    const [dialog] = openDialogs();
+    expect(document.activeElement?.textContent).toBe('Yes');
+    expect(dialog.getAttribute('aria-labelledby')).toBe('modal-title');
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Sign in?',
+    );
+    (document.activeElement as HTMLButtonElement).click();
+    expect(await answer).toBe(true);
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
 });

@@ -40,14 +40,22 @@ function showDialog<T>(
     );
     const dialog = h(
       'dialog',
-      { className: 'modal', 'aria-labelledby': title ? 'modal-title' : undefined },
+      {
+        className: 'modal',
+        'aria-labelledby': title ? 'modal-title' : undefined,
+        'aria-describedby': 'modal-message',
+      },
       title ? h('h2', { className: 'modal-title', id: 'modal-title' }, title) : null,
-      h('p', { className: 'modal-message' }, message),
+      h('p', { className: 'modal-message', id: 'modal-message' }, message),
       h('div', { className: 'modal-actions' }, ...actions),
     );
+    // The focus goes back where it was once the dialog is answered (not every web view restores it).
+    const before = document.activeElement;
     const finish = (value: T): void => {
       dialog.close();
       dialog.remove();
+      if (before instanceof HTMLElement && before.isConnected && before !== document.body)
+        before.focus();
       resolve(value);
     };
     actions.forEach((button, i) =>

@@ -21,7 +21,13 @@ function screenElements(): HTMLElement[] {
 }
 
 function fragmentScreen(): string {
-  const id = decodeURIComponent(window.location.hash.replace(/^#/, ''));
+  let id: string;
+  try {
+    id = decodeURIComponent(window.location.hash.replace(/^#/, ''));
+  } catch {
+    // A malformed escape in a typed or pasted address names no screen.
+    return defaultScreen;
+  }
   return id && document.getElementById(id)?.classList.contains('screen') ? id : defaultScreen;
 }
 
