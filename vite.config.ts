@@ -1,7 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { expandIncludes } from './scripts/html-include';
+import { expandIncludes } from './scripts/html-include.ts';
 
 const root = resolve(import.meta.dirname, 'www');
 const documents = ['index', 'instructions', 'indexSign', 'index2nd', 'indexPlay'];

@@ -48,7 +48,19 @@ test.describe('start-up and the tour', () => {
       subCategoryID: '1',
       name_cat: 'x',
     });
+    const lists: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/videos/sub-category.php')) lists.push(request.url());
+    });
     await page.goto('/index2nd.html#showVideos');
-    await expect.poll(() => storeValue(page, 'loadVideosOf')).toBeNull();
+    await expect(page.locator('#groups tr, #groups [id^="video"]').first()).toBeVisible();
+    expect(await storeValue(page, 'loadVideosOf')).toBeNull();
+    expect(lists).toHaveLength(1);
+    expect(new URL(lists[0]).searchParams.get('subCategory')).toBe('1');
+    // Opening the main document again later rebuilds nothing by itself.
+    await page.reload();
+    await expect(page.locator('#showVideos')).toBeVisible();
+    await page.waitForLoadState('load');
+    expect(lists).toHaveLength(1);
   });
 });
