@@ -21,6 +21,9 @@ async function chooseSuggestion(
   suggestion: string,
 ): Promise<void> {
   await page.locator('#searchBox').click();
+  // The header rises on the first tap, but the field and its focus ring stay on screen.
+  const fieldTop = await page.locator('#searchBox').evaluate((f) => f.getBoundingClientRect().top);
+  expect(fieldTop).toBeGreaterThanOrEqual(3);
   await page.locator('#searchBox').pressSequentially(typed, { delay: 30 });
   const results = page.locator('#search > #results');
   await expect(results).toBeVisible();
