@@ -11,11 +11,11 @@ afterAll(async () => {
   await t.close();
 });
 
-const post = (fields: Record<string, string>) =>
+const post = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
   t.app.inject({
     method: 'POST',
     url: '/social/login',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     payload: new URLSearchParams(fields).toString(),
   });
 
@@ -68,6 +68,16 @@ describe('built-in social-login provider', () => {
     expect(
       (await t.app.inject({ url: `/social/profile?token=${token.slice(1)}` })).statusCode,
     ).toBe(401);
+  });
+
+  it('issues no token to a form posted from another site', async () => {
+    const fields = { provider: 'Google', return: '/indexSign.html', first_name: 'Eve' };
+    const res = await post(
+      { ...fields, email: 'eve@example.com' },
+      { 'sec-fetch-site': 'cross-site' },
+    );
+    expect(res.statusCode).toBe(403);
+    expect(res.headers.location).toBeUndefined();
   });
 
   it('shows the form again, with the reason, for a missing name or a bad address', async () => {

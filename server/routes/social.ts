@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refuseCrossSite } from '../auth/guards.js';
 import {
   SOCIAL_PROVIDERS,
   isSocialProvider,
@@ -150,6 +151,8 @@ export default function socialRoutes(
   });
 
   app.post('/social/login', async (request, reply) => {
+    // A form posted from another site would sign the app in to a profile of that site's choosing.
+    refuseCrossSite(request);
     const body = (request.body ?? {}) as Record<string, unknown>;
     const provider = field(body, 'provider');
     const { publicUrl, socialSecret } = request.server.ravlos.config;
