@@ -206,7 +206,9 @@ describe('social sign-in', () => {
   it.each([
     [
       'tampered',
-      () => token('hal@example.com').replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+      // The signature's first character: its last one also carries padding bits, which decoding drops.
+      () =>
+        token('hal@example.com').replace(/\.(.)/, (_m, c: string) => `.${c === 'A' ? 'B' : 'A'}`),
       REFUSAL.socialInvalid,
     ],
     [
