@@ -1,4 +1,5 @@
-import { copyFile, rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { copyFile, rename, rm, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { runTool } from './tools.js';
 
@@ -55,25 +56,35 @@ export async function makeThumbnail(
   await copyFile(PLACEHOLDER_THUMB, dest);
 }
 
-/** The thumbnail with a small "Ravlos" mark in its lower right corner, for link previews. */
+/**
+ * The thumbnail with a small "Ravlos" mark in its lower right corner, for link previews. It is
+ * made on a name of its own and renamed into place: requests may make the same picture at once,
+ * and none may serve (and have cached for a year) a half-written one.
+ */
 export async function makeWatermarked(
   ffmpeg: string | null,
   thumb: string,
   dest: string,
 ): Promise<void> {
-  const marked =
-    ffmpeg !== null &&
-    (await tryFfmpeg(
-      ffmpeg,
-      [
-        '-i',
-        thumb,
-        '-i',
-        MARK,
-        '-filter_complex',
-        `[0:v]scale=${THUMB_WIDTH}:-2[base];[base][1:v]overlay=W-w-8:H-h-8`,
-      ],
-      dest,
-    ));
-  if (!marked) await copyFile(PLACEHOLDER_THUMB, dest);
+  const part = `${dest}.${randomBytes(6).toString('hex')}.jpg`;
+  try {
+    const marked =
+      ffmpeg !== null &&
+      (await tryFfmpeg(
+        ffmpeg,
+        [
+          '-i',
+          thumb,
+          '-i',
+          MARK,
+          '-filter_complex',
+          `[0:v]scale=${THUMB_WIDTH}:-2[base];[base][1:v]overlay=W-w-8:H-h-8`,
+        ],
+        part,
+      ));
+    if (!marked) await copyFile(PLACEHOLDER_THUMB, part);
+    await rename(part, dest);
+  } finally {
+    await rm(part, { force: true });
+  }
 }

@@ -1,4 +1,4 @@
-import { copyFile, readFile } from 'node:fs/promises';
+import { copyFile, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertClip } from '../repos/clips.js';
@@ -58,6 +58,32 @@ describe('media files', () => {
     expect(marked.statusCode).toBe(200);
     expect(marked.headers['content-type']).toBe('image/jpeg');
     expect(marked.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('serves the same whole watermarked picture to requests that make it at once', async () => {
+    const other = await insertClip(t.db, {
+      userId: null,
+      uploader: 'demo',
+      line: 'l',
+      actor: 'a',
+      title: 't',
+      mood: 1,
+      subcategory: 1,
+      fileName: 'clip-b.mp4',
+      thumbName: 'clip-a.jpg',
+      state: 'approved',
+      duration: 2,
+    });
+    const url = `/videos/uploads/watermarked-thumbnails/${other}.jpg`;
+    const replies = await Promise.all(Array.from({ length: 16 }, () => t.app.inject({ url })));
+    const stored = await readFile(
+      join(t.dataDir, 'uploads', 'watermarked-thumbnails', `${other}.jpg`),
+    );
+    expect(stored.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
+    for (const reply of replies) expect(reply.rawPayload.equals(stored)).toBe(true);
+    expect((await readdir(join(t.dataDir, 'uploads', 'watermarked-thumbnails'))).sort()).toEqual(
+      [`${id}.jpg`, `${other}.jpg`].sort(),
+    );
   });
 
   it.each([
