@@ -38,6 +38,8 @@ describe('modal dialogs', () => {
     const opener = document.body.appendChild(document.createElement('button'));
     opener.focus();
     const answer = modalConfirm('Sign in?', 'Ravlos');
+    // The caller moves on to another screen at once, which drops the focus.
+    opener.blur();
     await settle();
     const [dialog] = openDialogs();
     expect(document.activeElement?.textContent).toBe('Yes');

@@ -19,7 +19,14 @@ function openDialog<T>(
   buttons: { label: string; value: T; primary?: boolean }[],
   cancelValue: T,
 ): Promise<T> {
-  const answered = queue.then(() => showDialog(title, message, buttons, cancelValue));
+  // The element that has the focus when the dialog is asked for gets it back once it is answered
+  // (the caller may move on to another screen before the dialog shows, which drops the focus).
+  const active = document.activeElement;
+  const opener =
+    active instanceof HTMLElement && active !== document.body && !active.closest('dialog')
+      ? active
+      : null;
+  const answered = queue.then(() => showDialog(title, message, buttons, cancelValue, opener));
   queue = answered;
   return answered;
 }
@@ -29,6 +36,7 @@ function showDialog<T>(
   message: string,
   buttons: { label: string; value: T; primary?: boolean }[],
   cancelValue: T,
+  opener: HTMLElement | null,
 ): Promise<T> {
   return new Promise((resolve) => {
     const actions = buttons.map((b) =>
@@ -49,11 +57,11 @@ function showDialog<T>(
       h('p', { className: 'modal-message', id: 'modal-message' }, message),
       h('div', { className: 'modal-actions' }, ...actions),
     );
-    // The focus goes back where it was once the dialog is answered (not every web view restores it).
-    const before = document.activeElement;
+    const before = opener ?? document.activeElement;
     const finish = (value: T): void => {
       dialog.close();
       dialog.remove();
+      // Not every web view restores the focus on close.
       if (before instanceof HTMLElement && before.isConnected && before !== document.body)
         before.focus();
       resolve(value);
