@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const SOURCES = ['www', 'src', 'styles', 'content', 'vite.config.ts', 'package.json'];
+const SOURCES = [
+  'www',
+  'src',
+  'styles',
+  'content',
+  'scripts/html-include.ts',
+  'vite.config.ts',
+  'package.json',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
