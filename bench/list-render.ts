@@ -30,7 +30,7 @@ async function bundle(dir: string): Promise<void> {
     outdir: dir,
     entryNames: 'bench',
     define: { 'import.meta.env': '{}' },
-    loader: { '.woff2': 'file', '.woff': 'file' },
+    loader: { '.woff2': 'file', '.woff': 'file', '.png': 'dataurl', '.PNG': 'dataurl' },
     logLevel: 'warning',
   });
 }

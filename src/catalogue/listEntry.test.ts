@@ -121,13 +121,15 @@ describe('appending many entries', () => {
     const done = vi.fn();
     appendEntries(table, records(1, 250), build, done);
     appendEntries(table, records(1000, 3), build);
-    expect(table.querySelectorAll('tbody.entry')).toHaveLength(20);
+    expect(table.querySelectorAll('tr.entry-top')).toHaveLength(20);
+    expect(table.querySelectorAll('tbody.entry-block')).toHaveLength(1);
     expect(done).not.toHaveBeenCalled();
     vi.runAllTimers();
     expect(done).toHaveBeenCalledTimes(1);
     const shown = ids(table);
     expect(shown).toHaveLength(253);
     expect(shown.slice(248)).toEqual(['249', '250', '1000', '1001', '1002']);
+    expect([...table.tBodies].every((block) => block.rows.length <= 50)).toBe(true);
     vi.useRealTimers();
   });
 

@@ -5,9 +5,11 @@ import { POS, textAt } from '../shell/records';
 import { clipAddress, publicPageAddress, thumbnailAddress } from '../shell/service';
 
 // One clip as the list screens show it, and the rows that show it. Every text goes in as text;
-// the actions receive the record's own values, whatever characters they hold. Rows are cloned
-// from one template and their taps are handled by one listener on the document, so a list of
-// thousands of clips renders quickly.
+// the actions receive the record's own values, whatever characters they hold. Lists run to
+// thousands of clips, so an entry is one clone of a prebuilt group filled in place, its icons are
+// style-sheet pictures (an <img> per icon costs an image load per row), its thumbnail is only
+// addressed once the entry comes near the screen, and one listener on the document handles every
+// row's taps.
 
 export interface Clip {
   id: string;
@@ -19,12 +21,12 @@ export interface Clip {
   clipFile: string;
   /** The view count as shown: "0" when the record's count is empty or missing. */
   views: string;
-  address: string;
-  thumbnail: string;
+  readonly address: string;
+  readonly thumbnail: string;
   /** The clip type with one blank on each side, as the player compares it (" mp4 "). */
-  type: string;
+  readonly type: string;
   /** The public page that sharing hands out. */
-  sharedPage: string;
+  readonly sharedPage: string;
 }
 
 /** The file name's text after its first full stop, up to the next one, padded: "a.mp4" → " mp4 ". */
@@ -32,21 +34,47 @@ export function clipType(fileName: string): string {
   return ` ${fileName.split('.')[1] ?? ''} `;
 }
 
+/** A record read as a clip; the addresses are worked out when read (most rows are never tapped). */
+class RecordClip implements Clip {
+  readonly id: string;
+  readonly user: string;
+  readonly line: string;
+  readonly actor: string;
+  readonly title: string;
+  readonly clipFile: string;
+  readonly views: string;
+  readonly #thumbFile: string;
+
+  constructor(record: unknown) {
+    this.id = textAt(record, POS.id);
+    this.user = textAt(record, POS.uploader) || 'unknown';
+    this.line = textAt(record, POS.line);
+    this.actor = textAt(record, POS.actor);
+    this.title = textAt(record, POS.title);
+    this.clipFile = textAt(record, POS.clipFile);
+    this.views = textAt(record, POS.views) || '0';
+    this.#thumbFile = textAt(record, POS.thumbFile);
+  }
+
+  get address(): string {
+    return clipAddress(this.clipFile);
+  }
+
+  get thumbnail(): string {
+    return thumbnailAddress(this.#thumbFile);
+  }
+
+  get type(): string {
+    return clipType(this.clipFile);
+  }
+
+  get sharedPage(): string {
+    return publicPageAddress(this.clipFile);
+  }
+}
+
 export function clipOf(record: unknown): Clip {
-  const clipFile = textAt(record, POS.clipFile);
-  return {
-    id: textAt(record, POS.id),
-    user: textAt(record, POS.uploader) || 'unknown',
-    line: textAt(record, POS.line),
-    actor: textAt(record, POS.actor),
-    title: textAt(record, POS.title),
-    clipFile,
-    views: textAt(record, POS.views) || '0',
-    address: clipAddress(clipFile),
-    thumbnail: thumbnailAddress(textAt(record, POS.thumbFile)),
-    type: clipType(clipFile),
-    sharedPage: publicPageAddress(clipFile),
-  };
+  return new RecordClip(record);
 }
 
 export interface EntryActions {
@@ -66,14 +94,21 @@ export interface DetailActions {
 
 type Act = 'play' | 'options' | 'user' | 'amazon' | 'report';
 
-/** Each row's handlers by the `data-act` of the element tapped. */
-const rowActions = new WeakMap<Element, Partial<Record<Act, () => void>>>();
+/** The clip each row shows and what its controls do. */
+const bound = new WeakMap<
+  Element,
+  { clip: Clip; actions: Partial<EntryActions & DetailActions> }
+>();
 let delegating = false;
 
 function act(target: EventTarget | null): void {
   const control = target instanceof Element ? target.closest<HTMLElement>('[data-act]') : null;
   const row = control?.closest('tr');
-  if (control && row) rowActions.get(row)?.[control.dataset.act as Act]?.();
+  const entry = row && bound.get(row);
+  if (!control || !entry) return;
+  const action = control.dataset.act as Act;
+  if (action === 'user') entry.actions.user?.(entry.clip.user);
+  else entry.actions[action]?.(entry.clip);
 }
 
 /** One listener for every row's taps, Enter on the user name, and the icons' 300 ms dimming. */
@@ -94,24 +129,22 @@ function delegate(): void {
   });
 }
 
-const picture = (attributes: Record<string, string | number>): HTMLImageElement =>
-  h('img', { ...attributes, role: 'button', tabindex: 0 });
-
 function thumbnailCell(rowSpan?: number): HTMLTableCellElement {
+  // The play symbol is the frame's own picture in the style sheet.
   return h(
     'td',
     { className: 'entry-thumb', 'data-act': 'play', rowspan: rowSpan },
     h(
       'div',
       { className: 'thumb-frame' },
-      // loading comes before src, so a clone never starts loading before it is on screen.
-      picture({ className: 'thumb', loading: 'lazy', decoding: 'async', width: 120, height: 68 }),
       h('img', {
-        className: 'play-symbol',
-        src: 'img/play@2x.png',
-        width: 44,
-        height: 44,
-        alt: '',
+        className: 'thumb',
+        loading: 'lazy',
+        decoding: 'async',
+        width: 120,
+        height: 68,
+        role: 'button',
+        tabindex: 0,
       }),
     ),
   );
@@ -127,67 +160,83 @@ function textCell(): HTMLTableCellElement {
   );
 }
 
-const icon = (src: string, alt: string, className: string, action: Act): HTMLImageElement =>
-  picture({
+const icon = (label: string, className: string, action: Act): HTMLButtonElement =>
+  h('button', {
+    type: 'button',
     className: `entry-icon ${className}`,
-    src,
-    width: 36,
-    height: 36,
-    alt,
+    'aria-label': label,
     'data-act': action,
     'data-dim': 300,
   });
 
-let listTemplate: [HTMLTableRowElement, HTMLTableRowElement] | undefined;
+let entryTemplate: DocumentFragment | undefined;
 let detailTemplate: HTMLTableRowElement | undefined;
 
-function listRows(): [HTMLTableRowElement, HTMLTableRowElement] {
-  listTemplate ??= [
-    h(
-      'tr',
-      { className: 'entry-top' },
-      thumbnailCell(2),
-      textCell(),
+/** A list entry's two table lines, ready to fill. */
+function newEntry(): DocumentFragment {
+  if (!entryTemplate) {
+    entryTemplate = document.createDocumentFragment();
+    entryTemplate.append(
       h(
-        'td',
-        { className: 'entry-plus-cell' },
-        icon('img/New/add@2x.png', 'Options', 'entry-plus', 'options'),
+        'tr',
+        { className: 'entry-top' },
+        thumbnailCell(2),
+        textCell(),
+        h('td', { className: 'entry-plus-cell' }, icon('Options', 'entry-plus', 'options')),
       ),
-    ),
-    h(
-      'tr',
-      { className: 'entry-bottom' },
       h(
-        'td',
-        { className: 'entry-meta', colspan: 2 },
-        h('span', { className: 'entry-views' }, h('b', {}, 'VIEWS:'), ''),
+        'tr',
+        { className: 'entry-bottom' },
         h(
-          'span',
-          { className: 'entry-user', role: 'link', tabindex: 0, 'data-act': 'user' },
-          h('b', {}, 'USER:'),
-          '',
+          'td',
+          { className: 'entry-meta', colspan: 2 },
+          h('span', { className: 'entry-views' }, h('b', {}, 'VIEWS:'), ''),
+          h(
+            'span',
+            { className: 'entry-user', role: 'link', tabindex: 0, 'data-act': 'user' },
+            h('b', {}, 'USER:'),
+            '',
+          ),
         ),
       ),
-    ),
-  ];
-  return [
-    listTemplate[0].cloneNode(true) as HTMLTableRowElement,
-    listTemplate[1].cloneNode(true) as HTMLTableRowElement,
-  ];
+    );
+  }
+  return entryTemplate.cloneNode(true) as DocumentFragment;
 }
 
-/** Fills the thumbnail and text cells of a cloned row. */
-function fill(row: HTMLTableRowElement, clip: Clip, androidFont: boolean): void {
-  const [thumb, text] = [row.cells[0], row.cells[1]];
+const thumbnailOf = (top: HTMLTableRowElement): HTMLImageElement =>
+  top.firstChild!.firstChild!.firstChild as HTMLImageElement;
+
+/** Fills the thumbnail and text cells of a cloned row (walked by position: no lookups). */
+function fill(top: HTMLTableRowElement, clip: Clip, androidFont: boolean): void {
+  const thumb = top.firstChild as HTMLTableCellElement;
   thumb.id = `video${clip.id}`;
-  const image = thumb.firstElementChild!.firstElementChild as HTMLImageElement;
-  image.alt = `Play "${clip.line}"`;
-  image.src = clip.thumbnail;
-  const [line, actor, title] = text.children;
+  thumbnailOf(top).alt = `Play "${clip.line}"`;
+  const text = thumb.nextSibling as HTMLTableCellElement;
+  const line = text.firstChild!;
   line.textContent = `"${clip.line}"`;
-  actor.textContent = clip.actor;
-  title.textContent = clip.title;
+  line.nextSibling!.textContent = clip.actor;
+  text.lastChild!.textContent = clip.title;
   if (androidFont) text.style.fontSize = '18px';
+}
+
+/** Fills a cloned entry: both lines and their actions; the thumbnail is left to the caller. */
+function fillEntry(
+  entry: DocumentFragment,
+  clip: Clip,
+  actions: EntryActions,
+  androidFont: boolean,
+): [HTMLTableRowElement, HTMLTableRowElement] {
+  const top = entry.firstChild as HTMLTableRowElement;
+  const bottom = entry.lastChild as HTMLTableRowElement;
+  fill(top, clip, androidFont);
+  const meta = bottom.firstChild!;
+  (meta.firstChild!.lastChild as Text).data = clip.views;
+  (meta.lastChild!.lastChild as Text).data = clip.user;
+  const values = { clip, actions };
+  bound.set(top, values);
+  bound.set(bottom, values);
+  return [top, bottom];
 }
 
 /**
@@ -200,16 +249,11 @@ export function listEntry(
   options: { dimPlus?: boolean } = {},
 ): [HTMLTableRowElement, HTMLTableRowElement] {
   delegate();
-  const [top, bottom] = listRows();
-  fill(top, clip, isAndroid());
-  if (options.dimPlus === false) top.cells[2].firstElementChild!.removeAttribute('data-dim');
-  const [views, user] = bottom.cells[0].children;
-  (views.lastChild as Text).data = clip.views;
-  (user.lastChild as Text).data = clip.user;
-  const play = (): void => actions.play(clip);
-  rowActions.set(top, { play, options: () => actions.options(clip) });
-  rowActions.set(bottom, { user: () => actions.user(clip.user) });
-  return [top, bottom];
+  const rows = fillEntry(newEntry(), clip, actions, isAndroid());
+  thumbnailOf(rows[0]).src = clip.thumbnail;
+  if (options.dimPlus === false)
+    (rows[0].lastChild!.firstChild as Element).removeAttribute('data-dim');
+  return rows;
 }
 
 /** The options screens' one line: thumbnail, text, and the Amazon icon above the flag icon. */
@@ -227,31 +271,62 @@ export function detailEntry(
     h(
       'td',
       { className: 'entry-icons' },
-      icon('img/New/amazon@2x.png', 'Look it up on Amazon', 'entry-amazon', 'amazon'),
-      icon('img/New/flag@2x.png', 'Report this Ravlo', 'entry-flag', 'report'),
+      icon('Look it up on Amazon', 'entry-amazon', 'amazon'),
+      icon('Report this Ravlo', 'entry-flag', 'report'),
     ),
   );
   const row = detailTemplate.cloneNode(true) as HTMLTableRowElement;
   fill(row, clip, (options.androidFont ?? true) && isAndroid());
-  row.cells[2].lastElementChild!.id = 'flag';
-  rowActions.set(row, {
-    play: () => actions.play(clip),
-    amazon: () => actions.amazon(clip),
-    report: () => actions.report(clip),
-  });
+  thumbnailOf(row).src = clip.thumbnail;
+  (row.lastChild!.lastChild as HTMLElement).id = 'flag';
+  bound.set(row, { clip, actions });
   return row;
 }
 
-type Build = (clip: Clip) => readonly Node[];
+/**
+ * Blocks of entries skipped by `content-visibility: auto` (far off screen) get their thumbnail
+ * addresses once they come near; where that state is not reported, at once.
+ */
+const waitsForScreen = typeof ContentVisibilityAutoStateChangeEvent === 'function';
+const watched = new WeakSet<HTMLElement>();
+
+function showThumbnail(top: HTMLTableRowElement, clip: Clip): void {
+  const image = thumbnailOf(top);
+  if (!image.hasAttribute('src')) image.src = clip.thumbnail;
+}
+
+function showThumbnails(block: Element): void {
+  for (
+    let row = block.firstElementChild;
+    row;
+    row = row.nextElementSibling?.nextElementSibling ?? null
+  ) {
+    const entry = bound.get(row);
+    if (entry) showThumbnail(row as HTMLTableRowElement, entry.clip);
+  }
+}
+
+function watchThumbnails(table: HTMLElement): void {
+  if (!waitsForScreen || watched.has(table)) return;
+  watched.add(table);
+  table.addEventListener(
+    'contentvisibilityautostatechange',
+    (event) => {
+      const { skipped, target } = event as ContentVisibilityAutoStateChangeEvent;
+      if (!skipped && target instanceof Element) showThumbnails(target);
+    },
+    { capture: true },
+  );
+}
 
 interface Job {
   records: readonly unknown[];
   next: number;
-  build: Build;
+  actions: EntryActions;
   done?: () => void;
 }
 
-/** Entries still to append to a table, in reply order, and the last group appended. */
+/** Entries still to append to a table, in reply order, and the last block appended. */
 interface Pending {
   jobs: Job[];
   last: Node | null;
@@ -262,6 +337,11 @@ const pendingOf = new WeakMap<HTMLElement, Pending>();
 /** Enough entries to fill the screen at once; the rest follow in slices of about 8 ms. */
 const FIRST_ENTRIES = 20;
 const SLICE_MS = 8;
+/**
+ * Entries per row group. The style sheet skips the layout of groups off screen; a group per
+ * entry would cost the browser that bookkeeping a thousand times for a thousand clips.
+ */
+const BLOCK_ENTRIES = 25;
 
 /** Emptied since the last append (by whoever): entries still pending are dropped. */
 const emptied = (table: HTMLElement, state: Pending): boolean =>
@@ -275,20 +355,28 @@ function pump(table: HTMLElement, state: Pending, first: boolean): void {
   }
   const fragment = document.createDocumentFragment();
   const finished: Job[] = [];
+  const androidFont = isAndroid();
+  let block: HTMLTableSectionElement | undefined;
   let count = 0;
   const until = performance.now() + SLICE_MS;
   const more = (): boolean => (first ? count < FIRST_ENTRIES : performance.now() < until);
   while (more() && state.jobs.length > 0) {
     const job = state.jobs[0];
     for (; more() && job.next < job.records.length; count += 1, job.next += 1) {
-      const group = document.createElement('tbody');
-      group.className = 'entry';
-      group.append(...job.build(clipOf(job.records[job.next])));
-      fragment.append(group);
-      state.last = group;
+      if (!block || count % BLOCK_ENTRIES === 0) {
+        block = document.createElement('tbody');
+        block.className = 'entry-block';
+        fragment.append(block);
+      }
+      const entry = newEntry();
+      const clip = clipOf(job.records[job.next]);
+      const [top] = fillEntry(entry, clip, job.actions, androidFont);
+      if (!waitsForScreen) showThumbnail(top, clip);
+      block.append(entry);
     }
     if (job.next >= job.records.length) finished.push(state.jobs.shift()!);
   }
+  if (block) state.last = block;
   table.append(fragment);
   for (const job of finished) job.done?.();
   if (state.jobs.length > 0) {
@@ -298,21 +386,23 @@ function pump(table: HTMLElement, state: Pending, first: boolean): void {
 }
 
 /**
- * Appends the entries of a reply, each in a row group of its own (the style sheet skips the
- * layout of groups off screen): the first screenful at once, the rest in chunks, in order after
- * any entries still pending for the table. `done` runs once this reply's entries are all in.
+ * Appends the list entries of a reply, in blocks of row groups (the style sheet skips the layout
+ * of blocks off screen): the first screenful at once, the rest in slices, in order after any
+ * entries still pending for the table. `done` runs once this reply's entries are all in.
  */
 export function appendEntries(
   table: HTMLElement,
   records: readonly unknown[],
-  build: Build,
+  actions: EntryActions,
   done?: () => void,
 ): void {
+  delegate();
+  watchThumbnails(table);
   let state = pendingOf.get(table);
   if (!state || emptied(table, state)) {
     state = { jobs: [], last: null, scheduled: false };
     pendingOf.set(table, state);
   }
-  state.jobs.push({ records, next: 0, build, done });
+  state.jobs.push({ records, next: 0, actions, done });
   if (!state.scheduled) pump(table, state, true);
 }

@@ -4,7 +4,7 @@ import { pinBars } from '../shell/header';
 import { isEmptyReply, recordsOf } from '../shell/records';
 import { sendRequest, type ReplyHandlers } from '../shell/service';
 import { readKey, writeKey, type StoreKey } from '../shell/store';
-import { appendEntries, listEntry, type Clip, type EntryActions } from './listEntry';
+import { appendEntries, type Clip, type EntryActions } from './listEntry';
 import { subCategoryById } from './moods';
 import { loadVideoOptions, openVideo } from './videoOptions';
 
@@ -67,7 +67,7 @@ export function renderList(
   records: readonly unknown[],
   done?: () => void,
 ): void {
-  appendEntries(table, records, (clip) => listEntry(clip, listActions), done);
+  appendEntries(table, records, listActions, done);
 }
 
 function onEmptyList(): void {

@@ -8,7 +8,7 @@ import { recordsOf } from '../shell/records';
 import { sendRequest } from '../shell/service';
 import { readKey, writeKey } from '../shell/store';
 import { checkFavourite } from './favourites';
-import { appendEntries, clipOf, detailEntry, listEntry, type Clip } from './listEntry';
+import { appendEntries, clipOf, detailEntry, type Clip } from './listEntry';
 import { openVideosOfUser } from './videoList';
 
 // The options screen `videoOptions`: one clip in detail and the actor's other clips, and the
@@ -69,13 +69,11 @@ function showActorClips(reply: unknown): void {
   const table = document.getElementById('actor_group')!;
   table.replaceChildren();
   const others = recordsOf(reply).filter((record) => clipOf(record).id !== currentClipId);
-  appendEntries(table, others, (clip) =>
-    listEntry(clip, {
-      play: playClip,
-      options: (c) => openVideoOptionsInline(c.id, c.actor),
-      user: openVideosOfUser,
-    }),
-  );
+  appendEntries(table, others, {
+    play: playClip,
+    options: (c) => openVideoOptionsInline(c.id, c.actor),
+    user: openVideosOfUser,
+  });
 }
 
 /** Reads the clip from the store and starts its three requests; replies fill in any order. */
