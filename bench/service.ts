@@ -3,12 +3,15 @@
  * 32 connections for the catalogue requests, beside a static reply of the size of a full list.
  * Searches and suggestions are measured twice: a few texts asked again and again (remembered
  * replies), and thousands of distinct texts (worked out afresh each time).
- * Run: `tsx bench/service.ts` (CLIPS=… and SECONDS=… change the size and the duration).
+ * Run: `tsx bench/service.ts` (CLIPS=…, SECONDS=… and ONLY=name,… change the size, the duration
+ * and the requests measured).
  */
 import autocannon from 'autocannon';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { normalize } from '../server/catalogue/text.js';
@@ -292,29 +295,65 @@ async function measure(base: string, name: string, paths: string[]): Promise<Fig
   };
 }
 
+/** Resident and peak memory of a process, from /proc. */
+async function memoryOf(pid: number): Promise<string> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return `RSS ${megabytes(kb('VmRSS') * 1024)}, peak ${megabytes(kb('VmHWM') * 1024)}`;
+}
+
+/** The service under test, in a process of its own so the load generator does not share its thread. */
+async function serve(dataDir: string): Promise<void> {
+  const config = loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off', PATH: process.env.PATH });
+  // The static reference: a fixed text as long as a full sub-category reply.
+  let full = '';
+  const app = await buildApp(config);
+  app.get('/bench/static', (_request, reply) =>
+    reply.header('content-type', 'text/javascript; charset=utf-8').send(full),
+  );
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  full = await (
+    await fetch(`${base}/videos/sub-category.php?subCategory=1&jsonp_callback=cb`)
+  ).text();
+  process.send?.(base);
+  // Asked at the end: the live heap once garbage is collected, beside the resident size.
+  process.on('message', () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    process.send?.(process.memoryUsage().heapUsed);
+  });
+}
+
+async function startService(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+  const child = fork(fileURLToPath(import.meta.url), ['serve', dataDir], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m) => resolve(String(m)));
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
+  });
+  return { base, child };
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-bench-'));
+  let child: ChildProcess | null = null;
   try {
     const config = loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off', PATH: process.env.PATH });
     const handle = await openDb(config);
     const began = Date.now();
     const made = await generate(handle.db);
+    await handle.db.destroy();
     console.log(`generated ${CLIPS} clips in ${((Date.now() - began) / 1000).toFixed(1)} s`);
 
-    // The static reference: a fixed text as long as a full sub-category reply.
-    let full = '';
     const loading = Date.now();
-    const app = await buildApp(config, { db: handle });
-    app.get('/bench/static', (_request, reply) =>
-      reply.header('content-type', 'text/javascript; charset=utf-8').send(full),
-    );
-    const base = await app.listen({ host: '127.0.0.1', port: 0 });
+    const service = await startService(dataDir);
+    child = service.child;
+    const { base } = service;
+    const pid = child.pid ?? 0;
     console.log(
-      `service ready in ${((Date.now() - loading) / 1000).toFixed(1)} s, RSS ${megabytes(process.memoryUsage().rss)}`,
+      `service ready in ${((Date.now() - loading) / 1000).toFixed(1)} s, ${await memoryOf(pid)}`,
     );
     const cb = 'jsonp_callback=cb';
-    full = await (await fetch(`${base}/videos/sub-category.php?subCategory=1&${cb}`)).text();
-
     const subs = Array.from(
       { length: 36 },
       (_, i) => `/videos/sub-category.php?subCategory=${i + 1}&${cb}`,
@@ -372,21 +411,33 @@ async function main(): Promise<void> {
     // One short warm-up so the first measurement does not pay for the caches.
     await autocannon({ url: `${base}/bench/static`, connections: CONNECTIONS, duration: 2 });
     const rows: Figures[] = [];
-    rows.push(await measure(base, 'static', ['/bench/static']));
-    rows.push(await measure(base, 'sub-category', subs));
-    rows.push(await measure(base, 'by-user', byUser));
-    rows.push(await measure(base, 'same-actors', sameActors));
-    rows.push(await measure(base, 'search', searches));
-    rows.push(await measure(base, 'search varied', variedSearches));
-    rows.push(await measure(base, 'autocomplete', prefixes));
-    rows.push(await measure(base, 'autocomp. var.', variedPrefixes));
-    rows.push(await measure(base, 'detail', details));
-    const rss = process.memoryUsage().rss;
-    await app.close();
+    const runs: [string, string[]][] = [
+      ['static', ['/bench/static']],
+      ['sub-category', subs],
+      ['by-user', byUser],
+      ['same-actors', sameActors],
+      ['search', searches],
+      ['search varied', variedSearches],
+      ['autocomplete', prefixes],
+      ['autocomp. var.', variedPrefixes],
+      ['detail', details],
+    ];
+    // ONLY=by-user,search… measures just those (beside the static reference).
+    const only = process.env.ONLY?.split(',');
+    for (const [name, paths] of runs) {
+      if (name === 'static' || !only || only.includes(name)) {
+        rows.push(await measure(base, name, paths));
+      }
+    }
+    const memory = await memoryOf(pid);
+    const heap = await new Promise<number>((resolve) => {
+      child?.once('message', (m) => resolve(Number(m)));
+      child?.send('heap');
+    });
 
     const reference = rows[0].rps;
     console.log(
-      `\n${CONNECTIONS} connections, ${SECONDS} s each, SQLite, ${CLIPS} clips, RSS after the runs ${megabytes(rss)}`,
+      `\n${CONNECTIONS} connections, ${SECONDS} s each, SQLite, ${CLIPS} clips; service ${memory}, live heap ${megabytes(heap)}`,
     );
     console.log('request        req/s     p50 ms  p99 ms  bytes   vs static');
     for (const r of rows) {
@@ -395,8 +446,10 @@ async function main(): Promise<void> {
       );
     }
   } finally {
+    child?.kill();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[2] === 'serve') await serve(process.argv[3]);
+else await main();

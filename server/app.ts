@@ -6,7 +6,7 @@ import Fastify, {
 } from 'fastify';
 import { mkdir } from 'node:fs/promises';
 import type { Config } from './config.js';
-import { openDb, type Db } from './db/index.js';
+import { openDb, type Db, type DbHandle } from './db/index.js';
 import type { Dialect } from './db/migrations.js';
 import { installErrorHandler } from './http/errors.js';
 import { mediaDirs, type MediaDirs } from './media/paths.js';
@@ -28,6 +28,8 @@ export interface Deps {
   db: Db;
   dialect: Dialect;
   media: MediaDirs;
+  /** The SQLite connection under `db`, when that is the database. */
+  sqlite?: DbHandle['sqlite'];
 }
 
 declare module 'fastify' {
@@ -38,7 +40,7 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   /** An open database (tests); otherwise one is opened from the config and closed with the app. */
-  db?: { db: Db; dialect: Dialect };
+  db?: DbHandle;
   logger?: FastifyServerOptions['logger'];
   /** The built app to serve; the repository's `dist/app` by default. */
   appDir?: string;
@@ -76,7 +78,13 @@ export async function buildApp(
       mkdir(dir, { recursive: true }),
     ),
   );
-  app.decorate('ravlos', { config, db: handle.db, dialect: handle.dialect, media });
+  app.decorate('ravlos', {
+    config,
+    db: handle.db,
+    dialect: handle.dialect,
+    media,
+    ...(handle.sqlite ? { sqlite: handle.sqlite } : {}),
+  });
   app.addHook('onClose', async () => {
     await handle.db.destroy();
   });

@@ -11,8 +11,9 @@ const SHORT_PHRASE_POOL = LIST_LIMIT * 5;
 /** (Clip, word) pairs looked at per autocomplete lookup, and words holding the typed text. */
 const SUGGESTION_POOL = 150;
 const INSIDE_TERMS = 50;
-/** Remembered search and suggestion replies; all are forgotten with any catalogue change. */
-const REMEMBERED = 1000;
+/** Replies remembered (how many, how many characters); all are forgotten with any change. */
+const REMEMBERED = 2000;
+const REMEMBERED_CHARS = 16_000_000;
 
 /** One clip as the catalogue holds it: its record written out once, views spliced in per reply. */
 export interface Entry {
@@ -32,29 +33,39 @@ export interface Entry {
   readonly text: string;
   /** A small number of its own while in the catalogue, for marking it in `stamps`. */
   slot: number;
-  /** Actor, title, uploader and line as stored, and normalised, for suggestions. */
-  readonly fields: readonly string[];
+  /** Actor, title, uploader and line normalised, for suggestions (`SUGGESTED` says where). */
   readonly keys: readonly string[];
+}
+
+/** The record positions of the texts suggestions are made of, in the order they are tried. */
+const SUGGESTED = [3, 4, 1, 2];
+
+// One copy of each string: V8 keeps joined and sliced strings as ropes over their parts, and a
+// hundred thousand clips make that overhead count.
+function flat(...parts: string[]): string {
+  return parts.join('');
 }
 
 function entryOf(row: CatalogueRow, intern: (text: string) => string): Entry {
   const record = toRecord(row);
-  // Actors, titles and uploaders repeat across the catalogue: keep one copy of each.
-  const fields = [intern(row.actor), intern(row.title), intern(row.uploader), row.line];
-  const keys = fields.map((f, i) => (i < 3 ? intern(normalize(f)) : normalize(f)));
+  const text = flat(' ', row.search_text);
+  // Actors, titles and uploaders repeat across the catalogue; the line usually starts the text.
+  const keys = [row.actor, row.title, row.uploader].map((f) => intern(normalize(f)));
+  const lineKey = normalize(row.line);
+  const inText = text.startsWith(flat(' ', lineKey, ' ')) || text === flat(' ', lineKey);
+  keys.push(inText ? text.substring(1, 1 + lineKey.length) : lineKey);
   return {
     id: record[0],
     userId: row.user_id === null ? null : Number(row.user_id),
-    userKey: row.username_key,
+    userKey: row.username_key === null ? null : intern(row.username_key),
     approved: row.state === 'approved',
     subcategory: record[6],
-    actorKey: row.actor_key,
+    actorKey: intern(row.actor_key),
     views: record[10],
-    head: scriptJson(record.slice(0, 10)).slice(0, -1) + ',',
-    tail: ',' + scriptJson(record.slice(11)).slice(1),
-    text: ' ' + row.search_text,
+    head: flat(scriptJson(record.slice(0, 10)).slice(0, -1), ','),
+    tail: flat(',', scriptJson(record.slice(11)).slice(1)),
+    text,
     slot: -1,
-    fields,
     keys,
   };
 }
@@ -76,14 +87,15 @@ function sameButViews(a: Entry, b: Entry): boolean {
   );
 }
 
-/** The records as one JSON array, safe in a script text. */
+/** The records as one JSON array, safe in a script text (one flat string, not a rope). */
 export function recordsJson(entries: readonly Entry[]): string {
-  let out = '[';
+  const parts: (string | number)[] = ['['];
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
-    out += (i === 0 ? '' : ',') + e.head + e.views + e.tail;
+    parts.push(i === 0 ? '' : ',', e.head, e.views, e.tail);
   }
-  return out + ']';
+  parts.push(']');
+  return parts.join('');
 }
 
 // Lists below are kept in ascending id order: appends are the common case, newest is last.
@@ -203,8 +215,9 @@ export class CatalogueModel {
   private stamps = new Uint32Array(1024);
   private stamp = 0;
   private readonly expansions = new Map<string, string[]>();
-  private readonly searches = new Map<string, Entry[]>();
-  private readonly suggestions = new Map<string, string>();
+  /** Replies as JSON, by request and text; all are forgotten with any catalogue change. */
+  private readonly replies = new Map<string, string>();
+  private repliesChars = 0;
 
   get size(): number {
     return this.byId.size;
@@ -230,16 +243,23 @@ export class CatalogueModel {
     this.remove(prev);
   }
 
-  ofSubcategory(subcategory: number): Entry[] {
-    return newest(this.bySubcategory.get(subcategory));
+  /** Approved clips of the sub-category, newest first, as JSON. */
+  subcategoryJson(subcategory: number): string {
+    return this.reply(`s${subcategory}`, () =>
+      recordsJson(newest(this.bySubcategory.get(subcategory))),
+    );
   }
 
-  ofActor(actorKey: string): Entry[] {
-    return newest(this.byActor.get(actorKey));
+  /** Approved clips of the actor, newest first, as JSON. */
+  actorJson(actorKey: string): string {
+    return this.reply(`a${actorKey}`, () => recordsJson(newest(this.byActor.get(actorKey))));
   }
 
-  ofUser(userKey: string, withPending: boolean): Entry[] {
-    return newest(this.byUser.get(userKey), withPending ? undefined : (e) => e.approved);
+  /** The account's approved clips, newest first, and its pending ones too if asked, as JSON. */
+  userJson(userKey: string, withPending: boolean): string {
+    return this.reply(`${withPending ? 'U' : 'u'}${userKey}`, () =>
+      recordsJson(newest(this.byUser.get(userKey), withPending ? undefined : (e) => e.approved)),
+    );
   }
 
   /** The clip if the viewer may see it: anybody an approved one, its uploader a pending one. */
@@ -250,26 +270,37 @@ export class CatalogueModel {
 
   /**
    * Approved clips whose line, actor, title or uploader holds every word of the text (accents
-   * and case ignored, one typo allowed in words of five letters or more): the whole phrase at a
-   * word start first, then every word at a word start, then substrings and near misses; by views
-   * within each.
+   * and case ignored, one typo allowed in words of five letters or more), as JSON: the whole
+   * phrase at a word start first, then every word at a word start, then substrings and near
+   * misses; by views within each.
    */
-  search(text: string): Entry[] {
+  searchJson(text: string): string {
     const phrase = normalize(text);
-    if (!phrase) return [];
-    return this.searches.get(phrase) ?? remember(this.searches, phrase, this.rank(phrase));
+    if (!phrase) return '[]';
+    return this.reply(`f${phrase}`, () => recordsJson(this.rank(phrase)));
   }
 
   /**
    * Up to ten lines, actors, titles and user names of approved clips holding the text typed so
    * far, those where it starts a word first, as JSON: records whose element 0 is the text.
    */
-  suggest(typed: string): string {
+  suggestJson(typed: string): string {
     const wanted = normalize(typed);
     if (!wanted) return '[]';
-    return (
-      this.suggestions.get(wanted) ?? remember(this.suggestions, wanted, this.suggestFor(wanted))
-    );
+    return this.reply(`t${wanted}`, () => this.suggestFor(wanted));
+  }
+
+  private reply(key: string, make: () => string): string {
+    let json = this.replies.get(key);
+    if (json === undefined) {
+      json = make();
+      if (this.replies.size >= REMEMBERED || this.repliesChars > REMEMBERED_CHARS) {
+        this.forgetReplies();
+      }
+      this.replies.set(key, json);
+      this.repliesChars += json.length;
+    }
+    return json;
   }
 
   private readonly intern = (text: string): string => {
@@ -345,8 +376,8 @@ export class CatalogueModel {
   }
 
   private forgetReplies(): void {
-    this.searches.clear();
-    this.suggestions.clear();
+    this.replies.clear();
+    this.repliesChars = 0;
   }
 
   private words(): string[] {
@@ -466,7 +497,7 @@ export class CatalogueModel {
       rows = rows.concat(this.pool(this.termsHolding(last).slice(0, INSIDE_TERMS)));
     }
 
-    const seen = new Map<string, { text: string; tier: number; weight: number }>();
+    const seen = new Map<string, Suggestion>();
     for (const e of rows) {
       for (let f = 0; f < e.keys.length; f++) {
         const key = e.keys[f];
@@ -477,7 +508,7 @@ export class CatalogueModel {
         else continue;
         const entry = seen.get(key);
         if (entry) entry.weight += e.views + 1;
-        else seen.set(key, { text: e.fields[f].trim(), tier: rank, weight: e.views + 1 });
+        else seen.set(key, new Suggestion(e, SUGGESTED[f], rank, e.views + 1));
       }
     }
     return scriptJson(
@@ -486,5 +517,25 @@ export class CatalogueModel {
         .slice(0, SUGGESTION_LIMIT)
         .map((s) => [s.text]),
     );
+  }
+}
+
+/** A suggested text, as first met; its text is read from the record only when needed. */
+class Suggestion {
+  private shown: string | null = null;
+
+  constructor(
+    private readonly entry: Entry,
+    private readonly position: number,
+    readonly tier: number,
+    public weight: number,
+  ) {}
+
+  get text(): string {
+    if (this.shown === null) {
+      const record = JSON.parse(this.entry.head + '0' + this.entry.tail) as string[];
+      this.shown = record[this.position].trim();
+    }
+    return this.shown;
   }
 }

@@ -1,13 +1,13 @@
-import type { Db } from '../db/index.js';
+import type { Db, DbHandle } from '../db/index.js';
 import {
   catalogueChanges,
   catalogueRows,
   catalogueRowsById,
-  catalogueVersion,
+  catalogueVersionReader,
 } from '../repos/clips.js';
 import { CatalogueModel } from './model.js';
 
-const LOAD_PAGE = 5000;
+const LOAD_PAGE = 1000;
 const CHANGES_PAGE = 5000;
 const ROWS_PER_QUERY = 500;
 
@@ -28,8 +28,13 @@ export class CatalogueSync {
   private version = -1;
   private waiting: Waiter[] = [];
   private busy = false;
+  private readonly db: Db;
+  private readonly latestVersion: () => Promise<number>;
 
-  constructor(private readonly db: Db) {}
+  constructor({ db, sqlite }: Pick<DbHandle, 'db' | 'sqlite'>) {
+    this.db = db;
+    this.latestVersion = catalogueVersionReader(db, sqlite);
+  }
 
   /** The catalogue as of a moment after this call. */
   current(): Promise<CatalogueModel> {
@@ -56,6 +61,9 @@ export class CatalogueSync {
 
   private async catchUp(): Promise<void> {
     if (this.version < 0) return this.reload();
+    const latest = await this.latestVersion();
+    if (latest === this.version) return;
+    if (latest < this.version) return this.reload();
     for (;;) {
       const changes = await catalogueChanges(this.db, this.version, CHANGES_PAGE);
       if (changes.length === 0) return;
@@ -79,7 +87,7 @@ export class CatalogueSync {
 
   /** Builds the catalogue afresh; changes made meanwhile are applied by the next look. */
   private async reload(): Promise<void> {
-    const version = await catalogueVersion(this.db);
+    const version = await this.latestVersion();
     const model = new CatalogueModel();
     for (let after = 0; ;) {
       const rows = await catalogueRows(this.db, after, LOAD_PAGE);

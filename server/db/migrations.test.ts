@@ -15,7 +15,11 @@ describe(`migrations on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
   });
 
   it('creates every table with the agreed columns', async () => {
-    const tables = await t.db.introspection.getTables();
+    // On PostgreSQL other test files' schemas, some mid-migration, are listed too: keep ours.
+    const own = TEST_DATABASE_URL
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0].s
+      : undefined;
+    const tables = (await t.db.introspection.getTables()).filter((table) => table.schema === own);
     const columns = Object.fromEntries(
       tables.map((table) => [table.name, table.columns.map((c) => c.name).sort()]),
     );

@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { actorKey, normalize } from '../catalogue/text.js';
 import type { Db } from '../db/index.js';
@@ -181,10 +182,22 @@ export async function catalogueRowsById(db: Db, ids: number[]): Promise<Catalogu
   return catalogueQuery(db).where('clips.id', 'in', ids).execute();
 }
 
-/** The number of the latest change to any clip row. */
-export async function catalogueVersion(db: Db): Promise<number> {
-  const row = await db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow();
-  return Number(row.version);
+/**
+ * Reads the number of the latest change to any clip row. It is asked before every catalogue
+ * answer, so on SQLite it runs as one statement prepared once.
+ */
+export function catalogueVersionReader(db: Db, sqlite?: SQLite.Database): () => Promise<number> {
+  if (sqlite) {
+    const statement = sqlite.prepare('select version from catalogue_version').pluck();
+    return () => Promise.resolve(Number(statement.get()));
+  }
+  return async () => {
+    const row = await db
+      .selectFrom('catalogue_version')
+      .select('version')
+      .executeTakeFirstOrThrow();
+    return Number(row.version);
+  };
 }
 
 export interface CatalogueChange {

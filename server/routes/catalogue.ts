@@ -13,7 +13,7 @@ import { addView } from '../repos/clips.js';
  */
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
-  const catalogue = new CatalogueSync(db);
+  const catalogue = new CatalogueSync(app.ravlos);
   // Load it now, so the first request does not wait for the whole catalogue.
   await catalogue.current();
 
@@ -30,7 +30,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   app.get('/videos/sub-category.php', async (request, reply) => {
     const subcategory = intParam(request, 'subCategory', 1, 36);
     const model = await catalogue.current();
-    return sendCallbackJson(reply, request, recordsJson(model.ofSubcategory(subcategory)));
+    return sendCallbackJson(reply, request, model.subcategoryJson(subcategory));
   });
 
   app.get('/videos/search.php', async (request, reply) => {
@@ -38,7 +38,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const text = optionalParam(request, 'search');
     if (text === undefined) throw new BadRequest('search is missing');
     const model = await catalogue.current();
-    return sendCallbackJson(reply, request, recordsJson(model.search(text)));
+    return sendCallbackJson(reply, request, model.searchJson(text));
   });
 
   app.get('/videos/videos-by-user.php', async (request, reply) => {
@@ -47,19 +47,19 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const viewer = await currentUser(request, reply);
     const own = viewer !== null && viewer.username_key === key;
     const model = await catalogue.current();
-    return sendCallbackJson(reply, request, recordsJson(model.ofUser(key, own)));
+    return sendCallbackJson(reply, request, model.userJson(key, own));
   });
 
   app.get('/videos/search-same-actors.php', async (request, reply) => {
     const actor = param(request, 'actor');
     const model = await catalogue.current();
-    return sendCallbackJson(reply, request, recordsJson(model.ofActor(actorKey(actor))));
+    return sendCallbackJson(reply, request, model.actorJson(actorKey(actor)));
   });
 
   app.get('/videos/autocomplete.php', async (request, reply) => {
     const typed = param(request, 'auto_search');
     const model = await catalogue.current();
-    return sendCallbackJson(reply, request, model.suggest(typed));
+    return sendCallbackJson(reply, request, model.suggestJson(typed));
   });
 
   app.get('/videos/video-detail.php', async (request, reply) => {

@@ -17,6 +17,8 @@ export interface TestApp {
   db: Db;
   config: Config;
   dataDir: string;
+  /** Another service process on the same database; closed with this one. */
+  another(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -52,13 +54,30 @@ export async function makeTestApp(
     { db: handle, ...options },
   );
   await app.ready();
+  const others: FastifyInstance[] = [];
 
   return {
     app,
     db: handle.db,
     config,
     dataDir,
+    async another() {
+      const other = await buildApp(
+        { ...config, databaseUrl: TEST_DATABASE_URL },
+        {
+          db: await openDb({
+            databaseUrl: TEST_DATABASE_URL,
+            dataDir,
+            ...(schema ? { schema } : {}),
+          }),
+          ...options,
+        },
+      );
+      others.push(other);
+      return other;
+    },
     async close() {
+      for (const other of others) await other.close();
       await app.close();
       if (schema) await withAdmin((client) => client.query(`drop schema ${schema} cascade`));
       await rm(dataDir, { recursive: true, force: true });

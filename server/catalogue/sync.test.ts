@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../cli.js';
+import type { User } from '../db/types.js';
+import { mediaDirs } from '../media/paths.js';
+import { call } from '../test/client.js';
+import { addClip, addUser, makeTestApp, sessionCookie, type TestApp } from '../test/harness.js';
+
+type Rec = [number, ...unknown[]];
+
+let t: TestApp;
+let other: FastifyInstance;
+let ann: User;
+let annCookie: string;
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  other = await t.another();
+  ann = await addUser(t.db, 'Ann');
+  annCookie = await sessionCookie(t, ann.id);
+  // Something already in the catalogue before either process looks.
+  await addClip(t.db, ann, { line: 'An older line', subcategory: 7 });
+});
+afterAll(() => t.close());
+
+async function value(app: FastifyInstance, path: string, params: Record<string, string>) {
+  const res = await call(app, path, params, { cookie: annCookie });
+  expect(res.status).toBe(200);
+  return res.value;
+}
+const ids = (records: unknown) => (records as Rec[]).map((r) => r[0]);
+
+/** What each catalogue request shows of walrus clips, in one process. */
+async function walruses(app: FastifyInstance) {
+  const has = (records: unknown, id: number) => ids(records).includes(id);
+  return async (id: number) => ({
+    subcategory: has(await value(app, '/videos/sub-category.php', { subCategory: '7' }), id),
+    search: has(await value(app, '/videos/search.php', { search: 'walrus' }), id),
+    actor: has(await value(app, '/videos/search-same-actors.php', { actor: 'wally walrus' }), id),
+    // Ann asks for her own list, so it shows her pending uploads too.
+    own: has(await value(app, '/videos/videos-by-user.php', { username: 'ann' }), id),
+    suggested: JSON.stringify(
+      await value(app, '/videos/autocomplete.php', { auto_search: 'walr' }),
+    ).includes('Wally Walrus'),
+  });
+}
+
+const hidden = { subcategory: false, search: false, actor: false, suggested: false };
+
+describe('the in-memory catalogue follows every write, in this process and in another', () => {
+  it('shows an upload to its uploader, to everybody once approved, and to nobody once deleted', async () => {
+    const id = await addClip(t.db, ann, {
+      line: 'The walrus sings',
+      actor: 'Wally Walrus',
+      title: 'Sea Song',
+      subcategory: 7,
+      state: 'pending',
+    });
+    for (const app of [t.app, other]) {
+      expect(await (await walruses(app))(id)).toEqual({ ...hidden, own: true });
+    }
+
+    const print = () => undefined;
+    expect(
+      await runCommand(['approve', String(id)], { db: t.db, media: mediaDirs(t.dataDir), print }),
+    ).toBe(0);
+    for (const app of [t.app, other]) {
+      expect(await (await walruses(app))(id)).toEqual({
+        subcategory: true,
+        search: true,
+        actor: true,
+        own: true,
+        suggested: true,
+      });
+    }
+
+    const deleted = await call(
+      t.app,
+      '/videos/delete-vid.php',
+      { id: String(id) },
+      {
+        cookie: annCookie,
+      },
+    );
+    expect(deleted.value).toEqual({ message: 'success' });
+    for (const app of [other, t.app]) {
+      expect(await (await walruses(app))(id)).toEqual({ ...hidden, own: false });
+    }
+  });
+
+  it('shows views counted by another process, in the records and in the search order', async () => {
+    const first = await addClip(t.db, ann, { line: 'Tusk tusk', subcategory: 8 });
+    const second = await addClip(t.db, ann, { line: 'Tusk tusk', subcategory: 8 });
+    const order = (app: FastifyInstance) => value(app, '/videos/search.php', { search: 'tusk' });
+    expect(ids(await order(t.app))).toEqual([second, first]);
+
+    for (let i = 0; i < 2; i++) await call(other, '/videos/views.php', { id: String(first) });
+    for (const app of [t.app, other]) {
+      expect(ids(await order(app))).toEqual([first, second]);
+      const list = (await value(app, '/videos/sub-category.php', { subCategory: '8' })) as Rec[];
+      expect(list.map((r) => [r[0], r[10]])).toEqual([
+        [second, 0],
+        [first, 2],
+      ]);
+    }
+  });
+
+  it('reloads a process whose place in the change log has been pruned', async () => {
+    await value(other, '/videos/sub-category.php', { subCategory: '9' });
+    const a = await addClip(t.db, ann, { line: 'Pruned away', subcategory: 9 });
+    const b = await addClip(t.db, ann, { line: 'Pruned away too', subcategory: 9 });
+    const latest = await t.db
+      .selectFrom('catalogue_changes')
+      .select((eb) => eb.fn.max('version').as('v'))
+      .executeTakeFirstOrThrow();
+    await t.db.deleteFrom('catalogue_changes').where('version', '<', Number(latest.v)).execute();
+
+    expect(ids(await value(other, '/videos/sub-category.php', { subCategory: '9' }))).toEqual([
+      b,
+      a,
+    ]);
+  });
+});
