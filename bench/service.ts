@@ -328,7 +328,7 @@ async function startService(dataDir: string): Promise<{ base: string; child: Chi
     execArgv: ['--import', 'tsx', '--expose-gc'],
   });
   const base = await new Promise<string>((resolve, reject) => {
-    child.once('message', (m) => resolve(String(m)));
+    child.once('message', (m) => resolve(m as string));
     child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
   });
   return { base, child };

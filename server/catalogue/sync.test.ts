@@ -31,7 +31,7 @@ async function value(app: FastifyInstance, path: string, params: Record<string, 
 const ids = (records: unknown) => (records as Rec[]).map((r) => r[0]);
 
 /** What each catalogue request shows of walrus clips, in one process. */
-async function walruses(app: FastifyInstance) {
+function walruses(app: FastifyInstance) {
   const has = (records: unknown, id: number) => ids(records).includes(id);
   return async (id: number) => ({
     subcategory: has(await value(app, '/videos/sub-category.php', { subCategory: '7' }), id),
@@ -57,7 +57,7 @@ describe('the in-memory catalogue follows every write, in this process and in an
       state: 'pending',
     });
     for (const app of [t.app, other]) {
-      expect(await (await walruses(app))(id)).toEqual({ ...hidden, own: true });
+      expect(await walruses(app)(id)).toEqual({ ...hidden, own: true });
     }
 
     const print = () => undefined;
@@ -65,7 +65,7 @@ describe('the in-memory catalogue follows every write, in this process and in an
       await runCommand(['approve', String(id)], { db: t.db, media: mediaDirs(t.dataDir), print }),
     ).toBe(0);
     for (const app of [t.app, other]) {
-      expect(await (await walruses(app))(id)).toEqual({
+      expect(await walruses(app)(id)).toEqual({
         subcategory: true,
         search: true,
         actor: true,
@@ -84,7 +84,7 @@ describe('the in-memory catalogue follows every write, in this process and in an
     );
     expect(deleted.value).toEqual({ message: 'success' });
     for (const app of [other, t.app]) {
-      expect(await (await walruses(app))(id)).toEqual({ ...hidden, own: false });
+      expect(await walruses(app)(id)).toEqual({ ...hidden, own: false });
     }
   });
 
