@@ -47,17 +47,21 @@ export function openCategories(categoryName: string): void {
   nameSubTiles();
 }
 
-/** A sub-category tile's action: the list of that slot's sub-category, 200 ms later. */
+/**
+ * A sub-category tile's action: the list of that slot's sub-category, 200 ms later. Before any
+ * mood was chosen the slots are blank tiles holding no sub-category: tapping one does nothing,
+ * rather than list whatever sub-category was stored before or ask the service for none.
+ */
 export function video(catID: number): void {
+  const slotKey = SLOT_IDS[catID - 1];
+  const id = slotKey ? readKey(slotKey) : null;
+  if (id === null) return;
   writeKey('backPage', '#categories');
   writeKey('subcat_title', document.getElementById('titleSub')?.textContent ?? '');
-  const slotKey = SLOT_IDS[catID - 1];
-  if (slotKey) {
-    const id = readKey(slotKey);
-    if (id !== null) writeKey('subCategoryID', id);
-  }
+  writeKey('subCategoryID', id);
   writeKey('videoRequestType', 'subCategories');
   setTimeout(() => {
+    for (let slot = 1; slot <= 6; slot += 1) subTile(slot)?.classList.remove('pressed');
     changeScreen('showVideos', { transition: 'slide' });
     loadVideos();
   }, 200);

@@ -110,8 +110,7 @@ describe('list entry', () => {
 describe('appending many entries', () => {
   const records = (from: number, count: number): unknown[][] =>
     Array.from({ length: count }, (_, i) => [from + i, 'u', 'l', 'a', 't', 0, 0, 'f.mp4', 'f.jpg']);
-  const build = (clip: ReturnType<typeof clipOf>): Node[] =>
-    listEntry(clip, { play: vi.fn(), options: vi.fn(), user: vi.fn() });
+  const actions = { play: vi.fn(), options: vi.fn(), user: vi.fn() };
   const ids = (table: HTMLElement): string[] =>
     [...table.querySelectorAll('.entry-thumb')].map((c) => c.id.slice(5));
 
@@ -119,26 +118,29 @@ describe('appending many entries', () => {
     vi.useFakeTimers();
     const table = document.createElement('table');
     const done = vi.fn();
-    appendEntries(table, records(1, 250), build, done);
-    appendEntries(table, records(1000, 3), build);
+    appendEntries(table, records(1, 250), actions, done);
+    appendEntries(table, records(1000, 3), actions);
     expect(table.querySelectorAll('tr.entry-top')).toHaveLength(20);
     expect(table.querySelectorAll('tbody.entry-block')).toHaveLength(1);
+    // Without word of which blocks are near the screen, every thumbnail is addressed at once.
+    expect(table.querySelector('.thumb')!.getAttribute('src')).toMatch(/\/thumbnails\/f\.jpg$/);
     expect(done).not.toHaveBeenCalled();
     vi.runAllTimers();
     expect(done).toHaveBeenCalledTimes(1);
     const shown = ids(table);
     expect(shown).toHaveLength(253);
     expect(shown.slice(248)).toEqual(['249', '250', '1000', '1001', '1002']);
-    expect([...table.tBodies].every((block) => block.rows.length <= 50)).toBe(true);
+    const blocks = [...table.querySelectorAll('tbody.entry-block')];
+    expect(blocks.every((block) => block.querySelectorAll('tr').length <= 50)).toBe(true);
     vi.useRealTimers();
   });
 
   it('drops what is pending once the table is emptied, by anyone', () => {
     vi.useFakeTimers();
     const table = document.createElement('table');
-    appendEntries(table, records(1, 250), build);
+    appendEntries(table, records(1, 250), actions);
     table.replaceChildren();
-    appendEntries(table, records(500, 2), build);
+    appendEntries(table, records(500, 2), actions);
     vi.runAllTimers();
     expect(ids(table)).toEqual(['500', '501']);
     vi.useRealTimers();

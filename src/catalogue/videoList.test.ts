@@ -294,6 +294,18 @@ describe('mood tiles', () => {
     expect(text('titleSub')).toBe('CLASSICS');
   });
 
+  it('a blank slot, before any mood was chosen, does nothing when tapped', () => {
+    writeKey('subCategoryID', '9');
+    writeKey('backPage', '#mainpage');
+    vi.useFakeTimers();
+    video(2);
+    vi.advanceTimersByTime(200);
+    expect(service.requests).toHaveLength(0);
+    expect(readKey('backPage')).toBe('#mainpage');
+    expect(readKey('subCategoryID')).toBe('9');
+    vi.useRealTimers();
+  });
+
   it('the slots keep the stored mood after a reload', () => {
     writeKey('cat4', '34');
     vi.useFakeTimers();

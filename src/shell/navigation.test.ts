@@ -212,10 +212,18 @@ describe('tabs', () => {
     writeKey('user_name', 'ann');
     const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
     field('movieField').value = 'a line';
+    const list = (id: string): HTMLSelectElement =>
+      document.getElementById(id) as HTMLSelectElement;
+    list('cat').selectedIndex = 2;
+    list('selectBox').disabled = false;
+    list('selectBox').selectedIndex = 3;
     document.querySelector<HTMLElement>('#footerBar .uploadButton')!.click();
     await hashChange();
     expect(currentScreen()).toBe('uploadPage');
     expect(field('movieField').value).toBe('');
+    // Back on each list's empty first entry, the sub-categories waiting for a category.
+    expect([list('cat').selectedIndex, list('selectBox').selectedIndex]).toEqual([0, 0]);
+    expect(list('selectBox').disabled).toBe(true);
     expect(field('username').value).toBe('ann');
     expect(tab('upload1')).toBe('img/New/upload-sel@2x.png');
     expect(readKey('backPage')).toBe('#mainpage');

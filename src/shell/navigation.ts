@@ -117,10 +117,13 @@ function setValue(id: string, value: string): void {
 /** Upload tab: a fresh form for the signed-in user. */
 export function openUploadPage(): void {
   for (const id of ['movieField', 'actorField', 'titleField']) setValue(id, '');
+  // No choice is each list's empty first entry; the sub-categories wait for a category again.
   for (const id of ['cat', 'selectBox']) {
     const list = document.getElementById(id);
-    if (list instanceof HTMLSelectElement) list.selectedIndex = -1;
+    if (list instanceof HTMLSelectElement) list.selectedIndex = 0;
   }
+  const subCategories = document.getElementById('selectBox');
+  if (subCategories instanceof HTMLSelectElement) subCategories.disabled = true;
   pinBars();
   setValue('inputVid', '');
   setValue('username', readKey('user_name') ?? '');
