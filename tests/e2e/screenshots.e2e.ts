@@ -27,7 +27,7 @@ for (const [width, height] of [
       await page.locator('[id="6"]').evaluate((img: HTMLImageElement) => img.decode());
       await shot('categories');
       await page.locator('[id="1"]').click();
-      await page.locator('#groups .entry').nth(2).waitFor();
+      await page.locator('#groups tr.entry-top').nth(2).waitFor();
       await page.waitForTimeout(500);
       await shot('list');
       await page.locator('#groups .entry-plus').first().click();
