@@ -15,6 +15,7 @@ export default defineConfig({
           name: 'service',
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['server/test/pg-schemas.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },

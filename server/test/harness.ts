@@ -27,7 +27,7 @@ export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 
 /**
  * A fresh service in-process: SQLite in a new temp dir, or a new schema in TEST_DATABASE_URL's
- * PostgreSQL, dropped again by `close()`.
+ * PostgreSQL (dropped after the whole run, see pg-schemas.ts).
  */
 export async function makeTestApp(
   overrides: Partial<Config> = {},
@@ -79,7 +79,6 @@ export async function makeTestApp(
     async close() {
       for (const other of others) await other.close();
       await app.close();
-      if (schema) await withAdmin((client) => client.query(`drop schema ${schema} cascade`));
       await rm(dataDir, { recursive: true, force: true });
     },
   };
