@@ -215,4 +215,16 @@ describe('/videos/video-detail.php and /videos/views.php', () => {
     });
     expect(await views(id.pending, owner)).toBe(1);
   });
+
+  it('counts no view asked for by another site', async () => {
+    const before = (await list('/videos/video-detail.php', { id: String(id.hello) }))[0][10];
+    const refused = await call(
+      t.app,
+      '/videos/views.php',
+      { id: String(id.hello) },
+      { headers: { 'sec-fetch-site': 'cross-site' } },
+    );
+    expect(refused.status).toBe(403);
+    expect((await list('/videos/video-detail.php', { id: String(id.hello) }))[0][10]).toBe(before);
+  });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { refuseCrossSite } from '../auth/guards.js';
 import { currentUser } from '../auth/sessions.js';
 import { recordsJson } from '../catalogue/model.js';
 import { CatalogueSync } from '../catalogue/sync.js';
@@ -71,6 +72,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   });
 
   app.get('/videos/views.php', async (request, reply) => {
+    refuseCrossSite(request);
     const id = intParam(request, 'id');
     const viewer = await currentUser(request, reply);
     const counted = await addView(db, id, viewer?.id ?? null);
