@@ -1,5 +1,5 @@
 import { changeScreen } from '../platform/screens';
-import { getCookie, readKey, writeKey, type StoreKey } from '../shell/store';
+import { TILE_PICTURE_KEYS, getCookie, readKey, writeKey, type StoreKey } from '../shell/store';
 import { MOODS, moodByKey, subCategoriesOf, subCategoryById } from './moods';
 import { loadVideos } from './videoList';
 
@@ -7,14 +7,6 @@ import { loadVideos } from './videoList';
 // lives in the store, so the tiles still map to it after the document is reloaded.
 
 const SLOT_IDS: StoreKey[] = ['cat1', 'cat2', 'cat3', 'cat4', 'cat5', 'cat6'];
-const SLOT_PICTURES: StoreKey[] = [
-  'one.src',
-  'two.src',
-  'three.src',
-  'four.src',
-  'five.src',
-  'six.src',
-];
 
 function subTile(slot: number): HTMLImageElement | null {
   const tile = document.getElementById(String(slot));
@@ -40,7 +32,7 @@ export function openCategories(categoryName: string): void {
   document.getElementById('titleSub')!.textContent = mood.title;
   subCategoriesOf(mood.number).forEach((sub, i) => {
     writeKey(SLOT_IDS[i], String(sub.id));
-    writeKey(SLOT_PICTURES[i], sub.tile);
+    writeKey(TILE_PICTURE_KEYS[i], sub.tile);
     const tile = subTile(i + 1);
     if (tile) tile.src = sub.tile;
   });

@@ -1,6 +1,6 @@
 import { onBackButton, onDeviceReady } from '../platform/bridge';
 import { isAndroid } from '../platform/device';
-import { readKey, removeKey, writeKey, type StoreKey } from './store';
+import { TILE_PICTURE_KEYS, readKey, removeKey, writeKey } from './store';
 
 /**
  * What the main document's start-up calls into. Each feature module fills its member in the
@@ -86,15 +86,6 @@ function bindKeepScroll(root: Document): void {
   });
 }
 
-const TILE_PICTURES: StoreKey[] = [
-  'one.src',
-  'two.src',
-  'three.src',
-  'four.src',
-  'five.src',
-  'six.src',
-];
-
 /** Stage D: runs once the document has finished loading. */
 export function runLoadStage(parts: MainDocumentParts, root: Document = document): void {
   const userField = root.querySelector<HTMLInputElement>('#upForm [name="username"], #username');
@@ -105,7 +96,7 @@ export function runLoadStage(parts: MainDocumentParts, root: Document = document
     parts.placeBarsScrolling?.();
   }
 
-  TILE_PICTURES.forEach((key, i) => {
+  TILE_PICTURE_KEYS.forEach((key, i) => {
     const tile = root.getElementById(String(i + 1));
     const picture = readKey(key);
     if (tile instanceof HTMLImageElement && picture !== null) tile.src = picture;

@@ -66,6 +66,16 @@ export type StoreKey =
   | 'reportingId'
   | 'reportingTitle';
 
+/** The keys of the six sub-category tiles' pictures, slot 1 to 6. */
+export const TILE_PICTURE_KEYS: readonly StoreKey[] = [
+  'one.src',
+  'two.src',
+  'three.src',
+  'four.src',
+  'five.src',
+  'six.src',
+];
+
 /** The value, or null when the key is absent; the empty text is a present value. */
 export function readKey(key: StoreKey): string | null {
   return window.localStorage.getItem(key);
