@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { loadConfig } from '../server/config.js';
-import { makeWatermarked } from '../server/media/thumbs.js';
+import { makeThumbnail, makeWatermarked } from '../server/media/thumbs.js';
 import { runTool } from '../server/media/tools.js';
 import { DEMO_CLIPS, type DemoClip } from '../server/seed/catalogue.js';
 import { SEED_DURATION, SEED_MEDIA, seedFiles } from '../server/seed/index.js';
@@ -105,22 +105,7 @@ async function makeClip(
   const size = (await stat(files.clip)).size;
   if (size > MAX_BYTES) throw new Error(`${files.clip} is ${size} bytes, over ${MAX_BYTES}`);
 
-  await runTool(ffmpeg, [
-    '-v',
-    'error',
-    '-y',
-    '-ss',
-    String(SEED_DURATION / 2),
-    '-i',
-    files.clip,
-    '-frames:v',
-    '1',
-    '-update',
-    '1',
-    '-q:v',
-    '4',
-    files.thumb,
-  ]);
+  await makeThumbnail(ffmpeg, files.clip, SEED_DURATION, files.thumb);
   await makeWatermarked(ffmpeg, files.thumb, files.watermarked);
 }
 
