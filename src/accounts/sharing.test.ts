@@ -9,11 +9,10 @@ import { byId } from '../shell/dom';
 import { settings } from '../shell/settings';
 import { writeKey } from '../shell/store';
 import {
-  fakeDialogs,
-  fakeService,
-  fakeWebView,
-  loadDocument,
+  startScreenTest,
   type DialogLog,
+  type FakeService,
+  type WebViewLog,
 } from '../testing/harness';
 import {
   fillPageMetadata,
@@ -23,17 +22,14 @@ import {
   storeSearchAddress,
 } from './sharing';
 
-let service: ReturnType<typeof fakeService>;
+let service: FakeService;
 let dialogs: DialogLog;
-let webView: ReturnType<typeof fakeWebView>;
+let webView: WebViewLog;
 let sheets: ShareContent[];
 
 beforeEach(() => {
-  loadDocument('index2nd');
+  ({ service, dialogs, web: webView } = startScreenTest('index2nd'));
   setupSharing();
-  service = fakeService();
-  dialogs = fakeDialogs();
-  webView = fakeWebView();
   sheets = [];
   useShareSheet({ share: (content) => sheets.push(content) });
 });

@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentScreen, setupScreens } from '../platform/screens';
+import { currentScreen } from '../platform/screens';
 import { useWebView } from '../platform/webview';
 import { readKey } from '../shell/store';
-import { fakeDialogs, fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import {
+  startScreenTest,
+  type DialogLog,
+  type FakeService,
+  type WebViewLog,
+} from '../testing/harness';
 import { bindEnterToSignIn, sbt, setupSignInScreen } from './signIn';
 
-let service: ReturnType<typeof fakeService>;
-let dialogs: ReturnType<typeof fakeDialogs>;
-let web: ReturnType<typeof fakeWebView>;
+let service: FakeService;
+let dialogs: DialogLog;
+let web: WebViewLog;
 
 function type(identifier: string, password: string): void {
   document.querySelector<HTMLInputElement>('#SIemail')!.value = identifier;
@@ -20,14 +25,11 @@ const sentValues = (params: [string, string][]): [string, string][] =>
 
 describe('sign-in on the landing', () => {
   beforeEach(() => {
-    loadDocument('indexSign');
+    ({ service, dialogs, web } = startScreenTest('indexSign'));
     bindEnterToSignIn(
       document.querySelector<HTMLInputElement>('#SIemail'),
       document.querySelector<HTMLInputElement>('#SIpassword'),
     );
-    service = fakeService();
-    dialogs = fakeDialogs();
-    web = fakeWebView();
   });
 
   it.each<[string, string, string, string]>([
@@ -104,12 +106,8 @@ describe('sign-in on the landing', () => {
 
 describe('the sign-in screen of the main document', () => {
   beforeEach(() => {
-    loadDocument('index2nd');
-    setupScreens('mainpage');
+    ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
     setupSignInScreen();
-    service = fakeService();
-    dialogs = fakeDialogs();
-    web = fakeWebView();
   });
 
   it('changes screen on success and pins the bars 1000 ms later', async () => {

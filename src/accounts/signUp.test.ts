@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupScreens, currentScreen } from '../platform/screens';
-import { fakeDialogs, fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import { currentScreen } from '../platform/screens';
+import { startScreenTest, type DialogLog, type FakeService } from '../testing/harness';
 import { readKey, writeKey } from '../shell/store';
 import { SIGNED_IN_PICTURE, SIGNED_OUT_PICTURE, setupSettingsMenu } from '../shell/settingsMenu';
 import {
@@ -74,17 +74,13 @@ describe('sign-up input', () => {
 });
 
 describe('the sign-up screen', () => {
-  let service: ReturnType<typeof fakeService>;
-  let dialogs: ReturnType<typeof fakeDialogs>;
+  let service: FakeService;
+  let dialogs: DialogLog;
 
   beforeEach(() => {
-    loadDocument('index2nd');
-    setupScreens('mainpage');
+    ({ service, dialogs } = startScreenTest('index2nd', 'mainpage'));
     setupSettingsMenu();
     setupSignUpScreen();
-    service = fakeService();
-    dialogs = fakeDialogs();
-    fakeWebView();
   });
   afterEach(() => vi.useRealTimers());
 

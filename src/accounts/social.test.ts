@@ -11,7 +11,12 @@ import {
   type SocialProfile,
 } from '../platform/socialLogin';
 import { readKey, writeKey } from '../shell/store';
-import { fakeDialogs, fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import {
+  startScreenTest,
+  type DialogLog,
+  type FakeService,
+  type WebViewLog,
+} from '../testing/harness';
 import { setupLanding } from './landing';
 import { NO_EMAIL, profileName } from './social';
 import { SIGN_UP_REFUSED, SOMETHING_WENT_WRONG } from './signUp';
@@ -77,16 +82,13 @@ function fakeSocialLogin(token: string | null, profile: SocialProfile | ProfileF
 const ANN: SocialProfile = { Email: 'ann@x.com', FirstName: 'Ann', LastName: 'Lee' };
 
 describe('social sign-in on the landing', () => {
-  let service: ReturnType<typeof fakeService>;
-  let dialogs: ReturnType<typeof fakeDialogs>;
-  let web: ReturnType<typeof fakeWebView>;
+  let service: FakeService;
+  let dialogs: DialogLog;
+  let web: WebViewLog;
   let steps: string[];
 
   beforeEach(() => {
-    loadDocument('indexSign');
-    service = fakeService();
-    dialogs = fakeDialogs();
-    web = fakeWebView();
+    ({ service, dialogs, web } = startScreenTest('indexSign'));
     steps = [];
     useBridge({ onDeviceReady: (handler) => handler(), onBackButton: () => undefined });
     useFacebook({

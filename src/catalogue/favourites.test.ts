@@ -4,11 +4,10 @@ import { setupScreens } from '../platform/screens';
 import { byId } from '../shell/dom';
 import { readKey, writeKey } from '../shell/store';
 import {
-  fakeDialogs,
-  fakeService,
-  fakeWebView,
-  loadDocument,
+  startScreenTest,
   type DialogLog,
+  type FakeService,
+  type WebViewLog,
 } from '../testing/harness';
 import {
   ADD_PICTURE,
@@ -21,9 +20,9 @@ import {
 } from './favourites';
 
 const EMAIL = 'ann@example.com';
-let service: ReturnType<typeof fakeService>;
+let service: FakeService;
 let dialogs: DialogLog;
-let webView: ReturnType<typeof fakeWebView>;
+let webView: WebViewLog;
 
 const button = (): HTMLImageElement => byId<HTMLImageElement>('favButton');
 const picture = (): string => button().getAttribute('src') ?? '';
@@ -31,11 +30,8 @@ const record = (id: number | string): unknown[] => [id, 'ann', 'line', 'actor', 
 
 // A fresh copy of the main document for every test, its favourite button bound.
 beforeEach(() => {
-  loadDocument('index2nd');
+  ({ service, dialogs, web: webView } = startScreenTest('index2nd'));
   setupFavourites();
-  service = fakeService();
-  dialogs = fakeDialogs();
-  webView = fakeWebView();
 });
 
 async function signedInWith(clip: string, favourites: unknown): Promise<void> {

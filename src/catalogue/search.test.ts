@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDialogs, fakeService, loadDocument, type DialogLog } from '../testing/harness';
+import {
+  loadDocument,
+  startScreenTest,
+  type DialogLog,
+  type FakeService,
+} from '../testing/harness';
 import { readKey, writeKey } from '../shell/store';
 import { firstUp, searchOnMainDocument, setupSearch } from './search';
 
-let service: ReturnType<typeof fakeService>;
+let service: FakeService;
 let dialogs: DialogLog;
 let box: HTMLInputElement;
 
@@ -27,9 +32,7 @@ function pressEnter(): void {
 }
 
 beforeEach(() => {
-  loadDocument('index2nd');
-  service = fakeService();
-  dialogs = fakeDialogs();
+  ({ service, dialogs } = startScreenTest('index2nd'));
   setupSearch(searchOnMainDocument);
   box = document.getElementById('searchBox') as HTMLInputElement;
   box.click();

@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentScreen, setupScreens } from '../platform/screens';
+import { currentScreen } from '../platform/screens';
 import { readKey, writeKey, type StoreKey } from '../shell/store';
-import { fakeDialogs, fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import {
+  startScreenTest,
+  type DialogLog,
+  type FakeService,
+  type WebViewLog,
+} from '../testing/harness';
 import { openCategories, video } from './categories';
 import { loadVideos, loadVideosAfterPlayer, openVideoOptions, openVideosOfUser } from './videoList';
 
-let service: ReturnType<typeof fakeService>;
-let dialogs: ReturnType<typeof fakeDialogs>;
-let web: ReturnType<typeof fakeWebView>;
+let service: FakeService;
+let dialogs: DialogLog;
+let web: WebViewLog;
 const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 const text = (id: string): string | null => document.getElementById(id)!.textContent;
 const groups = (): HTMLTableElement => document.getElementById('groups') as HTMLTableElement;
@@ -34,11 +39,7 @@ const rec = (id: number, over: Partial<Record<number, unknown>> = {}): unknown[]
 };
 
 beforeEach(() => {
-  loadDocument('index2nd');
-  setupScreens('mainpage');
-  service = fakeService();
-  dialogs = fakeDialogs();
-  web = fakeWebView();
+  ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
 });
 
 describe('loadVideos, by query kind', () => {

@@ -2,9 +2,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAmazon } from '../accounts/sharing';
 import { openReportVideo } from '../contribution/report';
-import { currentScreen, setupScreens } from '../platform/screens';
+import { currentScreen } from '../platform/screens';
 import { readKey, writeKey } from '../shell/store';
-import { fakeDialogs, fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import {
+  startScreenTest,
+  type DialogLog,
+  type FakeService,
+  type WebViewLog,
+} from '../testing/harness';
 import { checkFavourite } from './favourites';
 import {
   loadVideoOptions,
@@ -18,9 +23,9 @@ vi.mock('./favourites', () => ({ checkFavourite: vi.fn() }));
 vi.mock('../accounts/sharing', () => ({ openAmazon: vi.fn() }));
 vi.mock('../contribution/report', () => ({ openReportVideo: vi.fn() }));
 
-let service: ReturnType<typeof fakeService>;
-let dialogs: ReturnType<typeof fakeDialogs>;
-let web: ReturnType<typeof fakeWebView>;
+let service: FakeService;
+let dialogs: DialogLog;
+let web: WebViewLog;
 const table = (id: string): HTMLTableElement => document.getElementById(id) as HTMLTableElement;
 const value = (id: string): string => (document.getElementById(id) as HTMLInputElement).value;
 
@@ -41,11 +46,7 @@ const rec = (id: number | string, actor = 'Al', file = `c${id}.mp4`): unknown[] 
 ];
 
 beforeEach(() => {
-  loadDocument('index2nd');
-  setupScreens('mainpage');
-  service = fakeService();
-  dialogs = fakeDialogs();
-  web = fakeWebView();
+  ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
   vi.mocked(checkFavourite).mockClear();
   writeKey('vid_key', '2');
   writeKey('actor_name', 'Al');

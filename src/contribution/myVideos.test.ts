@@ -1,9 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { videoUrlForSharing } from '../catalogue/videoOptions';
-import { setupScreens } from '../platform/screens';
 import { readKey, writeKey } from '../shell/store';
-import { fakeDialogs, fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import {
+  startScreenTest,
+  type DialogLog,
+  type FakeService,
+  type WebViewLog,
+} from '../testing/harness';
 import { calldel, dell2, loadProfileVideos, openRemoveVideo, setupMyVideos } from './myVideos';
 import { setupReporter } from './report';
 
@@ -28,17 +32,13 @@ const record = (id: number, over: Partial<Record<number, unknown>> = {}): unknow
   return r;
 };
 
-let service: ReturnType<typeof fakeService>;
-let dialogs: ReturnType<typeof fakeDialogs>;
-let web: ReturnType<typeof fakeWebView>;
+let service: FakeService;
+let dialogs: DialogLog;
+let web: WebViewLog;
 const profileTable = (): HTMLElement => document.getElementById('groupsProfile')!;
 
 beforeEach(() => {
-  loadDocument('index2nd');
-  setupScreens('mainpage');
-  service = fakeService();
-  dialogs = fakeDialogs();
-  web = fakeWebView();
+  ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
   setupMyVideos();
   setupReporter();
   writeKey('user_name', 'ann');

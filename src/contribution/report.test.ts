@@ -1,22 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupScreens } from '../platform/screens';
 import { readKey, writeKey } from '../shell/store';
-import { fakeDialogs, fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import {
+  startScreenTest,
+  type DialogLog,
+  type FakeService,
+  type WebViewLog,
+} from '../testing/harness';
 import { openReportVideo, sendMail, setupReporter } from './report';
 
 const box = (): HTMLTextAreaElement => document.getElementById('txtarea') as HTMLTextAreaElement;
 
-let service: ReturnType<typeof fakeService>;
-let dialogs: ReturnType<typeof fakeDialogs>;
-let web: ReturnType<typeof fakeWebView>;
+let service: FakeService;
+let dialogs: DialogLog;
+let web: WebViewLog;
 
 beforeEach(() => {
-  loadDocument('index2nd');
-  setupScreens('mainpage');
-  service = fakeService();
-  dialogs = fakeDialogs();
-  web = fakeWebView();
+  ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
   setupReporter();
 });
 

@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeDialogs, fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import {
+  startScreenTest,
+  type DialogLog,
+  type FakeService,
+  type WebViewLog,
+} from '../testing/harness';
 import { writeKey } from '../shell/store';
 import {
   bindUploadOverlay,
@@ -37,15 +42,12 @@ const partsOf = (body: FormData): [string, string][] =>
     typeof value === 'string' ? value : value.name,
   ]);
 
-let service: ReturnType<typeof fakeService>;
-let dialogs: ReturnType<typeof fakeDialogs>;
-let web: ReturnType<typeof fakeWebView>;
+let service: FakeService;
+let dialogs: DialogLog;
+let web: WebViewLog;
 
 beforeEach(() => {
-  loadDocument('index2nd');
-  service = fakeService();
-  dialogs = fakeDialogs();
-  web = fakeWebView();
+  ({ service, dialogs, web } = startScreenTest('index2nd'));
   setupUploadPage();
   bindUploadOverlay();
   field('username').value = 'ann';

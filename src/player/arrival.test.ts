@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, it } from 'vitest';
-import { fakeDialogs, fakeService, loadDocument, type DialogLog } from '../testing/harness';
+import { startScreenTest, type DialogLog } from '../testing/harness';
 import { readKey, writeKey } from '../shell/store';
 import { showProfileOnArrival } from './arrival';
 
 let dialogs: DialogLog;
 
 beforeEach(() => {
-  loadDocument('index2nd');
-  fakeService();
-  dialogs = fakeDialogs();
+  ({ dialogs } = startScreenTest('index2nd'));
   dialogs.answer = false;
 });
 

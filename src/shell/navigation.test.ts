@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentScreen, setupScreens } from '../platform/screens';
-import { fakeDialogs, fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import { currentScreen } from '../platform/screens';
+import {
+  startScreenTest,
+  type DialogLog,
+  type FakeService,
+  type WebViewLog,
+} from '../testing/harness';
 import {
   bindDelayedLinks,
   goBack,
@@ -56,9 +61,9 @@ describe('the back table', () => {
   });
 });
 
-let service: ReturnType<typeof fakeService>;
-let dialogs: ReturnType<typeof fakeDialogs>;
-let web: ReturnType<typeof fakeWebView>;
+let service: FakeService;
+let dialogs: DialogLog;
+let web: WebViewLog;
 const hashChange = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 const tab = (id: string): string =>
   (document.getElementById(id) as HTMLImageElement).getAttribute('src')!;
@@ -66,11 +71,7 @@ const placement = (id: string): string | undefined =>
   document.getElementById(id)!.dataset.placement;
 
 beforeEach(() => {
-  loadDocument('index2nd');
-  setupScreens('mainpage');
-  service = fakeService();
-  dialogs = fakeDialogs();
-  web = fakeWebView();
+  ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
   writeKey('curr', 'emailsignup');
 });
 

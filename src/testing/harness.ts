@@ -3,8 +3,8 @@ import { resolve } from 'node:path';
 import { expandIncludes } from '../../scripts/html-include';
 import { useDialogs, type Dialogs } from '../platform/dialogs';
 import { useHttp, type Http, type UploadEvents } from '../platform/http';
+import { setupScreens } from '../platform/screens';
 import { useWebView, type DocumentName } from '../platform/webview';
-import { decodeReply } from '../shell/service';
 
 // Screen tests: a document's markup in happy-dom, with the platform layer replaced by fakes
 // that record what the app asked of them.
@@ -36,12 +36,15 @@ export interface SentRequest {
   fail(): Promise<void>;
 }
 
-/** A fake service: requests wait until the test answers them, in whatever order it likes. */
-export function fakeService(): {
+export interface FakeService {
   requests: SentRequest[];
   uploads: { url: string; body: FormData; events: UploadEvents }[];
+  /** Removes and returns the first request still waiting for `path`. */
   take(path: string): SentRequest;
-} {
+}
+
+/** A fake service: requests wait until the test answers them, in whatever order it likes. */
+export function fakeService(): FakeService {
   const requests: SentRequest[] = [];
   const uploads: { url: string; body: FormData; events: UploadEvents }[] = [];
   const http: Http = {
@@ -110,14 +113,13 @@ export function fakeDialogs(): DialogLog {
   return log;
 }
 
-export function fakeWebView(): {
+export interface WebViewLog {
   opened: { name: DocumentName; screen?: string; replace?: boolean }[];
   backs: number;
-} {
-  const log = {
-    opened: [] as { name: DocumentName; screen?: string; replace?: boolean }[],
-    backs: 0,
-  };
+}
+
+export function fakeWebView(): WebViewLog {
+  const log: WebViewLog = { opened: [], backs: 0 };
   useWebView({
     open: (name, screen) => log.opened.push({ name, screen }),
     replace: (name, screen) => log.opened.push({ name, screen, replace: true }),
@@ -128,4 +130,18 @@ export function fakeWebView(): {
   return log;
 }
 
-export { decodeReply };
+export interface ScreenFakes {
+  service: FakeService;
+  dialogs: DialogLog;
+  web: WebViewLog;
+}
+
+/**
+ * The usual start of a screen test: the document's markup, its screens set up on `firstScreen`
+ * when one is given, and fresh fakes of the service, the dialogs and the web view.
+ */
+export function startScreenTest(name: DocumentName, firstScreen?: string): ScreenFakes {
+  loadDocument(name);
+  if (firstScreen !== undefined) setupScreens(firstScreen);
+  return { service: fakeService(), dialogs: fakeDialogs(), web: fakeWebView() };
+}
