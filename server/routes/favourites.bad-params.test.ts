@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { insertClip } from '../repos/clips.js';
 import { expectRefused, LONG, type BadCase } from '../test/bad-params.js';
 import { signUp, type Account } from '../test/client.js';
-import { makeTestApp, type TestApp } from '../test/harness.js';
+import { addClip, makeTestApp, type TestApp } from '../test/harness.js';
 
 let t: TestApp;
 let ann: Account;
@@ -10,20 +9,7 @@ let clipId: string;
 beforeAll(async () => {
   t = await makeTestApp({ scryptCost: 1024 });
   ann = await signUp(t.app, 'ann');
-  const id = await insertClip(t.db, {
-    userId: null,
-    uploader: 'demo',
-    line: 'l',
-    actor: 'a',
-    title: 't',
-    mood: null,
-    subcategory: null,
-    fileName: 'bp-1.mp4',
-    thumbName: 'bp-1.jpg',
-    state: 'approved',
-    duration: 1,
-  });
-  clipId = String(id);
+  clipId = String(await addClip(t.db, null));
 });
 afterAll(async () => {
   await t.close();

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertClip, type ClipFields } from '../repos/clips.js';
 import { call, signUp, type Account } from '../test/client.js';
-import { makeTestApp, type TestApp } from '../test/harness.js';
+import { addClip, makeTestApp, type TestApp } from '../test/harness.js';
 
 let t: TestApp;
 let ann: Account;
@@ -9,34 +8,17 @@ let bob: Account;
 let approved: number;
 let bobsPending: number;
 
-const clip = (fields: Partial<ClipFields> & Pick<ClipFields, 'fileName'>): ClipFields => ({
-  userId: null,
-  uploader: 'demo',
-  line: 'Here’s looking at you',
-  actor: 'An Actor',
-  title: 'A Title',
-  mood: 1,
-  subcategory: 1,
-  thumbName: 'thumb.jpg',
-  state: 'approved',
-  duration: 3,
-  ...fields,
-});
-
 beforeAll(async () => {
   t = await makeTestApp({ scryptCost: 1024 });
   ann = await signUp(t.app, 'ann');
   bob = await signUp(t.app, 'bob');
-  approved = await insertClip(t.db, clip({ fileName: 'fav-1.mp4' }));
+  approved = await addClip(t.db, null);
   const bobRow = await t.db
     .selectFrom('users')
-    .select('id')
+    .selectAll()
     .where('username_key', '=', 'bob')
     .executeTakeFirstOrThrow();
-  bobsPending = await insertClip(
-    t.db,
-    clip({ fileName: 'fav-2.mp4', state: 'pending', userId: bobRow.id, uploader: 'bob' }),
-  );
+  bobsPending = await addClip(t.db, bobRow, { state: 'pending' });
 });
 afterAll(async () => {
   await t.close();

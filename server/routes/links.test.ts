@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertClip } from '../repos/clips.js';
 import { call } from '../test/client.js';
-import { makeTestApp, type TestApp } from '../test/harness.js';
+import { addClip, makeTestApp, type TestApp } from '../test/harness.js';
 
 const PUBLIC = 'https://ravlos.example';
 let t: TestApp;
@@ -12,19 +11,7 @@ beforeAll(async () => {
     shortenerLogin: 'ravlos',
     shortenerKey: 'R_0123456789abcdef0123456789abcdef',
   });
-  await insertClip(t.db, {
-    userId: null,
-    uploader: 'demo',
-    line: 'l',
-    actor: 'a',
-    title: 't',
-    mood: null,
-    subcategory: null,
-    fileName: 'short-1.mp4',
-    thumbName: 'short-1.jpg',
-    state: 'approved',
-    duration: 1,
-  });
+  await addClip(t.db, null, { fileName: 'short-1.mp4', thumbName: 'short-1.jpg' });
 });
 afterAll(async () => {
   await t.close();

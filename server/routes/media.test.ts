@@ -1,8 +1,7 @@
 import { copyFile, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertClip } from '../repos/clips.js';
-import { makeTestApp, type TestApp } from '../test/harness.js';
+import { addClip, makeTestApp, type TestApp } from '../test/harness.js';
 
 const FIXTURE = new URL('../test/fixtures/tiny.mp4', import.meta.url);
 let t: TestApp;
@@ -15,9 +14,7 @@ beforeAll(async () => {
     new URL('../media/assets/placeholder.jpg', import.meta.url),
     join(t.dataDir, 'uploads', 'thumbnails', 'clip-a.jpg'),
   );
-  id = await insertClip(t.db, {
-    userId: null,
-    uploader: 'demo',
+  id = await addClip(t.db, null, {
     line: 'Say "hello" to <script>alert(1)</script> & friends',
     actor: 'Al <i>Example</i>',
     title: 'Scar & Face',
@@ -25,7 +22,6 @@ beforeAll(async () => {
     subcategory: 27,
     fileName: 'clip-a.mp4',
     thumbName: 'clip-a.jpg',
-    state: 'approved',
     duration: 2,
     views: 41,
   });
@@ -61,19 +57,7 @@ describe('media files', () => {
   });
 
   it('serves the same whole watermarked picture to requests that make it at once', async () => {
-    const other = await insertClip(t.db, {
-      userId: null,
-      uploader: 'demo',
-      line: 'l',
-      actor: 'a',
-      title: 't',
-      mood: 1,
-      subcategory: 1,
-      fileName: 'clip-b.mp4',
-      thumbName: 'clip-a.jpg',
-      state: 'approved',
-      duration: 2,
-    });
+    const other = await addClip(t.db, null, { fileName: 'clip-b.mp4', thumbName: 'clip-a.jpg' });
     const url = `/videos/uploads/watermarked-thumbnails/${other}.jpg`;
     const replies = await Promise.all(Array.from({ length: 16 }, () => t.app.inject({ url })));
     const stored = await readFile(

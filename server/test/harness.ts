@@ -121,16 +121,19 @@ export async function addUser(db: Db, username: string): Promise<User> {
 
 let clipCounter = 0;
 
-/** A clip of `user` with defaults for whatever the test does not care about; returns its id. */
+/**
+ * A clip of `user` (of no account, uploaded by "demo", when null) with defaults for whatever the
+ * test does not care about; returns its id.
+ */
 export async function addClip(
   db: Db,
-  user: User,
+  user: User | null,
   fields: Partial<ClipFields> = {},
 ): Promise<number> {
   clipCounter += 1;
   return insertClip(db, {
-    userId: user.id,
-    uploader: user.username,
+    userId: user?.id ?? null,
+    uploader: user?.username ?? 'demo',
     line: 'A line',
     actor: 'An Actor',
     title: 'A Title',
