@@ -43,22 +43,11 @@ export const RECORD_COLUMNS = [
   'clips.uploaded_at',
 ] as const;
 
-export type RecordRow = Pick<
-  Clip,
-  | 'id'
-  | 'uploader'
-  | 'line'
-  | 'actor'
-  | 'title'
-  | 'mood'
-  | 'subcategory'
-  | 'file_name'
-  | 'thumb_name'
-  | 'state'
-  | 'views'
-  | 'duration'
-  | 'uploaded_at'
->;
+type RecordColumn = (typeof RECORD_COLUMNS)[number] extends `clips.${infer C extends keyof Clip}`
+  ? C
+  : never;
+
+export type RecordRow = Pick<Clip, RecordColumn>;
 
 export function toRecord(row: RecordRow): VideoRecord {
   return [
