@@ -101,7 +101,7 @@ async function main(): Promise<void> {
 
     console.log(`Chromium ${browser.version()}, 390×844, median of ${RUNS} runs after 2 warm-ups`);
     console.log(
-      'records  first screen: decode, build, layout   painted (next frame)        all entries in',
+      'records  first slice: decode, build, layout    painted (next frame)        all in, laid out',
     );
     for (const size of SIZES) {
       const figures: Figures = await tab.evaluate(
@@ -138,6 +138,8 @@ async function main(): Promise<void> {
               const t0 = performance.now();
               const decoded = bench.decodeReply(text, 'cb');
               bench.renderList(table, bench.recordsOf(decoded.value), () => {
+                // Every entry in and the list laid out (off-screen blocks only estimated).
+                void table.offsetHeight;
                 allIn = performance.now() - t0;
                 resolve();
               });

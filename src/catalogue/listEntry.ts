@@ -92,9 +92,20 @@ export interface DetailActions {
   report(clip: Clip): void;
 }
 
-type Act = 'play' | 'options' | 'user' | 'amazon' | 'report';
+/** What a tap does, by the class of the control tapped. */
+const ACTS = {
+  'entry-thumb': 'play',
+  'entry-text': 'play',
+  'entry-plus': 'options',
+  'entry-user': 'user',
+  'entry-amazon': 'amazon',
+  'entry-flag': 'report',
+} as const;
+const CONTROLS = Object.keys(ACTS)
+  .map((name) => `.${name}`)
+  .join(',');
 
-/** The clip each row shows and what its controls do. */
+/** The clip each entry's first row shows and what its controls do. */
 const bound = new WeakMap<
   Element,
   { clip: Clip; actions: Partial<EntryActions & DetailActions> }
@@ -102,13 +113,15 @@ const bound = new WeakMap<
 let delegating = false;
 
 function act(target: EventTarget | null): void {
-  const control = target instanceof Element ? target.closest<HTMLElement>('[data-act]') : null;
+  const control = target instanceof Element ? target.closest<HTMLElement>(CONTROLS) : null;
   const row = control?.closest('tr');
-  const entry = row && bound.get(row);
+  // A list entry's second row belongs to the first row before it.
+  const entry = row && (bound.get(row) ?? bound.get(row.previousElementSibling ?? row));
   if (!control || !entry) return;
-  const action = control.dataset.act as Act;
+  const name = [...control.classList].find((c): c is keyof typeof ACTS => c in ACTS);
+  const action = name && ACTS[name];
   if (action === 'user') entry.actions.user?.(entry.clip.user);
-  else entry.actions[action]?.(entry.clip);
+  else if (action) entry.actions[action]?.(entry.clip);
 }
 
 /** One listener for every row's taps, Enter on the user name, and the icons' 300 ms dimming. */
@@ -118,56 +131,39 @@ function delegate(): void {
   document.addEventListener('click', (event) => act(event.target));
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && event.target instanceof HTMLElement) {
-      if (event.target.dataset.act === 'user') act(event.target);
+      if (event.target.classList.contains('entry-user')) act(event.target);
     }
   });
   document.addEventListener('pointerdown', (event) => {
-    const icon = event.target instanceof Element ? event.target.closest('[data-dim]') : null;
+    const target = event.target instanceof Element ? event.target : null;
+    const icon = target?.closest('.entry-icon:not([data-still])');
     if (!icon) return;
     press(icon, 300);
     icon.addEventListener('pointerleave', () => icon.classList.remove('pressed'), { once: true });
   });
 }
 
-function thumbnailCell(rowSpan?: number): HTMLTableCellElement {
-  // The play symbol is the frame's own picture in the style sheet.
-  return h(
-    'td',
-    { className: 'entry-thumb', 'data-act': 'play', rowspan: rowSpan },
-    h(
-      'div',
-      { className: 'thumb-frame' },
-      h('img', {
-        className: 'thumb',
-        loading: 'lazy',
-        decoding: 'async',
-        width: 120,
-        height: 68,
-        role: 'button',
-        tabindex: 0,
-      }),
-    ),
-  );
-}
+// Entries are cloned from templates and filled by position. Every node counts when a list holds
+// thousands: texts sit in the template as empty text nodes whose data is set, the placeholder
+// frame and the play symbol are the thumbnail cell's own pictures in the style sheet, and the
+// thumbnail <img> (costly to insert) is added only once the entry nears the screen.
+
+/** The thumbnail cell; its picture comes later, from `showThumbnail`. */
+const thumbnailCell = (rowSpan?: number): HTMLTableCellElement =>
+  h('td', { className: 'entry-thumb', rowspan: rowSpan });
 
 function textCell(): HTMLTableCellElement {
   return h(
     'td',
-    { className: 'entry-text', 'data-act': 'play' },
-    h('b', { className: 'entry-line' }),
-    h('b', { className: 'entry-actor' }),
-    h('span', { className: 'entry-title' }),
+    { className: 'entry-text' },
+    h('b', { className: 'entry-line' }, ''),
+    h('b', { className: 'entry-actor' }, ''),
+    h('span', { className: 'entry-title' }, ''),
   );
 }
 
-const icon = (label: string, className: string, action: Act): HTMLButtonElement =>
-  h('button', {
-    type: 'button',
-    className: `entry-icon ${className}`,
-    'aria-label': label,
-    'data-act': action,
-    'data-dim': 300,
-  });
+const icon = (label: string, className: string): HTMLButtonElement =>
+  h('button', { type: 'button', className: `entry-icon ${className}`, 'aria-label': label });
 
 let entryTemplate: DocumentFragment | undefined;
 let detailTemplate: HTMLTableRowElement | undefined;
@@ -182,7 +178,7 @@ function newEntry(): DocumentFragment {
         { className: 'entry-top' },
         thumbnailCell(2),
         textCell(),
-        h('td', { className: 'entry-plus-cell' }, icon('Options', 'entry-plus', 'options')),
+        h('td', { className: 'entry-plus-cell' }, icon('Options', 'entry-plus')),
       ),
       h(
         'tr',
@@ -193,7 +189,7 @@ function newEntry(): DocumentFragment {
           h('span', { className: 'entry-views' }, h('b', {}, 'VIEWS:'), ''),
           h(
             'span',
-            { className: 'entry-user', role: 'link', tabindex: 0, 'data-act': 'user' },
+            { className: 'entry-user', role: 'link', tabindex: 0 },
             h('b', {}, 'USER:'),
             '',
           ),
@@ -204,39 +200,57 @@ function newEntry(): DocumentFragment {
   return entryTemplate.cloneNode(true) as DocumentFragment;
 }
 
-const thumbnailOf = (top: HTMLTableRowElement): HTMLImageElement =>
-  top.firstChild!.firstChild!.firstChild as HTMLImageElement;
+const setText = (holder: Node, text: string): void => {
+  (holder.firstChild as Text).data = text;
+};
 
 /** Fills the thumbnail and text cells of a cloned row (walked by position: no lookups). */
 function fill(top: HTMLTableRowElement, clip: Clip, androidFont: boolean): void {
   const thumb = top.firstChild as HTMLTableCellElement;
   thumb.id = `video${clip.id}`;
-  thumbnailOf(top).alt = `Play "${clip.line}"`;
   const text = thumb.nextSibling as HTMLTableCellElement;
   const line = text.firstChild!;
-  line.textContent = `"${clip.line}"`;
-  line.nextSibling!.textContent = clip.actor;
-  text.lastChild!.textContent = clip.title;
+  setText(line, `"${clip.line}"`);
+  setText(line.nextSibling!, clip.actor);
+  setText(text.lastChild!, clip.title);
   if (androidFont) text.style.fontSize = '18px';
 }
 
-/** Fills a cloned entry: both lines and their actions; the thumbnail is left to the caller. */
+/**
+ * Fills a cloned entry, given its first line: both lines and their actions; the thumbnail is
+ * left to the caller.
+ */
 function fillEntry(
-  entry: DocumentFragment,
+  top: HTMLTableRowElement,
   clip: Clip,
   actions: EntryActions,
   androidFont: boolean,
 ): [HTMLTableRowElement, HTMLTableRowElement] {
-  const top = entry.firstChild as HTMLTableRowElement;
-  const bottom = entry.lastChild as HTMLTableRowElement;
+  const bottom = top.nextSibling as HTMLTableRowElement;
   fill(top, clip, androidFont);
   const meta = bottom.firstChild!;
   (meta.firstChild!.lastChild as Text).data = clip.views;
   (meta.lastChild!.lastChild as Text).data = clip.user;
-  const values = { clip, actions };
-  bound.set(top, values);
-  bound.set(bottom, values);
+  bound.set(top, { clip, actions });
   return [top, bottom];
+}
+
+/** The row's thumbnail: a picture that plays the clip, placed over the cell's frame. */
+function showThumbnail(top: Element, clip: Clip): void {
+  const cell = top.firstChild as HTMLTableCellElement;
+  if (cell.firstChild) return;
+  cell.append(
+    h('img', {
+      className: 'thumb',
+      decoding: 'async',
+      width: 120,
+      height: 68,
+      role: 'button',
+      tabindex: 0,
+      alt: `Play "${clip.line}"`,
+      src: clip.thumbnail,
+    }),
+  );
 }
 
 /**
@@ -249,10 +263,10 @@ export function listEntry(
   options: { dimPlus?: boolean } = {},
 ): [HTMLTableRowElement, HTMLTableRowElement] {
   delegate();
-  const rows = fillEntry(newEntry(), clip, actions, isAndroid());
-  thumbnailOf(rows[0]).src = clip.thumbnail;
+  const rows = fillEntry(newEntry().firstChild as HTMLTableRowElement, clip, actions, isAndroid());
+  showThumbnail(rows[0], clip);
   if (options.dimPlus === false)
-    (rows[0].lastChild!.firstChild as Element).removeAttribute('data-dim');
+    (rows[0].lastChild!.firstChild as Element).setAttribute('data-still', '');
   return rows;
 }
 
@@ -271,29 +285,24 @@ export function detailEntry(
     h(
       'td',
       { className: 'entry-icons' },
-      icon('Look it up on Amazon', 'entry-amazon', 'amazon'),
-      icon('Report this Ravlo', 'entry-flag', 'report'),
+      icon('Look it up on Amazon', 'entry-amazon'),
+      icon('Report this Ravlo', 'entry-flag'),
     ),
   );
   const row = detailTemplate.cloneNode(true) as HTMLTableRowElement;
   fill(row, clip, (options.androidFont ?? true) && isAndroid());
-  thumbnailOf(row).src = clip.thumbnail;
+  showThumbnail(row, clip);
   (row.lastChild!.lastChild as HTMLElement).id = 'flag';
   bound.set(row, { clip, actions });
   return row;
 }
 
 /**
- * Blocks of entries skipped by `content-visibility: auto` (far off screen) get their thumbnail
- * addresses once they come near; where that state is not reported, at once.
+ * Blocks of entries skipped by `content-visibility: auto` (far off screen) get their thumbnails
+ * once they come near; where that state is not reported, at once.
  */
 const waitsForScreen = typeof ContentVisibilityAutoStateChangeEvent === 'function';
 const watched = new WeakSet<HTMLElement>();
-
-function showThumbnail(top: HTMLTableRowElement, clip: Clip): void {
-  const image = thumbnailOf(top);
-  if (!image.hasAttribute('src')) image.src = clip.thumbnail;
-}
 
 function showThumbnails(block: Element): void {
   for (
@@ -302,7 +311,7 @@ function showThumbnails(block: Element): void {
     row = row.nextElementSibling?.nextElementSibling ?? null
   ) {
     const entry = bound.get(row);
-    if (entry) showThumbnail(row as HTMLTableRowElement, entry.clip);
+    if (entry) showThumbnail(row, entry.clip);
   }
 }
 
@@ -334,8 +343,12 @@ interface Pending {
 }
 
 const pendingOf = new WeakMap<HTMLElement, Pending>();
-/** Enough entries to fill the screen at once; the rest follow in slices of about 8 ms. */
+/**
+ * The first slice holds at least a screenful and runs on for a frame or so, which builds most
+ * replies in one go; longer ones follow in slices of about 8 ms, so taps are never held up long.
+ */
 const FIRST_ENTRIES = 20;
+const FIRST_SLICE_MS = 32;
 const SLICE_MS = 8;
 /**
  * Entries per row group. The style sheet skips the layout of groups off screen; a group per
@@ -347,6 +360,20 @@ const BLOCK_ENTRIES = 25;
 const emptied = (table: HTMLElement, state: Pending): boolean =>
   state.last !== null && state.last.parentNode !== table;
 
+let blockTemplate: HTMLTableSectionElement | undefined;
+
+/** A row group of `count` entries ready to fill; a full one is a single clone. */
+function newBlock(count: number): HTMLTableSectionElement {
+  if (!blockTemplate) {
+    blockTemplate = h('tbody', { className: 'entry-block' });
+    for (let i = 0; i < BLOCK_ENTRIES; i += 1) blockTemplate.append(newEntry());
+  }
+  if (count === BLOCK_ENTRIES) return blockTemplate.cloneNode(true) as HTMLTableSectionElement;
+  const block = blockTemplate.cloneNode(false) as HTMLTableSectionElement;
+  for (let i = 0; i < count; i += 1) block.append(newEntry());
+  return block;
+}
+
 function pump(table: HTMLElement, state: Pending, first: boolean): void {
   state.scheduled = false;
   if (emptied(table, state)) {
@@ -356,27 +383,30 @@ function pump(table: HTMLElement, state: Pending, first: boolean): void {
   const fragment = document.createDocumentFragment();
   const finished: Job[] = [];
   const androidFont = isAndroid();
-  let block: HTMLTableSectionElement | undefined;
   let count = 0;
-  const until = performance.now() + SLICE_MS;
-  const more = (): boolean => (first ? count < FIRST_ENTRIES : performance.now() < until);
-  while (more() && state.jobs.length > 0) {
+  const until = performance.now() + (first ? FIRST_SLICE_MS : SLICE_MS);
+  // Every slice adds at least one block, the first at least a screenful.
+  const more = (): boolean =>
+    count === 0 || (first && count < FIRST_ENTRIES) || performance.now() < until;
+  while (state.jobs.length > 0 && more()) {
     const job = state.jobs[0];
-    for (; more() && job.next < job.records.length; count += 1, job.next += 1) {
-      if (!block || count % BLOCK_ENTRIES === 0) {
-        block = document.createElement('tbody');
-        block.className = 'entry-block';
-        fragment.append(block);
+    const size = Math.min(BLOCK_ENTRIES, job.records.length - job.next);
+    if (size > 0) {
+      const block = newBlock(size);
+      let top = block.firstChild as HTMLTableRowElement;
+      for (let i = 0; i < size; i += 1) {
+        const clip = clipOf(job.records[job.next + i]);
+        const [, bottom] = fillEntry(top, clip, job.actions, androidFont);
+        if (!waitsForScreen) showThumbnail(top, clip);
+        top = bottom.nextSibling as HTMLTableRowElement;
       }
-      const entry = newEntry();
-      const clip = clipOf(job.records[job.next]);
-      const [top] = fillEntry(entry, clip, job.actions, androidFont);
-      if (!waitsForScreen) showThumbnail(top, clip);
-      block.append(entry);
+      fragment.append(block);
+      state.last = block;
+      job.next += size;
+      count += size;
     }
     if (job.next >= job.records.length) finished.push(state.jobs.shift()!);
   }
-  if (block) state.last = block;
   table.append(fragment);
   for (const job of finished) job.done?.();
   if (state.jobs.length > 0) {
