@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export type ClipState = 'approved' | 'pending';
 
@@ -92,6 +92,4 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
 export type Clip = Selectable<ClipsTable>;
-export type NewClip = Insertable<ClipsTable>;

@@ -14,10 +14,6 @@ export function accountKey(value: string): string {
   return value.toLowerCase();
 }
 
-export async function findUserById(db: Db, id: number): Promise<User | null> {
-  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
-}
-
 export async function findUserByEmail(db: Db, email: string): Promise<User | null> {
   const row = await db
     .selectFrom('users')
