@@ -1,7 +1,8 @@
 import { modalAlert, plainAlert } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
 import { historyBack, openDocument } from '../platform/webview';
-import { openLoginPage, pinBars } from '../shell/navigation';
+import { pinBars } from '../shell/header';
+import { openLoginPage } from '../shell/navigation';
 import { pressFeedback } from '../shell/press';
 import { sendRequest } from '../shell/service';
 import { writeKey } from '../shell/store';

@@ -2,15 +2,13 @@ import { emptyList, loadVideos } from '../catalogue/videoList';
 import { modalConfirm } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
 import { openDocument, replaceDocument } from '../platform/webview';
-import { hideSettingsMenu, pinBars, placeBars, scrollBars } from './header';
+import { hideSettingsMenu, pinBars, scrollBars } from './header';
 import { highlightHomeTab, highlightTab } from './tabbar';
 import { hasKey, readKey, removeKey, writeKey } from './store';
 
 // Back navigation keeps no history: `backPage` names where back leads, and each step of the back
 // action writes the next target from a fixed table of parents. Also the tabs' actions and the
 // ways in from the sign-in landing.
-
-export { pinBars, placeBars, scrollBars };
 
 /** What one back action does, worked out from the stored target and the signed-in state. */
 export interface BackPlan {
