@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LONG } from '../test/bad-params.js';
 import { query } from '../test/client.js';
 import { addClip, addUser, makeTestApp, type TestApp } from '../test/harness.js';
 
@@ -11,22 +12,20 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const long = 'x'.repeat(2001);
-
 /** Each request with a valid parameter set, and the values of its parameter that are refused. */
 const requests: [path: string, name: string, valid: string, refused: string[]][] = [
   [
     '/videos/sub-category.php',
     'subCategory',
     '3',
-    ['', '0', '37', '-1', '1.5', 'abc', '3 OR 1=1', long],
+    ['', '0', '37', '-1', '1.5', 'abc', '3 OR 1=1', LONG],
   ],
-  ['/videos/search.php', 'search', 'back', [long]],
-  ['/videos/videos-by-user.php', 'username', 'ann', ['', long]],
-  ['/videos/search-same-actors.php', 'actor', 'An Actor', ['', long]],
-  ['/videos/autocomplete.php', 'auto_search', 'an', ['', long]],
-  ['/videos/video-detail.php', 'id', '1', ['', '0', 'abc', '1e3', '99999999999', long]],
-  ['/videos/views.php', 'id', '1', ['', '0', 'abc', '-5', '99999999999', long]],
+  ['/videos/search.php', 'search', 'back', [LONG]],
+  ['/videos/videos-by-user.php', 'username', 'ann', ['', LONG]],
+  ['/videos/search-same-actors.php', 'actor', 'An Actor', ['', LONG]],
+  ['/videos/autocomplete.php', 'auto_search', 'an', ['', LONG]],
+  ['/videos/video-detail.php', 'id', '1', ['', '0', 'abc', '1e3', '99999999999', LONG]],
+  ['/videos/views.php', 'id', '1', ['', '0', 'abc', '-5', '99999999999', LONG]],
 ];
 
 async function rawGet(url: string) {

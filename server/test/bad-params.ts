@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import type { Db } from '../db/index.js';
+import { MAX_PARAM_LENGTH } from '../http/params.js';
 import { query } from './client.js';
 
 type Params = Record<string, string | string[]>;
@@ -13,8 +14,8 @@ export interface BadCase {
   expect: number | RegExp;
 }
 
-const LONG = 'x'.repeat(2001);
-export { LONG };
+/** One character more than any parameter may hold. */
+export const LONG = 'x'.repeat(MAX_PARAM_LENGTH + 1);
 
 function encode(params: Params): string {
   return Object.entries(params)
