@@ -93,7 +93,7 @@ export function openRemoveVideo(id: string, actor: string): void {
   changeScreen('videoOptionsProfile', { transition: 'slide' });
   sendRequest(
     '/videos/video-detail.php',
-    { id: readKey('vid_key') ?? '' },
+    { id },
     {
       success: showProfileDetail,
       failure: () =>
@@ -113,7 +113,7 @@ export async function calldel(): Promise<void> {
     ['Sure Do!', 'No'],
   );
   if (!sure) return;
-  // Fixed now: opening another clip during the wait must not change what is deleted.
+  // Read before the wait: opening another clip meanwhile must not change what is deleted.
   const id = readKey('vid_key');
   if (id === null) return;
   setTimeout(() => dell2(id), DELETE_DELAY_MS);

@@ -15,7 +15,7 @@ const messageBox = (): HTMLTextAreaElement => byId<HTMLTextAreaElement>('txtarea
 export function openReportVideo(id: string, line: string): void {
   writeKey('reportingId', id);
   writeKey('reportingTitle', line);
-  byId('watchVideos1').textContent = readKey('reportingTitle');
+  byId('watchVideos1').textContent = line;
   changeScreen('reporter', { transition: 'slide' });
 }
 
