@@ -28,13 +28,9 @@ export function profileName(profile: SocialProfile): string {
   return `${profile.FirstName ?? ''} ${profile.MiddleName ?? ''} ${profile.LastName ?? ''}`;
 }
 
-function overlay(): HTMLElement | null {
-  return document.getElementById('overlay_black');
-}
-
 /** The busy overlay covers the landing, which takes no taps or keys while it shows. */
 function showOverlay(shown: boolean): void {
-  const layer = overlay();
+  const layer = document.getElementById('overlay_black');
   if (layer) layer.hidden = !shown;
   const landing = document.getElementById('landing');
   if (landing) landing.inert = shown;
