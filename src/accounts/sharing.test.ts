@@ -24,11 +24,11 @@ import {
 
 let service: FakeService;
 let dialogs: DialogLog;
-let webView: WebViewLog;
+let web: WebViewLog;
 let sheets: ShareContent[];
 
 beforeEach(() => {
-  ({ service, dialogs, web: webView } = startScreenTest('index2nd'));
+  ({ service, dialogs, web } = startScreenTest('index2nd'));
   setupSharing();
   sheets = [];
   useShareSheet({ share: (content) => sheets.push(content) });
@@ -108,7 +108,7 @@ describe('shareButtonClick', () => {
         message: 'You need to sign in to Share your Videos. Do you want to sign in?',
       },
     ]);
-    expect(webView.opened).toEqual(opened);
+    expect(web.opened).toEqual(opened);
     expect(service.requests).toEqual([]);
     expect(sheets).toEqual([]);
   });

@@ -22,7 +22,7 @@ import {
 const EMAIL = 'ann@example.com';
 let service: FakeService;
 let dialogs: DialogLog;
-let webView: WebViewLog;
+let web: WebViewLog;
 
 const button = (): HTMLImageElement => byId<HTMLImageElement>('favButton');
 const picture = (): string => button().getAttribute('src') ?? '';
@@ -30,7 +30,7 @@ const record = (id: number | string): unknown[] => [id, 'ann', 'line', 'actor', 
 
 // A fresh copy of the main document for every test, its favourite button bound.
 beforeEach(() => {
-  ({ service, dialogs, web: webView } = startScreenTest('index2nd'));
+  ({ service, dialogs, web } = startScreenTest('index2nd'));
   setupFavourites();
 });
 
@@ -157,7 +157,7 @@ describe('addToFavorites', () => {
         message: 'You need to sign in to add video to favorites.\n Do you want to sign in?',
       },
     ]);
-    expect(webView.opened).toEqual(opened);
+    expect(web.opened).toEqual(opened);
     expect(service.requests).toEqual([]);
   });
 });
@@ -206,7 +206,7 @@ describe('openFav', () => {
         message: 'You need to sign-in to view your favourites. \nWant to sign in?',
       },
     ]);
-    expect(webView.opened).toEqual(opened);
+    expect(web.opened).toEqual(opened);
     expect(service.requests).toEqual([]);
   });
 
