@@ -2,7 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { useBridge } from '../platform/bridge';
 import { useDialogs } from '../platform/dialogs';
-import { fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import {
+  fakeService,
+  fakeWebView,
+  loadDocument,
+  type FakeService,
+  type WebViewLog,
+} from '../testing/harness';
 import { readKey, writeKey, type StoreKey } from '../shell/store';
 import { startPlayerDocument } from './document';
 import { player } from './player';
@@ -10,8 +16,8 @@ import { player } from './player';
 const SOURCES = ['videoSource_mp4', 'videoSource_ogg', 'videoSource_webm', 'videoSource_3gpp'];
 const CLIP = 'http://ravlos.test/videos/uploads/clip-7.mp4';
 
-let service: ReturnType<typeof fakeService>;
-let web: ReturnType<typeof fakeWebView>;
+let service: FakeService;
+let web: WebViewLog;
 let alerts: { message: string; requestsSent: number }[];
 let backKey: (() => void) | undefined;
 let play: MockInstance<HTMLMediaElement['play']>;

@@ -2,13 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentScreen, setupScreens } from '../platform/screens';
 import { useSocialLogin, type SocialLogin } from '../platform/socialLogin';
-import { fakeService, fakeWebView, loadDocument } from '../testing/harness';
+import {
+  fakeService,
+  fakeWebView,
+  loadDocument,
+  type FakeService,
+  type WebViewLog,
+} from '../testing/harness';
 import { setupPlayerMenu } from './playerMenu';
 import { SIGNED_OUT_PICTURE, setupSettingsMenu } from './settingsMenu';
 import { readKey, writeKey } from './store';
 
-let service: ReturnType<typeof fakeService>;
-let web: ReturnType<typeof fakeWebView>;
+let service: FakeService;
+let web: WebViewLog;
 let socialCalls: string[];
 
 function useFakes(): void {
