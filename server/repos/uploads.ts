@@ -8,6 +8,12 @@ export interface ClipFiles {
   thumbName: string;
 }
 
+const FILE_COLUMNS = ['id', 'file_name', 'thumb_name'] as const;
+
+function filesOf(row: Pick<Clip, (typeof FILE_COLUMNS)[number]> | undefined): ClipFiles | null {
+  return row ? { id: Number(row.id), fileName: row.file_name, thumbName: row.thumb_name } : null;
+}
+
 export async function findClipById(db: Db, id: number): Promise<Clip | null> {
   return (await db.selectFrom('clips').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
@@ -27,9 +33,9 @@ export async function deleteOwnClip(db: Db, id: number, userId: number): Promise
     .deleteFrom('clips')
     .where('id', '=', id)
     .where('user_id', '=', userId)
-    .returning(['id', 'file_name', 'thumb_name'])
+    .returning(FILE_COLUMNS)
     .executeTakeFirst();
-  return row ? { id: Number(row.id), fileName: row.file_name, thumbName: row.thumb_name } : null;
+  return filesOf(row);
 }
 
 /** Deletes any clip (the row of an upload that failed half-way). */
@@ -37,9 +43,9 @@ export async function deleteClip(db: Db, id: number): Promise<ClipFiles | null> 
   const row = await db
     .deleteFrom('clips')
     .where('id', '=', id)
-    .returning(['id', 'file_name', 'thumb_name'])
+    .returning(FILE_COLUMNS)
     .executeTakeFirst();
-  return row ? { id: Number(row.id), fileName: row.file_name, thumbName: row.thumb_name } : null;
+  return filesOf(row);
 }
 
 /** Approves a pending clip; false when there is no pending clip with that id. */
@@ -59,9 +65,9 @@ export async function deletePendingClip(db: Db, id: number): Promise<ClipFiles |
     .deleteFrom('clips')
     .where('id', '=', id)
     .where('state', '=', 'pending')
-    .returning(['id', 'file_name', 'thumb_name'])
+    .returning(FILE_COLUMNS)
     .executeTakeFirst();
-  return row ? { id: Number(row.id), fileName: row.file_name, thumbName: row.thumb_name } : null;
+  return filesOf(row);
 }
 
 /** Clips awaiting review, oldest first. */
