@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, seedStore, test } from './fixtures';
+import { createAccount, PASSWORD } from './signedIn';
 
 // Contribution against the real service: upload a real mp4, find it in My videos, play it,
 // report a clip, delete the upload.
@@ -25,15 +26,11 @@ test.afterAll(() => rmSync(clipDir, { recursive: true, force: true }));
 
 /** A new account on the service, then the landing's e-mail sign-in, as a user would. */
 async function signIn(page: Page, name: string): Promise<void> {
-  const email = `${name}@example.com`;
-  const signUp = await page.request.get(
-    `/videos/signup-config.php?jsonp_callback=cb&full_name=${name}&username=${name}&email=${encodeURIComponent(email)}&password=s3cret-pass&_=1`,
-  );
-  expect(await signUp.text()).toContain('"success"');
+  const email = await createAccount(page, name);
   await seedStore(page, { firstRun1: 'notNull' });
   await page.goto('/indexSign.html');
   await page.locator('#SIemail').fill(email);
-  await page.locator('#SIpassword').fill('s3cret-pass');
+  await page.locator('#SIpassword').fill(PASSWORD);
   await page.locator('#signInButton').click();
   await expect(page).toHaveURL(/index2nd\.html#mainpage$/);
 }
