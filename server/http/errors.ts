@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { BadRequest } from './params.js';
 
 /**
@@ -25,9 +25,12 @@ export function installErrorHandler(app: FastifyInstance): void {
       .send('Something went wrong on our side.');
   });
 
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found'),
-  );
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
+}
+
+/** The plain 404 of unknown addresses, also for known routes that find nothing to serve. */
+export function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
 }
 
 /** Fastify's own 4xx messages (bad JSON, body too large, …) are safe to show. */

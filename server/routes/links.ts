@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { notFound } from '../http/errors.js';
 import { optionalParam } from '../http/params.js';
 import { callbackName, sendCallback } from '../http/reply.js';
 import { isClipName } from '../media/paths.js';
@@ -116,8 +117,7 @@ export default function linkRoutes(
   app.get<{ Params: { hash: string } }>('/s/:hash', async (request, reply) => {
     const { hash } = request.params;
     const target = HASH.test(hash) ? await findLinkByHash(db, hash) : null;
-    if (target === null)
-      return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
+    if (target === null) return notFound(reply);
     return reply.header('cache-control', 'public, max-age=86400').redirect(target, 302);
   });
   done();

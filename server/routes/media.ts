@@ -9,14 +9,11 @@ import {
   thumbPath,
   watermarkedPath,
 } from '../media/paths.js';
+import { notFound } from '../http/errors.js';
 import { storeWatermarked } from '../media/store.js';
 import { findClipById } from '../repos/uploads.js';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
-
-function notFound(reply: FastifyReply): FastifyReply {
-  return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
-}
 
 async function exists(path: string): Promise<boolean> {
   return (await stat(path).catch(() => null))?.isFile() ?? false;
