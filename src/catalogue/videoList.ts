@@ -86,25 +86,21 @@ export function loadVideos(reveal?: string): void {
   writeKey('name_cat', name_cat(readKey('subCategoryID')));
   const kind = QUERIES[readKey('videoRequestType') ?? ''];
   const table = groups();
-  if (kind) {
-    const argument = readKey(kind.argument) ?? '';
-    document.getElementById('topMessage')!.textContent = kind.title(argument);
-    table.replaceChildren();
-    kind.send(argument, {
-      success(reply) {
-        renderList(table, recordsOf(reply), () => {
-          if (reveal)
-            document.getElementById(`video${reveal}`)?.scrollIntoView({ block: 'center' });
-        });
-        if (isEmptyReply(reply)) onEmptyList();
-      },
-      failure() {
-        void modalAlert('Oooops! Something went wrong. Please try again.');
-      },
-    });
-  } else {
-    table.replaceChildren();
-  }
+  table.replaceChildren();
+  if (!kind) return;
+  const argument = readKey(kind.argument) ?? '';
+  document.getElementById('topMessage')!.textContent = kind.title(argument);
+  kind.send(argument, {
+    success(reply) {
+      renderList(table, recordsOf(reply), () => {
+        if (reveal) document.getElementById(`video${reveal}`)?.scrollIntoView({ block: 'center' });
+      });
+      if (isEmptyReply(reply)) onEmptyList();
+    },
+    failure() {
+      void modalAlert('Oooops! Something went wrong. Please try again.');
+    },
+  });
 }
 
 /** The main document's arrival from the player: the same list, scrolled to the played clip. */

@@ -106,20 +106,20 @@ export function openVideoOptionsInline(vidkey: string, actorName: string): void 
   }, 500);
 }
 
-/** Hands a clip to the player; whatever screen it came from, the player returns to the list. */
-export function openVideo(id: string, stream: string, type: string): void {
+function handToPlayer(id: string, stream: string, type: string, back: string): void {
   writeKey('vid', id);
   writeKey('videoURL', stream);
   writeKey('vid_type', type);
-  writeKey('backPage', '#showVideos');
+  writeKey('backPage', back);
   openDocument('indexPlay');
+}
+
+/** Hands a clip to the player; whatever screen it came from, the player returns to the list. */
+export function openVideo(id: string, stream: string, type: string): void {
+  handToPlayer(id, stream, type, '#showVideos');
 }
 
 /** The same hand-off for the user's own clips: the player returns to My videos. */
 export function openProfileVideo(id: string, stream: string, type: string): void {
-  writeKey('vid', id);
-  writeKey('videoURL', stream);
-  writeKey('vid_type', type);
-  writeKey('backPage', '#profile');
-  openDocument('indexPlay');
+  handToPlayer(id, stream, type, '#profile');
 }
