@@ -44,35 +44,30 @@ export async function makeTestApp(
     schema = `test_${randomBytes(6).toString('hex')}`;
     await withAdmin((client) => client.query(`create schema ${schema}`));
   }
-  const handle = await openDb({
-    databaseUrl: TEST_DATABASE_URL,
-    dataDir,
-    ...(schema ? { schema } : {}),
-  });
-  const app = await buildApp(
-    { ...config, databaseUrl: TEST_DATABASE_URL },
-    { db: handle, ...options },
-  );
+  /** One service process with its own connection to the test database. */
+  const start = async () => {
+    const handle = await openDb({
+      databaseUrl: TEST_DATABASE_URL,
+      dataDir,
+      ...(schema ? { schema } : {}),
+    });
+    const app = await buildApp(
+      { ...config, databaseUrl: TEST_DATABASE_URL },
+      { db: handle, ...options },
+    );
+    return { app, db: handle.db };
+  };
+  const { app, db } = await start();
   await app.ready();
   const others: FastifyInstance[] = [];
 
   return {
     app,
-    db: handle.db,
+    db,
     config,
     dataDir,
     async another() {
-      const other = await buildApp(
-        { ...config, databaseUrl: TEST_DATABASE_URL },
-        {
-          db: await openDb({
-            databaseUrl: TEST_DATABASE_URL,
-            dataDir,
-            ...(schema ? { schema } : {}),
-          }),
-          ...options,
-        },
-      );
+      const other = (await start()).app;
       others.push(other);
       return other;
     },
