@@ -1,14 +1,15 @@
 import './styles';
 import { fillPageMetadata, setupSharing } from './accounts/sharing';
-import { setupMoodScreens } from './catalogue/categories';
+import { restoreCategories, setupMoodScreens } from './catalogue/categories';
 import { openFav, setupFavourites, showFavouritesOnArrival } from './catalogue/favourites';
 import { searchOnMainDocument, setupSearch } from './catalogue/search';
-import { loadVideosAfterPlayer } from './catalogue/videoList';
+import { loadVideos, loadVideosAfterPlayer } from './catalogue/videoList';
+import { loadVideoOptions } from './catalogue/videoOptions';
 import { setupSignInScreen } from './accounts/signIn';
 import { initFacebook } from './accounts/social';
 import { setupSignUpScreen } from './accounts/signUp';
-import { loadProfileVideos, setupMyVideos } from './contribution/myVideos';
-import { setupReporter } from './contribution/report';
+import { loadProfileVideos, openRemoveVideo, setupMyVideos } from './contribution/myVideos';
+import { openReportVideo, setupReporter } from './contribution/report';
 import { bindUploadOverlay, setupUploadPage } from './contribution/upload';
 import { setupScreens } from './platform/screens';
 import { showProfileOnArrival } from './player/arrival';
@@ -18,6 +19,7 @@ import { startMainDocument } from './shell/mainStartup';
 import { backKeyDown, bindDelayedLinks, goBack, setupTabBar } from './shell/navigation';
 import { bindKeyboardButtons, bindShadowFeedback } from './shell/press';
 import { setupSettingsMenu } from './shell/settingsMenu';
+import { hasKey, readKey } from './shell/store';
 import { highlightHomeTab } from './shell/tabbar';
 
 setupScreens('mainpage');
@@ -48,6 +50,17 @@ startMainDocument({
   loadVideos: loadVideosAfterPlayer,
   bindUploadOverlay,
   loadProfileVideos,
+  rebuildOnReload: {
+    categories: restoreCategories,
+    showVideos: () => loadVideos(),
+    videoOptions: loadVideoOptions,
+    videoOptionsProfile: () =>
+      openRemoveVideo(readKey('vid_key') ?? '', readKey('actor_name') ?? ''),
+    profile: () => {
+      if (hasKey('user_name')) loadProfileVideos();
+    },
+    reporter: () => openReportVideo(readKey('reportingId') ?? '', readKey('reportingTitle') ?? ''),
+  },
   initFacebook,
   afterLoad: () => {
     showFavouritesOnArrival();

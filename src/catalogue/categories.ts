@@ -39,6 +39,13 @@ export function openCategories(categoryName: string): void {
   nameSubTiles();
 }
 
+/** A reloaded categories screen: the chosen mood's title and the names of its tiles again. */
+export function restoreCategories(): void {
+  const mood = moodByKey(readKey('categoryName'));
+  if (mood) document.getElementById('titleSub')!.textContent = mood.title;
+  nameSubTiles();
+}
+
 /**
  * A sub-category tile's action: the list of that slot's sub-category, 200 ms later. Before any
  * mood was chosen the slots are blank tiles holding no sub-category: tapping one does nothing,

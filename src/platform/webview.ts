@@ -32,3 +32,9 @@ export const openDocument = (name: DocumentName, screen?: string): void => impl.
 export const replaceDocument = (name: DocumentName, screen?: string): void =>
   impl.replace(name, screen);
 export const historyBack = (): void => impl.back();
+
+/** Whether the open document was reached by reloading it, rather than by a link or a start. */
+export function wasReloaded(): boolean {
+  const [entry] = performance.getEntriesByType?.('navigation') ?? [];
+  return (entry as PerformanceNavigationTiming | undefined)?.type === 'reload';
+}

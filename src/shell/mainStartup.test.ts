@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBridge } from '../platform/bridge';
 import { useUserAgent } from '../platform/device';
+import { setupScreens } from '../platform/screens';
 import { loadDocument } from '../testing/harness';
 import { startMainDocument, type MainDocumentParts } from './mainStartup';
 import { readKey, writeKey, type StoreKey } from './store';
@@ -156,6 +157,36 @@ describe('stage D: once loaded', () => {
     if (left !== null) writeKey('loadVideosOf', left);
     start(parts);
     expect(loaded).toEqual(loads);
+  });
+});
+
+describe('stage D after a reload', () => {
+  const reloaded = (type: string): void => {
+    vi.spyOn(performance, 'getEntriesByType').mockReturnValue([
+      { type } as PerformanceNavigationTiming,
+    ]);
+  };
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['reload', 'showVideos', {}, ['showVideos']],
+    ['navigate', 'showVideos', {}, []],
+    ['reload', 'mainpage', {}, []],
+    // The player's hand-over wins over the reload, and runs once.
+    ['reload', 'showVideos', { loadVideosOf: 'showVideos' }, ['after player']],
+  ] as const)('a %s at #%s with %j rebuilds %j', (type, screen, store, rebuilt) => {
+    reloaded(type);
+    window.location.hash = screen;
+    setupScreens('mainpage');
+    const calls: string[] = [];
+    start(
+      {
+        loadVideos: () => calls.push('after player'),
+        rebuildOnReload: { showVideos: () => calls.push('showVideos') },
+      },
+      store,
+    );
+    expect(calls).toEqual(rebuilt);
   });
 });
 

@@ -1,5 +1,7 @@
 import { onBackButton, onDeviceReady } from '../platform/bridge';
 import { isAndroid } from '../platform/device';
+import { currentScreen } from '../platform/screens';
+import { wasReloaded } from '../platform/webview';
 import { TILE_PICTURE_KEYS, readKey, removeKey, writeKey } from './store';
 
 /**
@@ -22,6 +24,11 @@ export interface MainDocumentParts {
   /** Stage D: the lists rebuilt after the player. */
   loadVideos?: () => void;
   loadProfileVideos?: () => void;
+  /**
+   * Stage D: after a reload, the loader of the screen shown, by screen id. Every query lives in
+   * the store, so a reloaded screen is rebuilt as its back or player hand-over would rebuild it.
+   */
+  rebuildOnReload?: Partial<Record<string, () => void>>;
   /** Stage D, last: the player's tab hand-over and anything else that acts once loaded. */
   afterLoad?: () => void;
 }
@@ -111,6 +118,8 @@ export function runLoadStage(parts: MainDocumentParts, root: Document = document
   } else if (rebuild === 'profile') {
     removeKey('loadVideosOf');
     parts.loadProfileVideos?.();
+  } else if (wasReloaded()) {
+    parts.rebuildOnReload?.[currentScreen()]?.();
   }
   parts.afterLoad?.();
 }

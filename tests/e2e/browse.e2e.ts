@@ -141,3 +141,27 @@ test("an unknown user's list is empty and offers the upload screen", async ({ pa
   await dialog.getByRole('button', { name: 'Yes' }).click();
   await expect(page.locator('#uploadPage')).toBeVisible();
 });
+
+test('a reload in the middle of the road rebuilds the screen it shows', async ({ page }) => {
+  await page.goto('/index2nd.html');
+  await page.locator('#c5').click();
+  await page.locator('[id="3"]').click();
+  await expect(page.locator('#groups tr')).toHaveCount(4);
+
+  await page.reload();
+  await expect(page.locator('#topMessage')).toHaveText('All videos for "Hungover"');
+  await expect(page.locator('#groups tr')).toHaveCount(4);
+
+  await page.locator(row('The Hangover')).locator('.entry-plus').click();
+  await expect(page.locator('#moreRavlos')).toHaveText('More Ravlos by Zach Galifianakis');
+  await page.reload();
+  await expect(page.locator('#selected_video .entry-title')).toHaveText('The Hangover');
+  await expect(page.locator('#moreRavlos')).toHaveText('More Ravlos by Zach Galifianakis');
+
+  // Back still follows the back table: the list, then the categories screen with its title.
+  await page.locator('#backButton').click();
+  await expect(page.locator('#groups tr')).toHaveCount(4);
+  await page.locator('#backButton').click();
+  await page.reload();
+  await expect(page.locator('#titleSub')).toHaveText("LET'S PARTY");
+});

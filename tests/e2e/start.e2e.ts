@@ -57,8 +57,10 @@ test.describe('start-up and the tour', () => {
     expect(await storeValue(page, 'loadVideosOf')).toBeNull();
     expect(lists).toHaveLength(1);
     expect(new URL(lists[0]).searchParams.get('subCategory')).toBe('1');
-    // Opening the main document again later rebuilds nothing by itself.
-    await page.reload();
+    // Opening the main document again later rebuilds nothing by itself (a reload, which
+    // rebuilds the screen it shows, is no such opening).
+    await page.goto('about:blank');
+    await page.goto('/index2nd.html#showVideos');
     await expect(page.locator('#showVideos')).toBeVisible();
     await page.waitForLoadState('load');
     expect(lists).toHaveLength(1);
