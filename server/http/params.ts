@@ -3,6 +3,13 @@ import type { FastifyRequest } from 'fastify';
 /** Longest accepted parameter value, in characters. */
 export const MAX_PARAM_LENGTH = 2000;
 
+/**
+ * An e-mail address of an account. Loose on purpose: the app checks the strict form before
+ * sign-up, and social profiles may carry addresses (with "+", say) that the app's own form would
+ * not take.
+ */
+export const EMAIL_ADDRESS = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
+
 /** A refusal caused by the request itself: answered with its status and a short text. */
 export class BadRequest extends Error {
   constructor(

@@ -6,7 +6,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { endSession, startSession } from '../auth/sessions.js';
 import { verifySocialToken, type SocialProfile } from '../auth/social.js';
 import { callbackName, sendCallback } from '../http/reply.js';
-import { optionalParam, param } from '../http/params.js';
+import { EMAIL_ADDRESS, optionalParam, param } from '../http/params.js';
 import {
   accountKey,
   createUser,
@@ -27,10 +27,6 @@ export const REFUSAL = {
   passwordIsEmail: 'The password must not be the e-mail address',
   notSocial: 'This account does not use social sign-in',
 } as const;
-
-// Loose on purpose: the app checks the strict form before sign-up, and social profiles may carry
-// addresses (with "+", say) that the app's own form would not take.
-const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
 
 interface AccountReply {
   username?: string;
@@ -104,7 +100,7 @@ async function signUp(request: FastifyRequest, reply: FastifyReply): Promise<Acc
   const password = social ? null : param(request, 'password');
 
   if (requestedName.trim() === '') return refuse(REFUSAL.badUsername);
-  if (!EMAIL.test(email)) return refuse(REFUSAL.badEmail);
+  if (!EMAIL_ADDRESS.test(email)) return refuse(REFUSAL.badEmail);
   let profile: SocialProfile | null = null;
   if (social) {
     const verified = socialProfile(request, email);

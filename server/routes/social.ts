@@ -10,7 +10,7 @@ import {
   type SocialProvider,
 } from '../auth/social.js';
 import { escapeHtml, sendPage } from '../http/html.js';
-import { MAX_PARAM_LENGTH, optionalParam } from '../http/params.js';
+import { EMAIL_ADDRESS, MAX_PARAM_LENGTH, optionalParam } from '../http/params.js';
 
 const STYLE = `
 :root{color-scheme:light dark;font-family:system-ui,sans-serif}
@@ -25,7 +25,6 @@ button{margin-top:18px;width:100%;padding:12px;font-size:17px;border:0;border-ra
 .cancel{display:block;text-align:center;margin-top:14px}
 `;
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
 const MAX_NAME = 100;
 
 /**
@@ -177,7 +176,7 @@ export default function socialRoutes(
         error: 'Enter a first name (and a last name if you like).',
       });
     }
-    if (!EMAIL.test(form.email)) {
+    if (!EMAIL_ADDRESS.test(form.email)) {
       return loginPage(reply, 400, { ...form, error: 'Enter a valid e-mail address.' });
     }
     const token = signSocialToken(socialSecret, {
