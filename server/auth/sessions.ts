@@ -17,16 +17,18 @@ export function sessionCookieName(config: Config): string {
   return config.secureCookies ? '__Host-ravlos_session' : 'ravlos_session';
 }
 
-function hashToken(token: string): string {
+/** What the database keeps of a session token. */
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+function cookieOptions(config: Config) {
+  return { httpOnly: true, sameSite: 'strict', secure: config.secureCookies, path: '/' } as const;
 }
 
 function setCookie(reply: FastifyReply, config: Config, token: string, maxAgeMs: number): void {
   reply.setCookie(sessionCookieName(config), token, {
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: config.secureCookies,
-    path: '/',
+    ...cookieOptions(config),
     maxAge: Math.floor(maxAgeMs / 1000),
   });
 }
@@ -97,10 +99,5 @@ export async function endSession(request: FastifyRequest, reply: FastifyReply): 
   const resolved = await resolve(request);
   if (resolved) await deleteSession(db, resolved.tokenHash);
   sessions.set(request, null);
-  reply.clearCookie(sessionCookieName(config), {
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: config.secureCookies,
-    path: '/',
-  });
+  reply.clearCookie(sessionCookieName(config), cookieOptions(config));
 }

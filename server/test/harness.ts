@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
-import { sessionCookieName } from '../auth/sessions.js';
+import { hashToken, sessionCookieName } from '../auth/sessions.js';
 import { openDb, type Db } from '../db/index.js';
 import type { User } from '../db/types.js';
 import { insertClip, type ClipFields } from '../repos/clips.js';
@@ -145,7 +145,6 @@ export async function addClip(
 /** A `Cookie` header carrying a fresh session of `userId`. */
 export async function sessionCookie(t: TestApp, userId: number): Promise<string> {
   const token = randomBytes(16).toString('base64url');
-  const hash = createHash('sha256').update(token).digest('hex');
-  await insertSession(t.db, hash, userId, Date.now() + 3_600_000);
+  await insertSession(t.db, hashToken(token), userId, Date.now() + 3_600_000);
   return `${sessionCookieName(t.config)}=${token}`;
 }
