@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST } from './auth/passwords.js';
 
 /** Every setting of the service, checked once at start. */
 export interface Config {
@@ -119,7 +120,7 @@ function socialSecret(env: Env, dataDir: string): string {
 }
 
 function scryptCost(env: Env): number {
-  const cost = integer(env, 'SCRYPT_COST', 2 ** 17, 2, 2 ** 20);
+  const cost = integer(env, 'SCRYPT_COST', DEFAULT_SCRYPT_COST, 2, MAX_SCRYPT_COST);
   if (!Number.isInteger(Math.log2(cost)))
     throw new ConfigError('SCRYPT_COST', 'must be a power of two');
   return cost;

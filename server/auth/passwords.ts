@@ -7,8 +7,11 @@ const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
-// Stored hashes are our own, but a damaged row must not make us allocate gigabytes.
-const MAX_COST = 2 ** 20;
+/**
+ * Highest work factor taken, from the setting or from a stored hash: a damaged row must not make
+ * us allocate gigabytes.
+ */
+export const MAX_SCRYPT_COST = 2 ** 20;
 
 function derive(
   password: string,
@@ -31,7 +34,7 @@ export async function hashPassword(
   password: string,
   cost: number = DEFAULT_SCRYPT_COST,
 ): Promise<string> {
-  if (!Number.isInteger(Math.log2(cost)) || cost < 2 || cost > MAX_COST) {
+  if (!Number.isInteger(Math.log2(cost)) || cost < 2 || cost > MAX_SCRYPT_COST) {
     throw new RangeError('scrypt cost must be a power of two between 2 and 2^20');
   }
   const salt = randomBytes(SALT_BYTES);
@@ -55,7 +58,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
     !Number.isInteger(cost) ||
     !Number.isInteger(Math.log2(cost)) ||
     cost < 2 ||
-    cost > MAX_COST ||
+    cost > MAX_SCRYPT_COST ||
     !Number.isInteger(r) ||
     r < 1 ||
     r > 32 ||
