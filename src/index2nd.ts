@@ -12,7 +12,7 @@ import { loadProfileVideos, openRemoveVideo, setupMyVideos } from './contributio
 import { openReportVideo, setupReporter } from './contribution/report';
 import { bindUploadOverlay, setupUploadPage } from './contribution/upload';
 import { setupScreens } from './platform/screens';
-import { showProfileOnArrival } from './player/arrival';
+import { showTabOnArrival } from './player/arrival';
 import { scrollBars, setupHeader } from './shell/header';
 import { fillSupportAddress } from './shell/infoPages';
 import { startMainDocument } from './shell/mainStartup';
@@ -64,6 +64,6 @@ startMainDocument({
   initFacebook,
   afterLoad: () => {
     showFavouritesOnArrival();
-    showProfileOnArrival();
+    showTabOnArrival();
   },
 });

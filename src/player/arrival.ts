@@ -1,13 +1,20 @@
-import { openSettings } from '../shell/navigation';
+import { openMainPage, openSettings, openUploadPage } from '../shell/navigation';
 import { readKey, removeKey } from '../shell/store';
 
+const TAB_ACTIONS: Partial<Record<string, () => void>> = {
+  home: openMainPage,
+  upload: openUploadPage,
+  profile: openSettings,
+};
+
 /**
- * On the main document: the player's profile tab handed over in `openTabOf` acts as the profile
- * tab does here (My videos, or the offer to sign in), once. The favourites tab's hand-over is
- * taken by the favourites module.
+ * On the main document: the player's home, upload or profile tab handed over in `openTabOf` acts
+ * as that tab does here (back target, tab highlight, My videos or the offer to sign in), once.
+ * The favourites tab's hand-over is taken by the favourites module.
  */
-export function showProfileOnArrival(): void {
-  if (readKey('openTabOf') !== 'profile') return;
+export function showTabOnArrival(): void {
+  const action = TAB_ACTIONS[readKey('openTabOf') ?? ''];
+  if (!action) return;
   removeKey('openTabOf');
-  openSettings();
+  action();
 }

@@ -25,17 +25,23 @@ export const backKeyDown = (): void => returnToList();
 /** The player left the platform's own full-screen playback. */
 export const onVideoEndsFullScreen = (): void => returnToList();
 
+/**
+ * Each tab hands itself over in `openTabOf`, so the main document acts on it as if tapped there:
+ * favourites and My videos arrive with their list, and every tab with its own back target and
+ * highlight rather than the player's.
+ */
 export function openMainPageWapsi(): void {
+  writeKey('openTabOf', 'home');
   openDocument('index2nd', 'mainpage');
 }
 
-/** Favourites and My videos hand their tab over in `openTabOf`, so they arrive with their list. */
 export function openFavWapsi(): void {
   writeKey('openTabOf', 'fav');
   openDocument('index2nd', 'fav');
 }
 
 export function openUploadPageWapsi(): void {
+  writeKey('openTabOf', 'upload');
   openDocument('index2nd', 'uploadPage');
 }
 

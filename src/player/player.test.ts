@@ -180,9 +180,9 @@ describe('the return step', () => {
 
 describe('the tab bar', () => {
   it.each([
-    ['.homeButton', 'mainpage', null],
+    ['.homeButton', 'mainpage', 'home'],
     ['.favButton', 'fav', 'fav'],
-    ['.uploadButton', 'uploadPage', null],
+    ['.uploadButton', 'uploadPage', 'upload'],
     ['.profileButton', 'profile', 'profile'],
   ])('%s opens the main document at %s, handing over %j', (selector, screen, tab) => {
     openPlayer({ vid: '7', videoURL: CLIP, vid_type: ' mp4 ', backPage: '#showVideos' });

@@ -9,8 +9,8 @@
 //   curr                    "emailsignup" once the main document has been opened
 //   searchBarStyle          one-shot: "absolute" lays the main document's bars out scrolling
 //   loadVideosOf            one-shot: "showVideos" or "profile", the list to rebuild after the player
-//   openTabOf               one-shot: "fav" or "profile", the tab tapped in the player, acted on
-//                           by the main document as if tapped there
+//   openTabOf               one-shot: "home", "fav", "upload" or "profile", the tab tapped in
+//                           the player, acted on by the main document as if tapped there
 //   categoryName            the last mood chosen
 //   cat1 … cat6             the sub-category ids of that mood's six tiles
 //   one.src … six.src       the pictures of those tiles

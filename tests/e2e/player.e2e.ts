@@ -175,3 +175,27 @@ test('an unsupported clip type alerts, and the tabs hand over to the main docume
   await expect(page.locator('#topMessage')).toHaveText('Favourites');
   expect(await storeValue(page, 'openTabOf')).toBeNull();
 });
+
+test("the player's home and upload tabs arrive as those tabs, with the main document's back target", async ({
+  page,
+}) => {
+  await seedStore(page, {
+    firstRun1: 'notNull',
+    vid: '1',
+    videoURL: '/videos/uploads/demo-001.mp4',
+    vid_type: ' mp4 ',
+    backPage: '#showVideos',
+  });
+  await page.goto('/indexPlay.html');
+  await page.locator('#upload1').click();
+  await expect(page).toHaveURL(/index2nd\.html#uploadPage$/);
+  await expect(page.locator('#upload1')).toHaveAttribute('src', 'img/New/upload-sel@2x.png');
+  await expect.poll(() => storeValue(page, 'backPage')).toBe('#mainpage');
+
+  await page.evaluate(() => localStorage.setItem('backPage', '#showVideos'));
+  await page.goto('/indexPlay.html');
+  await page.locator('#mail1').click();
+  await expect(page).toHaveURL(/index2nd\.html#mainpage$/);
+  await expect.poll(() => storeValue(page, 'openTabOf')).toBeNull();
+  expect(await storeValue(page, 'backPage')).toBe('#mainpage');
+});
