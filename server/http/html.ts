@@ -36,6 +36,7 @@ export function sendPage(reply: FastifyReply, status: number, page: Page): Fasti
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(page.title)}</title>
+<link rel="icon" href="/res/icon/icon-48.png">
 ${page.head ?? ''}
 <style>${page.style}</style>
 </head>
