@@ -11,9 +11,13 @@ const SHORT_PHRASE_POOL = LIST_LIMIT * 5;
 /** (Clip, word) pairs looked at per autocomplete lookup, and words holding the typed text. */
 const SUGGESTION_POOL = 150;
 const INSIDE_TERMS = 50;
-/** Replies remembered (how many, how many characters); all are forgotten with any change. */
-const REMEMBERED = 2000;
-const REMEMBERED_CHARS = 16_000_000;
+/**
+ * Replies remembered, as the bytes sent, in two stores: lists (one per sub-category, account
+ * and actor, so bounded by the catalogue) and texts searched or typed (without bound, so a
+ * churn of distinct texts never pushes the lists out). All are forgotten with any change.
+ */
+const REMEMBERED_LISTS = { count: 20_000, bytes: 48 * 2 ** 20 };
+const REMEMBERED_TEXTS = { count: 2000, bytes: 16 * 2 ** 20 };
 
 /** One clip as the catalogue holds it: its record written out once, views spliced in per reply. */
 export interface Entry {
@@ -165,7 +169,7 @@ function lowerBound(sorted: readonly string[], text: string): number {
 }
 
 function remember<V>(cache: Map<string, V>, key: string, value: V): V {
-  if (cache.size >= REMEMBERED) cache.clear();
+  if (cache.size >= REMEMBERED_TEXTS.count) cache.clear();
   cache.set(key, value);
   return value;
 }
@@ -191,6 +195,32 @@ function byTier(
   return tiers.flat().slice(0, LIST_LIMIT);
 }
 
+/** Replies by request and text, as UTF-8; all forgotten at once when the store is full. */
+class Replies {
+  private readonly bodies = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly limit: { count: number; bytes: number }) {}
+
+  get(key: string, make: () => string): Buffer {
+    let body = this.bodies.get(key);
+    if (body === undefined) {
+      body = Buffer.from(make());
+      if (this.bodies.size >= this.limit.count || this.bytes + body.length > this.limit.bytes) {
+        this.clear();
+      }
+      this.bodies.set(key, body);
+      this.bytes += body.length;
+    }
+    return body;
+  }
+
+  clear(): void {
+    this.bodies.clear();
+    this.bytes = 0;
+  }
+}
+
 /**
  * The catalogue of one service process: every clip, with the lists, the word index and the
  * suggestion pool the catalogue requests read. It changes only through `put` and `drop`.
@@ -208,16 +238,15 @@ export class CatalogueModel {
   /** Approved clips, most viewed first; null until first needed. */
   private viewOrder: Entry[] | null = null;
   private approvedCount = 0;
-  private readonly texts = new Map<string, string>();
+  private readonly interned = new Map<string, string>();
   private readonly freeSlots: number[] = [];
   private nextSlot = 0;
   /** Per-slot marks of the search in progress; `stamp` is the latest mark handed out. */
   private stamps = new Uint32Array(1024);
   private stamp = 0;
   private readonly expansions = new Map<string, string[]>();
-  /** Replies as JSON, by request and text; all are forgotten with any catalogue change. */
-  private readonly replies = new Map<string, string>();
-  private repliesChars = 0;
+  private readonly lists = new Replies(REMEMBERED_LISTS);
+  private readonly texts = new Replies(REMEMBERED_TEXTS);
 
   get size(): number {
     return this.byId.size;
@@ -244,20 +273,20 @@ export class CatalogueModel {
   }
 
   /** Approved clips of the sub-category, newest first, as JSON. */
-  subcategoryJson(subcategory: number): string {
-    return this.reply(`s${subcategory}`, () =>
+  subcategoryJson(subcategory: number): Buffer {
+    return this.lists.get(`s${subcategory}`, () =>
       recordsJson(newest(this.bySubcategory.get(subcategory))),
     );
   }
 
   /** Approved clips of the actor, newest first, as JSON. */
-  actorJson(actorKey: string): string {
-    return this.reply(`a${actorKey}`, () => recordsJson(newest(this.byActor.get(actorKey))));
+  actorJson(actorKey: string): Buffer {
+    return this.lists.get(`a${actorKey}`, () => recordsJson(newest(this.byActor.get(actorKey))));
   }
 
   /** The account's approved clips, newest first, and its pending ones too if asked, as JSON. */
-  userJson(userKey: string, withPending: boolean): string {
-    return this.reply(`${withPending ? 'U' : 'u'}${userKey}`, () =>
+  userJson(userKey: string, withPending: boolean): Buffer {
+    return this.lists.get(`${withPending ? 'U' : 'u'}${userKey}`, () =>
       recordsJson(newest(this.byUser.get(userKey), withPending ? undefined : (e) => e.approved)),
     );
   }
@@ -274,39 +303,24 @@ export class CatalogueModel {
    * phrase at a word start first, then every word at a word start, then substrings and near
    * misses; by views within each.
    */
-  searchJson(text: string): string {
+  searchJson(text: string): Buffer {
     const phrase = normalize(text);
-    if (!phrase) return '[]';
-    return this.reply(`f${phrase}`, () => recordsJson(this.rank(phrase)));
+    return this.texts.get(`f${phrase}`, () => (phrase ? recordsJson(this.rank(phrase)) : '[]'));
   }
 
   /**
    * Up to ten lines, actors, titles and user names of approved clips holding the text typed so
    * far, those where it starts a word first, as JSON: records whose element 0 is the text.
    */
-  suggestJson(typed: string): string {
+  suggestJson(typed: string): Buffer {
     const wanted = normalize(typed);
-    if (!wanted) return '[]';
-    return this.reply(`t${wanted}`, () => this.suggestFor(wanted));
-  }
-
-  private reply(key: string, make: () => string): string {
-    let json = this.replies.get(key);
-    if (json === undefined) {
-      json = make();
-      if (this.replies.size >= REMEMBERED || this.repliesChars > REMEMBERED_CHARS) {
-        this.forgetReplies();
-      }
-      this.replies.set(key, json);
-      this.repliesChars += json.length;
-    }
-    return json;
+    return this.texts.get(`t${wanted}`, () => (wanted ? this.suggestFor(wanted) : '[]'));
   }
 
   private readonly intern = (text: string): string => {
-    const known = this.texts.get(text);
+    const known = this.interned.get(text);
     if (known !== undefined) return known;
-    this.texts.set(text, text);
+    this.interned.set(text, text);
     return text;
   };
 
@@ -376,8 +390,8 @@ export class CatalogueModel {
   }
 
   private forgetReplies(): void {
-    this.replies.clear();
-    this.repliesChars = 0;
+    this.lists.clear();
+    this.texts.clear();
   }
 
   private words(): string[] {
@@ -497,22 +511,29 @@ export class CatalogueModel {
       rows = rows.concat(this.pool(this.termsHolding(last).slice(0, INSIDE_TERMS)));
     }
 
-    const seen = new Map<string, Suggestion>();
+    // Keys repeat across clips (actors, titles, uploaders): each is judged once, and a key that
+    // does not hold the text is remembered as null.
+    const seen = new Map<string, Suggestion | null>();
+    const atWordStart = ' ' + wanted;
     for (const e of rows) {
       for (let f = 0; f < e.keys.length; f++) {
         const key = e.keys[f];
-        let rank: number;
-        if (key.startsWith(wanted)) rank = 0;
-        else if ((' ' + key).includes(' ' + wanted)) rank = 1;
-        else if (key.includes(wanted)) rank = 2;
-        else continue;
-        const entry = seen.get(key);
-        if (entry) entry.weight += e.views + 1;
-        else seen.set(key, new Suggestion(e, SUGGESTED[f], rank, e.views + 1));
+        const known = seen.get(key);
+        if (known) known.weight += e.views + 1;
+        if (known !== undefined) continue;
+        const at = key.indexOf(wanted);
+        if (at < 0) {
+          seen.set(key, null);
+          continue;
+        }
+        const rank = at === 0 ? 0 : key[at - 1] === ' ' || key.includes(atWordStart, at) ? 1 : 2;
+        seen.set(key, new Suggestion(e, SUGGESTED[f], rank, e.views + 1));
       }
     }
+    const found: Suggestion[] = [];
+    for (const s of seen.values()) if (s) found.push(s);
     return scriptJson(
-      [...seen.values()]
+      found
         .sort((a, b) => a.tier - b.tier || b.weight - a.weight || a.text.localeCompare(b.text))
         .slice(0, SUGGESTION_LIMIT)
         .map((s) => [s.text]),

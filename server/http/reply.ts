@@ -33,18 +33,27 @@ export function sendCallback(
   return sendCallbackJson(reply, request, scriptJson(value), parameter);
 }
 
-/** `sendCallback` for a value already written out by `scriptJson` (or pieced from its output). */
+const CALL_END = Buffer.from(');');
+
+/**
+ * `sendCallback` for a value already written out by `scriptJson` (or pieced from its output),
+ * as text or as its UTF-8 bytes (copied as they are, not encoded again).
+ */
 export function sendCallbackJson(
   reply: FastifyReply,
   request: FastifyRequest,
-  json: string,
+  json: string | Buffer,
   parameter = 'jsonp_callback',
 ): FastifyReply {
   const name = callbackName(request, parameter);
+  const body =
+    typeof json === 'string'
+      ? `${name}(${json});`
+      : Buffer.concat([Buffer.from(`${name}(`), json, CALL_END]);
   return reply
     .code(200)
     .header('content-type', 'text/javascript; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store')
-    .send(`${name}(${json});`);
+    .send(body);
 }

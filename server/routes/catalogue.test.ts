@@ -178,6 +178,13 @@ describe('/videos/search-same-actors.php', () => {
     const found = await list('/videos/search-same-actors.php', { actor: 'arnold SCHWARZENEGGER' });
     expect(ids(found)).toEqual([id.vista, id.back]);
   });
+
+  it('sends texts as UTF-8, unescaped, the first time and when the reply is remembered', async () => {
+    for (let i = 0; i < 2; i++) {
+      const res = await call(t.app, '/videos/search-same-actors.php', { actor: 'renée zellweger' });
+      expect(res.body).toMatch(/^cb\(\[\[\d+,"bob","You had me at hello\.","Renée Zellweger",/);
+    }
+  });
 });
 
 describe('/videos/video-detail.php and /videos/views.php', () => {
