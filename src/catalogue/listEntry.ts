@@ -6,10 +6,9 @@ import { clipAddress, publicPageAddress, thumbnailAddress } from '../shell/servi
 
 // One clip as the list screens show it, and the rows that show it. Every text goes in as text;
 // the actions receive the record's own values, whatever characters they hold. Lists run to
-// thousands of clips, so an entry is one clone of a prebuilt group filled in place, its icons are
-// style-sheet pictures (an <img> per icon costs an image load per row), its thumbnail is only
-// addressed once the entry comes near the screen, and one listener on the document handles every
-// row's taps.
+// thousands of clips, so entries are cloned from templates (a row group of them at a time) and
+// filled in place, icons are style-sheet pictures (an <img> per icon costs an image load per row),
+// and one listener on the document handles every row's taps.
 
 export interface Clip {
   id: string;
