@@ -2,7 +2,8 @@
  * Service throughput on a generated catalogue of 100,000 clips in SQLite: req/s and latency at
  * 32 connections for the catalogue requests, beside a static reply of the size of a full list.
  * Searches and suggestions are measured twice: a few texts asked again and again (remembered
- * replies), and thousands of distinct texts (worked out afresh each time).
+ * replies), and thousands of distinct texts (worked out afresh each time). Sub-category lists
+ * are measured again with views counted among them (one per ten lists), as plays do.
  * Run: `tsx bench/service.ts` (CLIPS=…, SECONDS=… and ONLY=name,… change the size, the duration
  * and the requests measured).
  */
@@ -403,6 +404,13 @@ async function main(): Promise<void> {
       const typed = word.slice(0, 1 + Math.floor(random() * word.length));
       return random() < 0.4 ? `${pick(vocabulary)} ${typed}` : typed;
     }).map(suggestPath);
+    // Plays of clips the lists show (the newest of each sub-category), one per ten lists.
+    const shown = Math.min(CLIPS, 36 * 200);
+    const subsWithViews = Array.from({ length: 3600 }, (_, i) =>
+      i % 10 === 9
+        ? `/videos/views.php?id=${CLIPS - Math.floor(random() * shown)}&${cb}`
+        : subs[i % subs.length],
+    );
     const details = Array.from(
       { length: 500 },
       () => `/videos/video-detail.php?id=${1 + Math.floor(random() * CLIPS)}&${cb}`,
@@ -414,6 +422,7 @@ async function main(): Promise<void> {
     const runs: [string, string[]][] = [
       ['static', ['/bench/static']],
       ['sub-category', subs],
+      ['sub-cat+views', subsWithViews],
       ['by-user', byUser],
       ['same-actors', sameActors],
       ['search', searches],

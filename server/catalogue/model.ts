@@ -14,7 +14,9 @@ const INSIDE_TERMS = 50;
 /**
  * Replies remembered, as the bytes sent, in two stores: lists (one per sub-category, account
  * and actor, so bounded by the catalogue) and texts searched or typed (without bound, so a
- * churn of distinct texts never pushes the lists out). All are forgotten with any change.
+ * churn of distinct texts never pushes the lists out). All are forgotten with any change but
+ * a view count: lists are in upload order and have their counts filled in as they are sent,
+ * while searches and suggestions, ordered and weighted by views, are forgotten.
  */
 const REMEMBERED_LISTS = { count: 20_000, bytes: 48 * 2 ** 20 };
 const REMEMBERED_TEXTS = { count: 2000, bytes: 16 * 2 ** 20 };
@@ -195,17 +197,94 @@ function byTier(
   return tiers.flat().slice(0, LIST_LIMIT);
 }
 
-/** Replies by request and text, as UTF-8; all forgotten at once when the store is full. */
-class Replies {
-  private readonly bodies = new Map<string, Buffer>();
+/** Longest a view count can be written (a double's shortest form). */
+const VIEWS_DIGITS = 24;
+
+/**
+ * A list's records as UTF-8, with where each view count is written in them: counts change with
+ * every play, the rest only with edits, so a play costs the list a copy with that count
+ * written anew, not a rebuild.
+ */
+class ListReply {
+  private bytes: Buffer;
+  /** The counts as written in `bytes`, and the byte range each takes. */
+  private readonly shown: Float64Array;
+  private readonly starts: Uint32Array;
+  private readonly ends: Uint32Array;
+
+  constructor(private readonly entries: readonly Entry[]) {
+    const n = entries.length;
+    this.shown = new Float64Array(n);
+    this.starts = new Uint32Array(n);
+    this.ends = new Uint32Array(n);
+    const parts: string[] = ['['];
+    let at = 1;
+    for (let i = 0; i < n; i++) {
+      const e = entries[i];
+      const head = i === 0 ? e.head : flat(',', e.head);
+      const count = String(e.views);
+      this.shown[i] = e.views;
+      this.starts[i] = at += Buffer.byteLength(head);
+      this.ends[i] = at += count.length;
+      at += Buffer.byteLength(e.tail);
+      parts.push(head, count, e.tail);
+    }
+    parts.push(']');
+    this.bytes = Buffer.from(parts.join(''));
+  }
+
+  get length(): number {
+    return this.bytes.length;
+  }
+
+  /** The records as JSON with their current view counts. */
+  body(): Buffer {
+    const { entries, shown, starts, ends } = this;
+    let changed = 0;
+    for (let i = 0; i < entries.length; i++) if (entries[i].views !== shown[i]) changed++;
+    if (changed === 0) return this.bytes;
+
+    // A fresh buffer, not this one written over: replies already handed out stay as they are.
+    const old = this.bytes;
+    const out = Buffer.allocUnsafe(old.length + changed * VIEWS_DIGITS);
+    let from = 0;
+    let at = 0;
+    /** How far bytes after the last count written have moved. */
+    let shift = 0;
+    for (let i = 0; i < entries.length; i++) {
+      const views = entries[i].views;
+      if (views === shown[i]) {
+        starts[i] += shift;
+        ends[i] += shift;
+        continue;
+      }
+      at += old.copy(out, at, from, starts[i]);
+      from = ends[i];
+      starts[i] = at;
+      at += out.write(String(views), at, 'latin1');
+      ends[i] = at;
+      shown[i] = views;
+      shift = at - from;
+    }
+    at += old.copy(out, at, from);
+    return (this.bytes = out.subarray(0, at));
+  }
+}
+
+/** Replies by request and text; all forgotten at once when the store is full. */
+class Replies<V extends { readonly length: number }> {
+  private readonly bodies = new Map<string, V>();
   private bytes = 0;
+  /** Replies built since the store was made: a measure of how often it is of use. */
+  built = 0;
 
   constructor(private readonly limit: { count: number; bytes: number }) {}
 
-  get(key: string, make: () => string): Buffer {
+  get(key: string, make: () => V): V {
     let body = this.bodies.get(key);
     if (body === undefined) {
-      body = Buffer.from(make());
+      body = make();
+      this.built++;
       if (this.bodies.size >= this.limit.count || this.bytes + body.length > this.limit.bytes) {
         this.clear();
       }
@@ -245,22 +324,29 @@ export class CatalogueModel {
   private stamps = new Uint32Array(1024);
   private stamp = 0;
   private readonly expansions = new Map<string, string[]>();
-  private readonly lists = new Replies(REMEMBERED_LISTS);
-  private readonly texts = new Replies(REMEMBERED_TEXTS);
+  private readonly lists = new Replies<ListReply>(REMEMBERED_LISTS);
+  private readonly texts = new Replies<Buffer>(REMEMBERED_TEXTS);
 
   get size(): number {
     return this.byId.size;
+  }
+
+  /** List replies built since the catalogue was loaded (the others were remembered ones). */
+  get listsBuilt(): number {
+    return this.lists.built;
   }
 
   /** Adds the clip, or brings it up to date. */
   put(row: CatalogueRow): void {
     const next = entryOf(row, this.intern);
     const prev = this.byId.get(next.id);
-    this.forgetReplies();
     if (prev && sameButViews(prev, next)) {
-      if (prev.views !== next.views) this.setViews(prev, next.views);
+      if (prev.views === next.views) return;
+      this.setViews(prev, next.views);
+      this.texts.clear();
       return;
     }
+    this.forgetReplies();
     if (prev) this.remove(prev);
     this.add(next);
   }
@@ -274,20 +360,18 @@ export class CatalogueModel {
 
   /** Approved clips of the sub-category, newest first, as JSON. */
   subcategoryJson(subcategory: number): Buffer {
-    return this.lists.get(`s${subcategory}`, () =>
-      recordsJson(newest(this.bySubcategory.get(subcategory))),
-    );
+    return this.list(`s${subcategory}`, () => newest(this.bySubcategory.get(subcategory)));
   }
 
   /** Approved clips of the actor, newest first, as JSON. */
   actorJson(actorKey: string): Buffer {
-    return this.lists.get(`a${actorKey}`, () => recordsJson(newest(this.byActor.get(actorKey))));
+    return this.list(`a${actorKey}`, () => newest(this.byActor.get(actorKey)));
   }
 
   /** The account's approved clips, newest first, and its pending ones too if asked, as JSON. */
   userJson(userKey: string, withPending: boolean): Buffer {
-    return this.lists.get(`${withPending ? 'U' : 'u'}${userKey}`, () =>
-      recordsJson(newest(this.byUser.get(userKey), withPending ? undefined : (e) => e.approved)),
+    return this.list(`${withPending ? 'U' : 'u'}${userKey}`, () =>
+      newest(this.byUser.get(userKey), withPending ? undefined : (e) => e.approved),
     );
   }
 
@@ -305,7 +389,9 @@ export class CatalogueModel {
    */
   searchJson(text: string): Buffer {
     const phrase = normalize(text);
-    return this.texts.get(`f${phrase}`, () => (phrase ? recordsJson(this.rank(phrase)) : '[]'));
+    return this.texts.get(`f${phrase}`, () =>
+      Buffer.from(phrase ? recordsJson(this.rank(phrase)) : '[]'),
+    );
   }
 
   /**
@@ -314,7 +400,11 @@ export class CatalogueModel {
    */
   suggestJson(typed: string): Buffer {
     const wanted = normalize(typed);
-    return this.texts.get(`t${wanted}`, () => (wanted ? this.suggestFor(wanted) : '[]'));
+    return this.texts.get(`t${wanted}`, () => Buffer.from(wanted ? this.suggestFor(wanted) : '[]'));
+  }
+
+  private list(key: string, entries: () => Entry[]): Buffer {
+    return this.lists.get(key, () => new ListReply(entries())).body();
   }
 
   private readonly intern = (text: string): string => {
