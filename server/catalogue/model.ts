@@ -211,6 +211,8 @@ class ListReply {
   private readonly shown: Float64Array;
   private readonly starts: Uint32Array;
   private readonly ends: Uint32Array;
+  /** The catalogue's count of view changes when `shown` was last compared with the entries. */
+  private checked = -1;
 
   constructor(private readonly entries: readonly Entry[]) {
     const n = entries.length;
@@ -237,8 +239,13 @@ class ListReply {
     return this.bytes.length;
   }
 
-  /** The records as JSON with their current view counts. */
-  body(): Buffer {
+  /**
+   * The records as JSON with their current view counts; `viewChanges` (the catalogue's count of
+   * view changes) spares looking at every entry when no count anywhere has changed.
+   */
+  body(viewChanges: number): Buffer {
+    if (viewChanges === this.checked) return this.bytes;
+    this.checked = viewChanges;
     const { entries, shown, starts, ends } = this;
     let changed = 0;
     for (let i = 0; i < entries.length; i++) if (entries[i].views !== shown[i]) changed++;
@@ -326,6 +333,8 @@ export class CatalogueModel {
   private readonly expansions = new Map<string, string[]>();
   private readonly lists = new Replies<ListReply>(REMEMBERED_LISTS);
   private readonly texts = new Replies<Buffer>(REMEMBERED_TEXTS);
+  /** View counts changed since the catalogue was loaded. */
+  private viewChanges = 0;
 
   get size(): number {
     return this.byId.size;
@@ -343,6 +352,7 @@ export class CatalogueModel {
     if (prev && sameButViews(prev, next)) {
       if (prev.views === next.views) return;
       this.setViews(prev, next.views);
+      this.viewChanges++;
       this.texts.clear();
       return;
     }
@@ -404,7 +414,7 @@ export class CatalogueModel {
   }
 
   private list(key: string, entries: () => Entry[]): Buffer {
-    return this.lists.get(key, () => new ListReply(entries())).body();
+    return this.lists.get(key, () => new ListReply(entries())).body(this.viewChanges);
   }
 
   private readonly intern = (text: string): string => {
