@@ -7,7 +7,7 @@ import Fastify, {
 import { mkdir } from 'node:fs/promises';
 import type { Config } from './config.js';
 import { openDb, type Db, type DbHandle } from './db/index.js';
-import type { Dialect } from './db/migrations.js';
+import type { Dialect } from './db/migrations/index.js';
 import { installErrorHandler } from './http/errors.js';
 import { mediaDirs, type MediaDirs } from './media/paths.js';
 import accountRoutes from './routes/accounts.js';

@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
-import { migrate, type Dialect } from './migrations.js';
+import { migrate, type Dialect } from './migrations/index.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;

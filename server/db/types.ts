@@ -1,5 +1,8 @@
 import type { Generated, Selectable } from 'kysely';
 
+/** The two databases the service runs on. */
+export type Dialect = 'sqlite' | 'postgres';
+
 export type ClipState = 'approved' | 'pending';
 
 export interface UsersTable {

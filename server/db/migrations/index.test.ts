@@ -1,7 +1,13 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addClip, addUser, makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
-import { migrate } from './migrations.js';
+import {
+  addClip,
+  addUser,
+  makeTestApp,
+  TEST_DATABASE_URL,
+  type TestApp,
+} from '../../test/harness.js';
+import { migrate } from './index.js';
 
 describe(`migrations on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
   let t: TestApp;

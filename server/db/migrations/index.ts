@@ -1,0 +1,37 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+import type { Database, Dialect } from '../types.js';
+import { tables } from './0001-tables.js';
+import { catalogueChanges } from './0002-catalogue-changes.js';
+
+export type { Dialect } from '../types.js';
+export { CHANGES_KEPT } from './0002-catalogue-changes.js';
+
+/**
+ * Every migration, one file each, run in the order of their names. A new one goes in a new file
+ * named with the next number and is listed here; a migration that has run is never edited.
+ */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001-tables': tables(dialect),
+    '0002-catalogue-changes': catalogueChanges(dialect),
+  };
+}
+
+/** Brings the schema up to date; safe to run from several processes at once. */
+export async function migrate(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  schema?: string,
+): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations(dialect)) },
+    // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}
