@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { User } from '../db/types.js';
+import type { Clip, User } from '../db/types.js';
+import { isVisibleTo } from '../repos/clips.js';
 import { accountKey } from '../repos/users.js';
 import { currentUser } from './sessions.js';
 
@@ -15,4 +16,19 @@ export async function userForEmail(
   const user = await currentUser(request, reply);
   if (!user) return 'signed-out';
   return user.email_key === accountKey(email) ? user : 'other-user';
+}
+
+/**
+ * The clip when this request may see it: an approved clip, or a pending one of the session's own
+ * user. Anyone else is answered as if the clip did not exist.
+ */
+export async function shownClip(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  clip: Clip | null,
+): Promise<Clip | null> {
+  if (!clip) return null;
+  if (clip.state === 'approved') return clip;
+  const user = await currentUser(request, reply);
+  return isVisibleTo(clip, user?.id ?? null) ? clip : null;
 }

@@ -123,6 +123,17 @@ function visibleTo(viewerId: number | null) {
   return sql<boolean>`(clips.state = 'approved' or (clips.state = 'pending' and clips.user_id = ${viewerId ?? -1}))`;
 }
 
+/** The same rule as `visibleTo`, for a clip row already read. */
+export function isVisibleTo(
+  clip: Pick<Clip, 'state' | 'user_id'>,
+  viewerId: number | null,
+): boolean {
+  return (
+    clip.state === 'approved' ||
+    (clip.state === 'pending' && viewerId !== null && Number(clip.user_id) === viewerId)
+  );
+}
+
 /** Counts one view; false when the clip is unknown or not visible to the viewer. */
 export async function addView(db: Db, id: number, viewerId: number | null): Promise<boolean> {
   const result = await db

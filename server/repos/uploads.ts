@@ -27,6 +27,11 @@ export async function findClipByFileName(db: Db, fileName: string): Promise<Clip
   return row ?? null;
 }
 
+/** The clips whose thumbnail is this picture (demo clips may share one). */
+export async function findClipsByThumbName(db: Db, thumbName: string): Promise<Clip[]> {
+  return db.selectFrom('clips').selectAll().where('thumb_name', '=', thumbName).limit(8).execute();
+}
+
 /** Deletes the clip if `userId` uploaded it; its files are the caller's to remove. */
 export async function deleteOwnClip(db: Db, id: number, userId: number): Promise<ClipFiles | null> {
   const row = await db

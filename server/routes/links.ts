@@ -1,5 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { shownClip } from '../auth/access.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/index.js';
+import type { Clip } from '../db/types.js';
 import { notFound } from '../http/errors.js';
 import { optionalParam } from '../http/params.js';
 import { callbackName, sendCallback } from '../http/reply.js';
@@ -30,7 +33,11 @@ function sameSecret(given: string, expected: string): boolean {
 }
 
 /** The canonical public-page link for a long link to one of this service's clip pages, or null. */
-async function ownClipPage(request: FastifyRequest, longUrl: string): Promise<string | null> {
+async function ownClipPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  longUrl: string,
+): Promise<string | null> {
   const { config, db } = request.server.ravlos;
   let url: URL;
   try {
@@ -50,8 +57,20 @@ async function ownClipPage(request: FastifyRequest, longUrl: string): Promise<st
     return null;
   }
   const id = ids[0];
-  if (!isClipName(id) || !(await findClipByFileName(db, id))) return null;
+  if (!isClipName(id)) return null;
+  if (!(await shownClip(request, reply, await findClipByFileName(db, id)))) return null;
   return publicPageUrl(config.publicUrl, id);
+}
+
+/** The clip a stored short link leads to (links are only ever made to clip pages). */
+async function linkedClip(db: Db, target: string): Promise<Clip | null> {
+  let id: string | null;
+  try {
+    id = new URL(target).searchParams.get('id');
+  } catch {
+    return null;
+  }
+  return id !== null && isClipName(id) ? findClipByFileName(db, id) : null;
 }
 
 type Shortened =
@@ -66,7 +85,7 @@ function refusal(code: 403 | 500, text: string): Shortened {
   return { status_code: code, status_txt: text, data: [] };
 }
 
-async function shorten(request: FastifyRequest): Promise<Shortened> {
+async function shorten(request: FastifyRequest, reply: FastifyReply): Promise<Shortened> {
   const { config, db } = request.server.ravlos;
   const login = optionalParam(request, 'login') ?? '';
   const key = optionalParam(request, 'apiKey') ?? '';
@@ -76,7 +95,7 @@ async function shorten(request: FastifyRequest): Promise<Shortened> {
   if (!sameSecret(key, config.shortenerKey)) return refusal(403, 'INVALID_APIKEY');
   if (format !== undefined && format !== 'json') return refusal(500, 'INVALID_FORMAT');
   if (longUrl === '') return refusal(500, 'MISSING_ARG_LONGURL');
-  const canonical = await ownClipPage(request, longUrl);
+  const canonical = await ownClipPage(request, reply, longUrl);
   if (canonical === null) return refusal(500, 'INVALID_URI');
 
   let hash = await findLinkByLongUrl(db, canonical);
@@ -111,14 +130,18 @@ export default function linkRoutes(
 
   app.get('/v3/shorten', async (request, reply) => {
     callbackName(request, 'callback');
-    return sendCallback(reply, request, await shorten(request), 'callback');
+    return sendCallback(reply, request, await shorten(request, reply), 'callback');
   });
 
   app.get<{ Params: { hash: string } }>('/s/:hash', async (request, reply) => {
     const { hash } = request.params;
     const target = HASH.test(hash) ? await findLinkByHash(db, hash) : null;
-    if (target === null) return notFound(reply);
-    return reply.header('cache-control', 'public, max-age=86400').redirect(target, 302);
+    // A link made by the uploader of a pending clip leads nowhere for anyone else until approval.
+    const clip =
+      target === null ? null : await shownClip(request, reply, await linkedClip(db, target));
+    if (target === null || clip === null) return notFound(reply);
+    const cache = clip.state === 'approved' ? 'public, max-age=86400' : 'private, no-store';
+    return reply.header('cache-control', cache).redirect(target, 302);
   });
   done();
 }

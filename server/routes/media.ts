@@ -9,9 +9,11 @@ import {
   thumbPath,
   watermarkedPath,
 } from '../media/paths.js';
+import { shownClip } from '../auth/access.js';
+import type { Clip } from '../db/types.js';
 import { notFound } from '../http/errors.js';
 import { storeWatermarked } from '../media/store.js';
-import { findClipById } from '../repos/uploads.js';
+import { findClipByFileName, findClipById, findClipsByThumbName } from '../repos/uploads.js';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
@@ -36,20 +38,38 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     acceptRanges: true,
   });
 
-  const send = async (reply: FastifyReply, path: string | null) => {
-    if (path === null || !(await exists(path))) return notFound(reply);
+  // A pending clip's files go to its uploader only, and no shared cache may keep them.
+  const send = async (reply: FastifyReply, path: string | null, clip: Clip | null) => {
+    if (path === null || clip === null || !(await exists(path))) return notFound(reply);
+    const cache =
+      clip.state === 'approved'
+        ? `public, max-age=${YEAR_SECONDS}, immutable`
+        : 'private, no-store';
     return reply
-      .header('cache-control', `public, max-age=${YEAR_SECONDS}, immutable`)
+      .header('cache-control', cache)
       .header('x-content-type-options', 'nosniff')
       .type(mediaType(path))
       .sendFile(basename(path), dirname(path));
   };
 
-  app.get<{ Params: { name: string } }>('/videos/uploads/:name', (request, reply) =>
-    send(reply, clipPath(media, request.params.name)),
-  );
-  app.get<{ Params: { name: string } }>('/videos/uploads/thumbnails/:name', (request, reply) =>
-    send(reply, thumbPath(media, request.params.name)),
+  app.get<{ Params: { name: string } }>('/videos/uploads/:name', async (request, reply) => {
+    const path = clipPath(media, request.params.name);
+    if (path === null) return notFound(reply);
+    const clip = await shownClip(request, reply, await findClipByFileName(db, request.params.name));
+    return send(reply, path, clip);
+  });
+  app.get<{ Params: { name: string } }>(
+    '/videos/uploads/thumbnails/:name',
+    async (request, reply) => {
+      const path = thumbPath(media, request.params.name);
+      if (path === null) return notFound(reply);
+      let shown: Clip | null = null;
+      for (const clip of await findClipsByThumbName(db, request.params.name)) {
+        shown = (await shownClip(request, reply, clip)) ?? shown;
+        if (shown?.state === 'approved') break;
+      }
+      return send(reply, path, shown);
+    },
   );
   app.get<{ Params: { name: string } }>(
     '/videos/uploads/watermarked-thumbnails/:name',
@@ -58,13 +78,14 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       if (!isWatermarkedName(name)) return notFound(reply);
       const id = Number(name.slice(0, -'.jpg'.length));
       const path = watermarkedPath(media, id);
+      const clip = await shownClip(request, reply, await findClipById(db, id));
+      if (!clip) return notFound(reply);
       if (!(await exists(path))) {
         // Clips that came without one (the demo catalogue) get theirs on first request.
-        const clip = await findClipById(db, id);
-        if (!clip || thumbPath(media, clip.thumb_name) === null) return notFound(reply);
+        if (thumbPath(media, clip.thumb_name) === null) return notFound(reply);
         await storeWatermarked(media, tools, id, clip.thumb_name);
       }
-      return send(reply, path);
+      return send(reply, path, clip);
     },
   );
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { shownClip } from '../auth/access.js';
 import type { Clip } from '../db/types.js';
 import { escapeHtml, sendPage } from '../http/html.js';
 import { optionalParam } from '../http/params.js';
@@ -51,7 +52,8 @@ function clipPage(reply: FastifyReply, publicUrl: string, clip: Clip): FastifyRe
     meta('name', 'twitter:description', about),
     meta('name', 'twitter:image', image),
   ].join('\n');
-  return sendPage(reply.header('cache-control', 'no-cache'), 200, {
+  const cache = clip.state === 'approved' ? 'no-cache' : 'private, no-store';
+  return sendPage(reply.header('cache-control', cache), 200, {
     title: `${quoted} — Ravlos`,
     head,
     style: STYLE,
@@ -89,7 +91,11 @@ export default function pageRoutes(
   const { config, db } = app.ravlos;
   app.get('/videos/shared/index.php', async (request, reply) => {
     const id = optionalParam(request, 'id') ?? '';
-    const clip = isClipName(id) ? await findClipByFileName(db, id) : null;
+    const clip = await shownClip(
+      request,
+      reply,
+      isClipName(id) ? await findClipByFileName(db, id) : null,
+    );
     return clip ? clipPage(reply, config.publicUrl, clip) : missingPage(reply);
   });
   done();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { userForEmail } from '../auth/access.js';
+import { shownClip, userForEmail } from '../auth/access.js';
 import { refuseCrossSite } from '../auth/guards.js';
 import { intParam, param } from '../http/params.js';
 import { callbackName, sendCallback } from '../http/reply.js';
@@ -25,7 +25,9 @@ export default function reportRoutes(
     if (user === 'other-user') {
       return sendCallback(reply, request, { message: 'Reports are sent from your own account' });
     }
-    const clip = await findClipById(db, id);
+    // Someone else's pending clip is answered as an unknown one: ids are sequential, and the
+    // answer must not tell which pending ones exist.
+    const clip = await shownClip(request, reply, await findClipById(db, id));
     if (!clip) return sendCallback(reply, request, { message: 'No such clip' });
     await insertReport(db, clip.id, user.id, message);
     return sendCallback(reply, request, { message: 'success' });
