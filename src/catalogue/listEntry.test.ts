@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useUserAgent } from '../platform/device';
 import { appendEntries, clipOf, clipType, detailEntry, listEntry } from './listEntry';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('clipType', () => {
   it.each([
@@ -103,7 +108,6 @@ describe('list entry', () => {
     const still = other.querySelector('.entry-plus')!;
     still.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     expect(still.classList.contains('pressed')).toBe(false);
-    vi.useRealTimers();
   });
 });
 
@@ -118,7 +122,7 @@ describe('appending many entries', () => {
     vi.useFakeTimers();
     // Each look at the clock finds a whole slice gone: a slow device, where slicing matters.
     let clock = 0;
-    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 25));
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 25));
     const table = document.createElement('table');
     const done = vi.fn();
     appendEntries(table, records(1, 250), actions, done);
@@ -135,10 +139,12 @@ describe('appending many entries', () => {
     const shown = ids(table);
     expect(shown).toHaveLength(253);
     expect(shown.slice(248)).toEqual(['249', '250', '1000', '1001', '1002']);
+    // Entries deep in a cloned block are filled in every slot, not just the first ones.
+    const last = [...table.querySelectorAll('tr.entry-top')].at(-1)!;
+    expect(last.textContent).toBe('"l"at');
+    expect(last.nextElementSibling!.textContent).toBe('VIEWS:0USER:u');
     const blocks = [...table.querySelectorAll('tbody.entry-block')];
     expect(blocks.every((block) => block.querySelectorAll('tr').length <= 50)).toBe(true);
-    now.mockRestore();
-    vi.useRealTimers();
   });
 
   it('drops what is pending once the table is emptied, by anyone', () => {
@@ -149,6 +155,5 @@ describe('appending many entries', () => {
     appendEntries(table, records(500, 2), actions);
     vi.runAllTimers();
     expect(ids(table)).toEqual(['500', '501']);
-    vi.useRealTimers();
   });
 });

@@ -5,10 +5,11 @@ import { POS, textAt } from '../shell/records';
 import { clipAddress, publicPageAddress, thumbnailAddress } from '../shell/service';
 
 // One clip as the list screens show it, and the rows that show it. Every text goes in as text;
-// the actions receive the record's own values, whatever characters they hold. Lists run to
-// thousands of clips, so entries are cloned from templates (a row group of them at a time) and
-// filled in place, icons are style-sheet pictures (an <img> per icon costs an image load per row),
-// and one listener on the document handles every row's taps.
+// the actions receive the record's own values, whatever characters they hold. A reply holds up to
+// 200 clips (the service's cap) and several replies may pile up in one table, on slow phones too,
+// so entries are cloned from templates (a row group of them at a time) and filled in place, icons
+// are style-sheet pictures (an <img> per icon costs an image load per row), and one listener on
+// the document handles every row's taps.
 
 export interface Clip {
   id: string;
@@ -107,11 +108,11 @@ const CONTROLS = Object.keys(ACTS)
 /** The clip each entry's first row shows and what its controls do. */
 const bound = new WeakMap<
   Element,
-  { clip: Clip; actions: Partial<EntryActions & DetailActions> }
+  { clip: Clip; actions: Partial<EntryActions & DetailActions>; thumb: HTMLTableCellElement }
 >();
 let delegating = false;
 
-function act(target: EventTarget | null): void {
+function runControl(target: EventTarget | null): void {
   const control = target instanceof Element ? target.closest<HTMLElement>(CONTROLS) : null;
   const row = control?.closest('tr');
   // A list entry's second row belongs to the first row before it.
@@ -127,10 +128,10 @@ function act(target: EventTarget | null): void {
 function delegate(): void {
   if (delegating) return;
   delegating = true;
-  document.addEventListener('click', (event) => act(event.target));
+  document.addEventListener('click', (event) => runControl(event.target));
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && event.target instanceof HTMLElement) {
-      if (event.target.classList.contains('entry-user')) act(event.target);
+      if (event.target.classList.contains('entry-user')) runControl(event.target);
     }
   });
   document.addEventListener('pointerdown', (event) => {
@@ -142,77 +143,149 @@ function delegate(): void {
   });
 }
 
-// Entries are cloned from templates and filled by position. Every node counts when a list holds
-// thousands: texts sit in the template as empty text nodes whose data is set, the placeholder
-// frame and the play symbol are the thumbnail cell's own pictures in the style sheet, and the
-// thumbnail <img> (costly to insert) is added only once the entry nears the screen.
+// Entries are cloned from templates and filled through named slots. Texts sit in the template as
+// empty text nodes whose data is set, the placeholder frame and the play symbol are the thumbnail
+// cell's own pictures in the style sheet, and the thumbnail <img> (costly to insert) is added only
+// once the entry nears the screen.
 
-/** The thumbnail cell; its picture comes later, from `showThumbnail`. */
-const thumbnailCell = (rowSpan?: number): HTMLTableCellElement =>
-  h('td', { className: 'entry-thumb', rowspan: rowSpan });
+type SlotNodes = Record<string, Node>;
+/** Where a slot sits: its top-level node's position, then a child position at each level. */
+type Path = readonly number[];
 
-function textCell(): HTMLTableCellElement {
-  return h(
-    'td',
-    { className: 'entry-text' },
-    h('b', { className: 'entry-line' }, ''),
-    h('b', { className: 'entry-actor' }, ''),
-    h('span', { className: 'entry-title' }, ''),
-  );
+/** Nodes to clone, and the place of each named slot in them, found once when built. */
+interface Template<S extends SlotNodes> {
+  readonly nodes: DocumentFragment;
+  readonly paths: { readonly [K in keyof S]: Path };
+}
+
+/**
+ * Builds a template: `slot` names a node while the markup is built, and its place is recorded.
+ * A clone is filled by following those places, so a change to the markup moves the slots with it.
+ */
+function template<S extends SlotNodes>(
+  build: (slot: <K extends keyof S>(name: K, node: S[K]) => S[K]) => Node[],
+): Template<S> {
+  const named = new Map<Node, keyof S>();
+  const nodes = document.createDocumentFragment();
+  nodes.append(...build((name, node) => (named.set(node, name), node)));
+  const paths = {} as Record<keyof S, Path>;
+  for (const [node, name] of named) {
+    const path: number[] = [];
+    for (let at: Node = node; at !== nodes; at = at.parentNode!) {
+      path.unshift([...at.parentNode!.childNodes].indexOf(at as ChildNode));
+    }
+    paths[name] = path;
+  }
+  return { nodes, paths };
+}
+
+const childAt = (first: Node | null, index: number): Node => {
+  let node = first!;
+  for (let i = 0; i < index; i += 1) node = node.nextSibling!;
+  return node;
+};
+
+/** The slots of a clone of `tpl` whose first top-level node is `first`. */
+function slotsOf<S extends SlotNodes>(tpl: Template<S>, first: Node): S {
+  const slots = {} as Record<keyof S, Node>;
+  for (const name in tpl.paths) {
+    const [top, ...inner] = tpl.paths[name];
+    slots[name] = inner.reduce(
+      (node, index) => childAt(node.firstChild, index),
+      childAt(first, top),
+    );
+  }
+  return slots as S;
+}
+
+/** The cells and texts a clip fills, in list entries and in the detail line alike. */
+interface ClipSlots extends SlotNodes {
+  top: HTMLTableRowElement;
+  thumb: HTMLTableCellElement;
+  text: HTMLTableCellElement;
+  line: Text;
+  actor: Text;
+  title: Text;
+}
+
+interface EntrySlots extends ClipSlots {
+  bottom: HTMLTableRowElement;
+  plus: HTMLButtonElement;
+  views: Text;
+  user: Text;
+}
+
+interface DetailSlots extends ClipSlots {
+  flag: HTMLButtonElement;
+}
+
+type Slot<S extends SlotNodes> = <K extends keyof S>(name: K, node: S[K]) => S[K];
+const emptyText = (): Text => document.createTextNode('');
+
+/** The thumbnail cell and the text cell; the picture comes later, from `showThumbnail`. */
+function clipCells(slot: Slot<ClipSlots>, thumbRowSpan?: number): HTMLTableCellElement[] {
+  return [
+    slot('thumb', h('td', { className: 'entry-thumb', rowspan: thumbRowSpan })),
+    slot(
+      'text',
+      h(
+        'td',
+        { className: 'entry-text' },
+        h('b', { className: 'entry-line' }, slot('line', emptyText())),
+        h('b', { className: 'entry-actor' }, slot('actor', emptyText())),
+        h('span', { className: 'entry-title' }, slot('title', emptyText())),
+      ),
+    ),
+  ];
 }
 
 const icon = (label: string, className: string): HTMLButtonElement =>
   h('button', { type: 'button', className: `entry-icon ${className}`, 'aria-label': label });
 
-let entryTemplate: DocumentFragment | undefined;
-let detailTemplate: HTMLTableRowElement | undefined;
+let entryTemplate: Template<EntrySlots> | undefined;
+let detailTemplate: Template<DetailSlots> | undefined;
 
-/** A list entry's two table lines, ready to fill. */
-function newEntry(): DocumentFragment {
-  if (!entryTemplate) {
-    entryTemplate = document.createDocumentFragment();
-    entryTemplate.append(
+/** A list entry's two table lines: what to clone and where its slots are. */
+function entryTemplateOf(): Template<EntrySlots> {
+  entryTemplate ??= template<EntrySlots>((slot) => [
+    slot(
+      'top',
       h(
         'tr',
         { className: 'entry-top' },
-        thumbnailCell(2),
-        textCell(),
-        h('td', { className: 'entry-plus-cell' }, icon('Options', 'entry-plus')),
+        ...clipCells(slot, 2),
+        h('td', { className: 'entry-plus-cell' }, slot('plus', icon('Options', 'entry-plus'))),
       ),
+    ),
+    slot(
+      'bottom',
       h(
         'tr',
         { className: 'entry-bottom' },
         h(
           'td',
           { className: 'entry-meta', colspan: 2 },
-          h('span', { className: 'entry-views' }, h('b', {}, 'VIEWS:'), ''),
+          h('span', { className: 'entry-views' }, h('b', {}, 'VIEWS:'), slot('views', emptyText())),
           h(
             'span',
             { className: 'entry-user', role: 'link', tabindex: 0 },
             h('b', {}, 'USER:'),
-            '',
+            slot('user', emptyText()),
           ),
         ),
       ),
-    );
-  }
-  return entryTemplate.cloneNode(true) as DocumentFragment;
+    ),
+  ]);
+  return entryTemplate;
 }
 
-const setText = (holder: Node, text: string): void => {
-  (holder.firstChild as Text).data = text;
-};
-
-/** Fills the thumbnail and text cells of a cloned row (walked by position: no lookups). */
-function fill(top: HTMLTableRowElement, clip: Clip, androidFont: boolean): void {
-  const thumb = top.firstChild as HTMLTableCellElement;
-  thumb.id = `video${clip.id}`;
-  const text = thumb.nextSibling as HTMLTableCellElement;
-  const line = text.firstChild!;
-  setText(line, `"${clip.line}"`);
-  setText(line.nextSibling!, clip.actor);
-  setText(text.lastChild!, clip.title);
-  if (androidFont) text.style.fontSize = '18px';
+/** Fills the thumbnail and text cells of a cloned line. */
+function fillClip(slots: ClipSlots, clip: Clip, androidFont: boolean): void {
+  slots.thumb.id = `video${clip.id}`;
+  slots.line.data = `"${clip.line}"`;
+  slots.actor.data = clip.actor;
+  slots.title.data = clip.title;
+  if (androidFont) slots.text.style.fontSize = '18px';
 }
 
 /**
@@ -220,23 +293,21 @@ function fill(top: HTMLTableRowElement, clip: Clip, androidFont: boolean): void 
  * left to the caller.
  */
 function fillEntry(
-  top: HTMLTableRowElement,
+  first: Node,
   clip: Clip,
   actions: EntryActions,
   androidFont: boolean,
-): [HTMLTableRowElement, HTMLTableRowElement] {
-  const bottom = top.nextSibling as HTMLTableRowElement;
-  fill(top, clip, androidFont);
-  const meta = bottom.firstChild!;
-  (meta.firstChild!.lastChild as Text).data = clip.views;
-  (meta.lastChild!.lastChild as Text).data = clip.user;
-  bound.set(top, { clip, actions });
-  return [top, bottom];
+): EntrySlots {
+  const slots = slotsOf(entryTemplateOf(), first);
+  fillClip(slots, clip, androidFont);
+  slots.views.data = clip.views;
+  slots.user.data = clip.user;
+  bound.set(slots.top, { clip, actions, thumb: slots.thumb });
+  return slots;
 }
 
-/** The row's thumbnail: a picture that plays the clip, placed over the cell's frame. */
-function showThumbnail(top: Element, clip: Clip): void {
-  const cell = top.firstChild as HTMLTableCellElement;
+/** The line's thumbnail: a picture that plays the clip, placed over the cell's frame. */
+function showThumbnail(cell: HTMLTableCellElement, clip: Clip): void {
   if (cell.firstChild) return;
   cell.append(
     h('img', {
@@ -262,11 +333,11 @@ export function listEntry(
   options: { dimPlus?: boolean } = {},
 ): [HTMLTableRowElement, HTMLTableRowElement] {
   delegate();
-  const rows = fillEntry(newEntry().firstChild as HTMLTableRowElement, clip, actions, isAndroid());
-  showThumbnail(rows[0], clip);
-  if (options.dimPlus === false)
-    (rows[0].lastChild!.firstChild as Element).setAttribute('data-still', '');
-  return rows;
+  const clone = entryTemplateOf().nodes.cloneNode(true);
+  const slots = fillEntry(clone.firstChild!, clip, actions, isAndroid());
+  showThumbnail(slots.thumb, clip);
+  if (options.dimPlus === false) slots.plus.setAttribute('data-still', '');
+  return [slots.top, slots.bottom];
 }
 
 /** The options screens' one line: thumbnail, text, and the Amazon icon above the flag icon. */
@@ -276,24 +347,28 @@ export function detailEntry(
   options: { androidFont?: boolean } = {},
 ): HTMLTableRowElement {
   delegate();
-  detailTemplate ??= h(
-    'tr',
-    { className: 'entry-top entry-detail' },
-    thumbnailCell(),
-    textCell(),
-    h(
-      'td',
-      { className: 'entry-icons' },
-      icon('Look it up on Amazon', 'entry-amazon'),
-      icon('Report this Ravlo', 'entry-flag'),
+  detailTemplate ??= template<DetailSlots>((slot) => [
+    slot(
+      'top',
+      h(
+        'tr',
+        { className: 'entry-top entry-detail' },
+        ...clipCells(slot),
+        h(
+          'td',
+          { className: 'entry-icons' },
+          icon('Look it up on Amazon', 'entry-amazon'),
+          slot('flag', icon('Report this Ravlo', 'entry-flag')),
+        ),
+      ),
     ),
-  );
-  const row = detailTemplate.cloneNode(true) as HTMLTableRowElement;
-  fill(row, clip, (options.androidFont ?? true) && isAndroid());
-  showThumbnail(row, clip);
-  (row.lastChild!.lastChild as HTMLElement).id = 'flag';
-  bound.set(row, { clip, actions });
-  return row;
+  ]);
+  const slots = slotsOf(detailTemplate, detailTemplate.nodes.cloneNode(true).firstChild!);
+  fillClip(slots, clip, (options.androidFont ?? true) && isAndroid());
+  showThumbnail(slots.thumb, clip);
+  slots.flag.id = 'flag';
+  bound.set(slots.top, { clip, actions, thumb: slots.thumb });
+  return slots.top;
 }
 
 /**
@@ -304,13 +379,9 @@ const waitsForScreen = typeof ContentVisibilityAutoStateChangeEvent === 'functio
 const watched = new WeakSet<HTMLElement>();
 
 function showThumbnails(block: Element): void {
-  for (
-    let row = block.firstElementChild;
-    row;
-    row = row.nextElementSibling?.nextElementSibling ?? null
-  ) {
+  for (const row of block.children) {
     const entry = bound.get(row);
-    if (entry) showThumbnail(row, entry.clip);
+    if (entry) showThumbnail(entry.thumb, entry.clip);
   }
 }
 
@@ -351,7 +422,7 @@ const FIRST_SLICE_MS = 32;
 const SLICE_MS = 8;
 /**
  * Entries per row group. The style sheet skips the layout of groups off screen; a group per
- * entry would cost the browser that bookkeeping a thousand times for a thousand clips.
+ * entry would cost the browser that bookkeeping for every one of a reply's 200 clips.
  */
 const BLOCK_ENTRIES = 25;
 
@@ -363,6 +434,7 @@ let blockTemplate: HTMLTableSectionElement | undefined;
 
 /** A row group of `count` entries ready to fill; a full one is a single clone. */
 function newBlock(count: number): HTMLTableSectionElement {
+  const newEntry = (): Node => entryTemplateOf().nodes.cloneNode(true);
   if (!blockTemplate) {
     blockTemplate = h('tbody', { className: 'entry-block' });
     for (let i = 0; i < BLOCK_ENTRIES; i += 1) blockTemplate.append(newEntry());
@@ -373,7 +445,7 @@ function newBlock(count: number): HTMLTableSectionElement {
   return block;
 }
 
-function pump(table: HTMLElement, state: Pending, first: boolean): void {
+function appendSlice(table: HTMLElement, state: Pending, first: boolean): void {
   state.scheduled = false;
   if (emptied(table, state)) {
     state.jobs = [];
@@ -392,12 +464,12 @@ function pump(table: HTMLElement, state: Pending, first: boolean): void {
     const size = Math.min(BLOCK_ENTRIES, job.records.length - job.next);
     if (size > 0) {
       const block = newBlock(size);
-      let top = block.firstChild as HTMLTableRowElement;
+      let first = block.firstChild!;
       for (let i = 0; i < size; i += 1) {
         const clip = clipOf(job.records[job.next + i]);
-        const [, bottom] = fillEntry(top, clip, job.actions, androidFont);
-        if (!waitsForScreen) showThumbnail(top, clip);
-        top = bottom.nextSibling as HTMLTableRowElement;
+        const slots = fillEntry(first, clip, job.actions, androidFont);
+        if (!waitsForScreen) showThumbnail(slots.thumb, clip);
+        first = slots.bottom.nextSibling!;
       }
       fragment.append(block);
       state.last = block;
@@ -410,7 +482,7 @@ function pump(table: HTMLElement, state: Pending, first: boolean): void {
   for (const job of finished) job.done?.();
   if (state.jobs.length > 0) {
     state.scheduled = true;
-    setTimeout(() => pump(table, state, false), 0);
+    setTimeout(() => appendSlice(table, state, false), 0);
   }
 }
 
@@ -433,5 +505,5 @@ export function appendEntries(
     pendingOf.set(table, state);
   }
   state.jobs.push({ records, next: 0, actions, done });
-  if (!state.scheduled) pump(table, state, true);
+  if (!state.scheduled) appendSlice(table, state, true);
 }
