@@ -3,7 +3,7 @@ import { fillPageMetadata, setupSharing } from './accounts/sharing';
 import { restoreCategories, setupMoodScreens } from './catalogue/categories';
 import { openFav, setupFavourites, showFavouritesOnArrival } from './catalogue/favourites';
 import { searchOnMainDocument, setupSearch } from './catalogue/search';
-import { loadVideos, loadVideosAfterPlayer } from './catalogue/videoList';
+import { hasListQuery, loadVideos, loadVideosAfterPlayer } from './catalogue/videoList';
 import { loadVideoOptions } from './catalogue/videoOptions';
 import { setupSignInScreen } from './accounts/signIn';
 import { initFacebook } from './accounts/social';
@@ -19,8 +19,17 @@ import { startMainDocument } from './shell/mainStartup';
 import { backKeyDown, bindDelayedLinks, goBack, setupTabBar } from './shell/navigation';
 import { bindKeyboardButtons, bindShadowFeedback } from './shell/press';
 import { setupSettingsMenu } from './shell/settingsMenu';
-import { hasKey, readKey } from './shell/store';
+import { hasKey, readKey, type StoreKey } from './shell/store';
 import { highlightHomeTab } from './shell/tabbar';
+
+/** A key holding a non-empty text: a clip or report the store can describe. */
+const storedText = (key: StoreKey): boolean => (readKey(key) ?? '') !== '';
+
+/** Runs a screen's loader when the store describes the screen; says whether it did. */
+function rebuildIf(described: boolean, load: () => void): boolean {
+  if (described) load();
+  return described;
+}
 
 setupScreens('mainpage');
 setupHeader(goBack);
@@ -50,16 +59,19 @@ startMainDocument({
   loadVideos: loadVideosAfterPlayer,
   bindUploadOverlay,
   loadProfileVideos,
-  rebuildOnReload: {
+  rebuildScreens: {
     categories: restoreCategories,
-    showVideos: () => loadVideos(),
-    videoOptions: loadVideoOptions,
+    showVideos: () => rebuildIf(hasListQuery(), () => loadVideos()),
+    videoOptions: () => rebuildIf(storedText('vid_key'), loadVideoOptions),
     videoOptionsProfile: () =>
-      openRemoveVideo(readKey('vid_key') ?? '', readKey('actor_name') ?? ''),
-    profile: () => {
-      if (hasKey('user_name')) loadProfileVideos();
-    },
-    reporter: () => openReportVideo(readKey('reportingId') ?? '', readKey('reportingTitle') ?? ''),
+      rebuildIf(storedText('vid_key') && hasKey('user_name'), () =>
+        openRemoveVideo(readKey('vid_key')!, readKey('actor_name') ?? ''),
+      ),
+    profile: () => rebuildIf(hasKey('user_name'), loadProfileVideos),
+    reporter: () =>
+      rebuildIf(storedText('reportingId'), () =>
+        openReportVideo(readKey('reportingId')!, readKey('reportingTitle') ?? ''),
+      ),
   },
   initFacebook,
   afterLoad: () => {

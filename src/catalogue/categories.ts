@@ -1,6 +1,6 @@
 import { changeScreen } from '../platform/screens';
 import { TILE_PICTURE_KEYS, getCookie, readKey, writeKey, type StoreKey } from '../shell/store';
-import { MOODS, moodByKey, subCategoriesOf, subCategoryById } from './moods';
+import { MOODS, moodByKey, subCategoriesOf, subCategoryById, type Mood } from './moods';
 import { loadVideos } from './videoList';
 
 // The home screen's mood tiles and the categories screen's sub-category tiles. The chosen mood
@@ -21,14 +21,8 @@ function nameSubTiles(): void {
   });
 }
 
-/** A home tile's action; the tile's own link shows the categories screen 200 ms later. */
-export function openCategories(categoryName: string): void {
-  writeKey('backPage', '#mainpage');
-  writeKey('categoryName', categoryName);
-  const mood = moodByKey(getCookie('categoryName'));
-  if (!mood) return;
-  const home = document.getElementById(mood.tileId);
-  if (home instanceof HTMLImageElement) home.src = mood.highlighted;
+/** The categories screen shows a mood: its title, and its sub-categories in the six slots. */
+function showMood(mood: Mood): void {
   document.getElementById('titleSub')!.textContent = mood.title;
   subCategoriesOf(mood.number).forEach((sub, i) => {
     writeKey(SLOT_IDS[i], String(sub.id));
@@ -39,11 +33,26 @@ export function openCategories(categoryName: string): void {
   nameSubTiles();
 }
 
-/** A reloaded categories screen: the chosen mood's title and the names of its tiles again. */
-export function restoreCategories(): void {
+/** A home tile's action; the tile's own link shows the categories screen 200 ms later. */
+export function openCategories(categoryName: string): void {
+  writeKey('backPage', '#mainpage');
+  writeKey('categoryName', categoryName);
+  const mood = moodByKey(getCookie('categoryName'));
+  if (!mood) return;
+  const home = document.getElementById(mood.tileId);
+  if (home instanceof HTMLImageElement) home.src = mood.highlighted;
+  showMood(mood);
+}
+
+/**
+ * A categories screen opened anew: the chosen mood's title and the names of its tiles again.
+ * False when no mood was chosen yet, so there is nothing to show.
+ */
+export function restoreCategories(): boolean {
   const mood = moodByKey(readKey('categoryName'));
-  if (mood) document.getElementById('titleSub')!.textContent = mood.title;
-  nameSubTiles();
+  if (!mood) return false;
+  showMood(mood);
+  return true;
 }
 
 /**

@@ -77,6 +77,14 @@ function onEmptyList(): void {
   ).then((upload) => changeScreen(upload ? 'uploadPage' : 'mainpage', { transition: 'fade' }));
 }
 
+/** Whether the store holds a list query this screen can send (favourites need a signed-in user). */
+export function hasListQuery(): boolean {
+  const type = readKey('videoRequestType') ?? '';
+  const kind = QUERIES[type];
+  if (!kind || readKey(kind.argument) === null) return false;
+  return type !== 'fav' || readKey('email_id') !== null;
+}
+
 /**
  * Reads the query from the store, titles the screen, empties the list and requests it. `reveal`
  * names a clip whose row is brought into view once the reply is in place.

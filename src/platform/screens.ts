@@ -74,6 +74,16 @@ export function changeScreen(target: string, change: ScreenChange = {}): void {
   window.location.hash = id;
 }
 
+/**
+ * Shows a screen in place of the current history entry, so that a step back does not return to
+ * the screen it replaces.
+ */
+export function replaceScreen(target: string): void {
+  const id = target.replace(/^#/, '');
+  window.history.replaceState(window.history.state, '', `#${id}`);
+  show(fragmentScreen(), { transition: 'none' });
+}
+
 /** Runs after every screen change, with the id of the screen now shown. */
 export function onScreenShow(handler: ShowHandler): void {
   showHandlers.push(handler);

@@ -33,8 +33,12 @@ export const replaceDocument = (name: DocumentName, screen?: string): void =>
   impl.replace(name, screen);
 export const historyBack = (): void => impl.back();
 
-/** Whether the open document was reached by reloading it, rather than by a link or a start. */
-export function wasReloaded(): boolean {
-  const [entry] = performance.getEntriesByType?.('navigation') ?? [];
-  return (entry as PerformanceNavigationTiming | undefined)?.type === 'reload';
+/**
+ * Runs `handler` whenever the browser shows this document again from its back/forward cache
+ * (a back or forward step that did not load the document anew).
+ */
+export function onPageRestored(handler: () => void): void {
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) handler();
+  });
 }

@@ -160,33 +160,57 @@ describe('stage D: once loaded', () => {
   });
 });
 
-describe('stage D after a reload', () => {
-  const reloaded = (type: string): void => {
-    vi.spyOn(performance, 'getEntriesByType').mockReturnValue([
-      { type } as PerformanceNavigationTiming,
-    ]);
-  };
-  afterEach(() => vi.restoreAllMocks());
-
-  it.each([
-    ['reload', 'showVideos', {}, ['showVideos']],
-    ['navigate', 'showVideos', {}, []],
-    ['reload', 'mainpage', {}, []],
-    // The player's hand-over wins over the reload, and runs once.
-    ['reload', 'showVideos', { loadVideosOf: 'showVideos' }, ['after player']],
-  ] as const)('a %s at #%s with %j rebuilds %j', (type, screen, store, rebuilt) => {
-    reloaded(type);
+describe('stage D: the shown screen rebuilt from the store', () => {
+  const arriveAt = (screen: string, store: Partial<Record<StoreKey, string>>, described = true) => {
     window.location.hash = screen;
     setupScreens('mainpage');
     const calls: string[] = [];
     start(
       {
         loadVideos: () => calls.push('after player'),
-        rebuildOnReload: { showVideos: () => calls.push('showVideos') },
+        afterLoad: () => calls.push('after load'),
+        rebuildScreens: {
+          showVideos: () => {
+            calls.push('showVideos');
+            return described;
+          },
+        },
       },
       store,
     );
-    expect(calls).toEqual(rebuilt);
+    return calls;
+  };
+
+  // However the document was reached (reload, back, forward, link, new tab), only the store counts.
+  it.each([
+    ['showVideos', {}, ['showVideos', 'after load']],
+    ['mainpage', {}, ['after load']],
+    // The player's hand-over wins, and runs once.
+    ['showVideos', { loadVideosOf: 'showVideos' }, ['after player', 'after load']],
+    // A tab handed over by the player loads its own screen after the load.
+    ['showVideos', { openTabOf: 'profile' }, ['after load']],
+  ] as const)('at #%s with %j runs %j', (screen, store, calls) => {
+    expect(arriveAt(screen, store)).toEqual(calls);
+  });
+
+  // Before the test below: its start-up stays bound to the page's later showings.
+  it('rebuilds again when the page is shown from the back/forward cache', () => {
+    const calls = arriveAt('showVideos', {});
+    const pageshow = (persisted: boolean) =>
+      Object.defineProperty(new Event('pageshow'), 'persisted', { value: persisted });
+    window.dispatchEvent(pageshow(true));
+    window.dispatchEvent(pageshow(false));
+    expect(calls).toEqual(['showVideos', 'after load', 'showVideos', 'after load']);
+  });
+
+  it('gives way to the home screen, in place of the history entry, when the store has nothing to show', () => {
+    window.location.hash = 'showVideos';
+    const entries = history.length;
+    arriveAt('showVideos', {}, false);
+    expect(window.location.hash).toBe('#mainpage');
+    expect(document.getElementById('mainpage')!.hidden).toBe(false);
+    expect(document.getElementById('showVideos')!.hidden).toBe(true);
+    expect(history.length).toBe(entries);
   });
 });
 

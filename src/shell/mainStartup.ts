@@ -1,8 +1,8 @@
 import { onBackButton, onDeviceReady } from '../platform/bridge';
 import { isAndroid } from '../platform/device';
-import { currentScreen } from '../platform/screens';
-import { wasReloaded } from '../platform/webview';
-import { TILE_PICTURE_KEYS, readKey, removeKey, writeKey } from './store';
+import { currentScreen, replaceScreen } from '../platform/screens';
+import { onPageRestored } from '../platform/webview';
+import { TILE_PICTURE_KEYS, hasKey, readKey, removeKey, writeKey } from './store';
 
 /**
  * What the main document's start-up calls into. Each feature module fills its member in the
@@ -25,10 +25,13 @@ export interface MainDocumentParts {
   loadVideos?: () => void;
   loadProfileVideos?: () => void;
   /**
-   * Stage D: after a reload, the loader of the screen shown, by screen id. Every query lives in
-   * the store, so a reloaded screen is rebuilt as its back or player hand-over would rebuild it.
+   * Stage D: the loader of the screen shown, by screen id, for a document opened without a
+   * hand-over (a reload, a back or forward step, a link or a new tab at that screen) and for one
+   * shown again from the back/forward cache. Every query lives in the store, so the screen is
+   * rebuilt as its back or player hand-over would rebuild it. A loader answers false when the
+   * store holds nothing to show there; the home screen then takes that screen's place.
    */
-  rebuildOnReload?: Partial<Record<string, () => void>>;
+  rebuildScreens?: Partial<Record<string, () => boolean>>;
   /** Stage D, last: the player's tab hand-over and anything else that acts once loaded. */
   afterLoad?: () => void;
 }
@@ -110,7 +113,11 @@ export function runLoadStage(parts: MainDocumentParts, root: Document = document
   });
 
   parts.highlightHomeTab?.();
+  arrive(parts);
+}
 
+/** Stage D, step 5 and after: the player's hand-overs, else the shown screen from the store. */
+function arrive(parts: MainDocumentParts): void {
   const rebuild = readKey('loadVideosOf');
   if (rebuild === 'showVideos') {
     removeKey('loadVideosOf');
@@ -118,8 +125,10 @@ export function runLoadStage(parts: MainDocumentParts, root: Document = document
   } else if (rebuild === 'profile') {
     removeKey('loadVideosOf');
     parts.loadProfileVideos?.();
-  } else if (wasReloaded()) {
-    parts.rebuildOnReload?.[currentScreen()]?.();
+  } else if (!hasKey('openTabOf')) {
+    // A tab handed over by the player acts in afterLoad and loads its own screen.
+    const loader = parts.rebuildScreens?.[currentScreen()];
+    if (loader && !loader()) replaceScreen('mainpage');
   }
   parts.afterLoad?.();
 }
@@ -145,5 +154,8 @@ export function startMainDocument(parts: MainDocumentParts, root: Document = doc
   const load = (): void => runLoadStage(parts, root);
   if (root.readyState === 'complete') setTimeout(load, 0);
   else window.addEventListener('load', load, { once: true });
+  // A page shown again from the back/forward cache kept its screens, but the store may have
+  // moved on since (another clip played, a hand-over written): rebuild as on a load.
+  onPageRestored(() => arrive(parts));
   bindKeepScroll(root);
 }

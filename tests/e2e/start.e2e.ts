@@ -57,12 +57,15 @@ test.describe('start-up and the tour', () => {
     expect(await storeValue(page, 'loadVideosOf')).toBeNull();
     expect(lists).toHaveLength(1);
     expect(new URL(lists[0]).searchParams.get('subCategory')).toBe('1');
-    // Opening the main document again later rebuilds nothing by itself (a reload, which
-    // rebuilds the screen it shows, is no such opening).
+    // Opening the main document again later acts on no hand-over: at the home screen nothing
+    // is loaded, and at the list the screen rebuilds itself from the store, once.
     await page.goto('about:blank');
-    await page.goto('/index2nd.html#showVideos');
-    await expect(page.locator('#showVideos')).toBeVisible();
+    await page.goto('/index2nd.html');
     await page.waitForLoadState('load');
     expect(lists).toHaveLength(1);
+    await page.goto('about:blank');
+    await page.goto('/index2nd.html#showVideos');
+    await expect(page.locator('#groups tr').first()).toBeVisible();
+    expect(lists).toHaveLength(2);
   });
 });
