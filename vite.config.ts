@@ -2,6 +2,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { expandIncludes } from './scripts/html-include.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'www');
 const documents = ['index', 'instructions', 'indexSign', 'index2nd', 'indexPlay'];
@@ -25,15 +26,33 @@ function htmlPartialsAndArtwork(): Plugin {
   };
 }
 
+/** Brotli and gzip forms beside every built text file, after everything else is written. */
+function precompressed(): Plugin {
+  return {
+    name: 'ravlos-precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompress(resolve(import.meta.dirname, 'dist/app'));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   publicDir: false,
   base: './',
   envPrefix: 'VITE_RAVLOS_',
-  plugins: [htmlPartialsAndArtwork()],
+  plugins: [htmlPartialsAndArtwork(), precompressed()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
+    // Pictures as files, never as base64 inside documents and style sheets: a file is cached
+    // once and shared, an inlined copy is sent again with every document that names it.
+    assetsInlineLimit: 0,
     rollupOptions: {
       input: Object.fromEntries(documents.map((d) => [d, resolve(root, `${d}.html`)])),
     },

@@ -11,6 +11,7 @@ const SOURCES = [
   'styles',
   'content',
   'scripts/html-include.ts',
+  'scripts/precompress.ts',
   'vite.config.ts',
   'package.json',
 ];

@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Config } from './config.js';
 import { openDb, type Db, type DbHandle } from './db/index.js';
 import type { Dialect } from './db/migrations/index.js';
+import { installCompression } from './http/compress.js';
 import { installErrorHandler } from './http/errors.js';
 import { mediaDirs, type MediaDirs } from './media/paths.js';
 import accountRoutes from './routes/accounts.js';
@@ -90,6 +91,7 @@ export async function buildApp(
   });
 
   installErrorHandler(app);
+  installCompression(app);
   await app.register(cookie);
 
   if (config.demoCatalogue) await seedDemoCatalogue(app.ravlos);

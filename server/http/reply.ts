@@ -1,4 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  COMPRESS_MIN_BYTES,
+  deflatedOnce,
+  gzipAround,
+  leaveUncompressed,
+  takesGzip,
+  varyOnEncoding,
+} from './compress.js';
 import { BadRequest, queryOf } from './params.js';
 
 const CALLBACK_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
@@ -37,7 +45,9 @@ const CALL_END = Buffer.from(');');
 
 /**
  * `sendCallback` for a value already written out by `scriptJson` (or pieced from its output),
- * as text or as its UTF-8 bytes (copied as they are, not encoded again).
+ * as text or as its UTF-8 bytes (copied as they are, not encoded again). Bytes that come back
+ * as the same buffer (remembered replies) are deflated once and sent as gzip around the
+ * callback name, so a hot list costs no compression per request.
  */
 export function sendCallbackJson(
   reply: FastifyReply,
@@ -46,6 +56,22 @@ export function sendCallbackJson(
   parameter = 'jsonp_callback',
 ): FastifyReply {
   const name = callbackName(request, parameter);
+  if (
+    typeof json !== 'string' &&
+    json.length >= COMPRESS_MIN_BYTES &&
+    takesGzip(request.headers['accept-encoding'])
+  ) {
+    const body = gzipAround(Buffer.from(`${name}(`), deflatedOnce(json), CALL_END);
+    leaveUncompressed(reply);
+    varyOnEncoding(reply);
+    return reply
+      .code(200)
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .header('content-encoding', 'gzip')
+      .send(body);
+  }
   const body =
     typeof json === 'string'
       ? `${name}(${json});`

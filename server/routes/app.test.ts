@@ -1,8 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../test/harness.js';
+
+const script = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `w${i}`))};`;
 
 describe('the built app', () => {
   let root: string;
@@ -15,6 +18,9 @@ describe('the built app', () => {
     await writeFile(join(root, 'index2nd.html'), '<!doctype html><title>main</title>');
     await writeFile(join(root, 'assets', 'main-abc123.js'), 'export {};');
     await writeFile(join(root, 'img', 'New', 'classics@2x.png'), 'png');
+    // A large script with the build's brotli form beside it, and no gzip form.
+    await writeFile(join(root, 'assets', 'big-abc123.js'), script);
+    await writeFile(join(root, 'assets', 'big-abc123.js.br'), zlib.brotliCompressSync(script));
     t = await makeTestApp({}, { appDir: root });
   });
   afterAll(async () => {
@@ -41,6 +47,34 @@ describe('the built app', () => {
     expect(asset.headers['cache-control']).toContain('immutable');
     const picture = await t.app.inject('/img/New/classics%402x.png');
     expect([picture.statusCode, picture.body]).toEqual([200, 'png']);
+  });
+
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ] as const)(
+    'sends a built file in the encoding asked for (%j), from the build or made at start',
+    async (accept, encoding, decode) => {
+      const res = await t.app.inject({
+        url: '/assets/big-abc123.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(decode(res.rawPayload).toString()).toBe(script);
+      const again = await t.app.inject({
+        url: '/assets/big-abc123.js',
+        headers: { 'accept-encoding': accept, 'if-none-match': String(res.headers.etag) },
+      });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    },
+  );
+
+  it('never serves a compressed sibling on its own address', async () => {
+    expect((await t.app.inject('/assets/big-abc123.js.br')).statusCode).toBe(404);
+    const head = await t.app.inject({ method: 'HEAD', url: '/index.html' });
+    expect([head.statusCode, head.body]).toEqual([200, '']);
   });
 
   it('answers 404 outside the build', async () => {

@@ -1,8 +1,8 @@
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import type { SetHeadersResponse } from '@fastify/static';
 import { fileURLToPath } from 'node:url';
+import { notFound } from '../http/errors.js';
+import { fileFor, loadFiles, sendMemoryFile } from '../http/memoryFiles.js';
 
 /** Where the app build writes the documents, pictures and assets. */
 export const APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
@@ -24,18 +24,23 @@ export const DOCUMENT_POLICY = [
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
-function setHeaders(res: SetHeadersResponse, path: string): void {
-  res.setHeader('x-content-type-options', 'nosniff');
-  res.setHeader('referrer-policy', 'same-origin');
+function headersFor(path: string): Record<string, string> {
+  const headers: Record<string, string> = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+  };
   if (path.endsWith('.html')) {
-    res.setHeader('content-security-policy', DOCUMENT_POLICY);
-    res.setHeader('cache-control', 'no-cache');
+    headers['content-security-policy'] = DOCUMENT_POLICY;
+    headers['cache-control'] = 'no-cache';
   } else if (/[/\\]assets[/\\]/.test(path)) {
     // Vite names every asset after its content, so a name never changes meaning.
-    res.setHeader('cache-control', `public, max-age=${YEAR_SECONDS}, immutable`);
+    headers['cache-control'] = `public, max-age=${YEAR_SECONDS}, immutable`;
   } else {
-    res.setHeader('cache-control', 'public, max-age=3600');
+    // Pictures the code names by fixed paths (tiles, tab states) keep those paths, so a new
+    // release may change what one holds: a short lifetime, then revalidated in the background.
+    headers['cache-control'] = 'public, max-age=3600, stale-while-revalidate=86400';
   }
+  return headers;
 }
 
 export interface AppRouteOptions {
@@ -58,14 +63,15 @@ export default async function appRoutes(
     );
     return;
   }
-  await app.register(fastifyStatic, {
-    root,
-    index: ['index.html'],
-    cacheControl: false,
-    // Other plugins serve files too; leave `reply.sendFile` to them.
-    decorateReply: false,
-    etag: true,
-    lastModified: true,
-    setHeaders,
+  // The build is small and fixed while the service runs: held in memory with its compressed
+  // forms, it is answered without touching the disk.
+  const files = await loadFiles(root, headersFor);
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: (request, reply) => {
+      const file = fileFor(files, request.url, 'index.html');
+      return file ? sendMemoryFile(request, reply, file) : notFound(reply);
+    },
   });
 }
