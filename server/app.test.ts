@@ -31,3 +31,40 @@ it.each([
   expect(logged).not.toContain(secret);
   expect(logged).not.toContain('example.com');
 });
+
+const sunk: string[] = [];
+const sink = new Writable({
+  write(chunk: Buffer, _encoding, done) {
+    sunk.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    done();
+  },
+});
+
+it('logs each request once, at info, with its id and the client the trusted proxy names', async () => {
+  const proxied = await makeTestApp({ trustProxy: 1 }, { logger: { level: 'info', stream: sink } });
+  try {
+    const given = await proxied.app.inject({
+      url: '/healthz',
+      remoteAddress: '127.0.0.1',
+      headers: { 'x-request-id': 'balancer-42', 'x-forwarded-for': '198.51.100.7' },
+    });
+    expect(given.headers['x-request-id']).toBe('balancer-42');
+    const made = await proxied.app.inject({
+      url: '/healthz',
+      headers: { 'x-request-id': 'a b\n' },
+    });
+    expect(made.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+
+    const entries = sunk.map((l) => JSON.parse(l) as Record<string, unknown>);
+    const first = entries.filter((e) => e.reqId === 'balancer-42');
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatchObject({
+      level: 30,
+      status: 200,
+      req: { method: 'GET', url: '/healthz', client: '198.51.100.7' },
+    });
+    expect(entries.some((e) => e.reqId === made.headers['x-request-id'])).toBe(true);
+  } finally {
+    await proxied.close();
+  }
+});

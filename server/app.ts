@@ -1,12 +1,16 @@
 import cookie from '@fastify/cookie';
 import Fastify, {
+  LogController,
+  type FastifyReply,
   type FastifyInstance,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { mkdir } from 'node:fs/promises';
-import type { Config } from './config.js';
-import { openDb, type Db, type DbHandle } from './db/index.js';
+import { ConfigError, type Config } from './config.js';
+import { describeOpenError, openDb, type Db, type DbHandle } from './db/index.js';
 import type { Dialect } from './db/migrations/index.js';
 import { installCompression } from './http/compress.js';
 import { installErrorHandler } from './http/errors.js';
@@ -15,6 +19,7 @@ import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
 import catalogueRoutes from './routes/catalogue.js';
 import favouriteRoutes from './routes/favourites.js';
+import healthRoutes from './routes/health.js';
 import linkRoutes from './routes/links.js';
 import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
@@ -53,10 +58,34 @@ const QUIET_QUERY = /^\/(videos\/(signin-config|signup-config)\.php|social\/)/;
 
 /** The logged form of a request: judged by the route that answers it, as the path may come
  * percent-encoded (`/videos/signin%2Dconfig.php` reaches sign-in too). */
-function loggedRequest(req: FastifyRequest): { method: string; url: string } {
+function loggedRequest(req: FastifyRequest): { method: string; url: string; client: string } {
   const route = req.routeOptions?.url ?? req.url;
   const quiet = QUIET_QUERY.test(route) || QUIET_QUERY.test(req.url);
-  return { method: req.method, url: quiet ? req.url.split('?')[0] : req.url };
+  return { method: req.method, url: quiet ? req.url.split('?')[0] : req.url, client: req.ip };
+}
+
+// A balancer's or client's request id is kept when it looks like one, so log lines can be
+// matched across hops; anything else gets a fresh id rather than reaching the log.
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+/** One log line per request, written when it is answered, instead of one at each end. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) request.log.error({ ...line, err: error }, 'request failed');
+    else request.log.info(line, 'request');
+  }
 }
 
 export async function buildApp(
@@ -70,15 +99,41 @@ export async function buildApp(
         serializers: { req: loggedRequest },
       }
     : false;
-  const app = Fastify({ logger });
+  const app = Fastify({
+    logger,
+    // A hop count trusts that many proxies nearest the service, whatever their addresses.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
+    genReqId: requestId,
+    logController: new OneLinePerRequest(),
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
 
-  const handle = options.db ?? (await openDb(config));
+  let handle: DbHandle;
+  try {
+    handle = options.db ?? (await openDb({ ...config, warn: (line) => app.log.warn(line) }));
+  } catch (error) {
+    const { setting, problem } = describeOpenError(error, config);
+    throw new ConfigError(setting, problem, { cause: error });
+  }
   const media = mediaDirs(config.dataDir);
-  await Promise.all(
-    [media.clips, media.thumbs, media.watermarked, media.tmp].map((dir) =>
-      mkdir(dir, { recursive: true }),
-    ),
-  );
+  try {
+    await Promise.all(
+      [media.clips, media.thumbs, media.watermarked, media.tmp].map((dir) =>
+        mkdir(dir, { recursive: true }),
+      ),
+    );
+  } catch (error) {
+    await handle.db.destroy();
+    throw new ConfigError('DATA_DIR', `its media folders cannot be made (${String(error)})`);
+  }
   app.decorate('ravlos', {
     config,
     db: handle.db,
@@ -98,6 +153,7 @@ export async function buildApp(
 
   await app.register(catalogueRoutes);
   for (const routes of [
+    healthRoutes,
     accountRoutes,
     socialRoutes,
     favouriteRoutes,

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,9 +48,42 @@ describe('loadConfig', () => {
     ['SESSION_DAYS', '1.5'],
     ['FFMPEG_PATH', '/no/such/ffmpeg'],
     ['SOCIAL_SECRET', 'short'],
+    ['TRUST_PROXY', 'everyone'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '50'],
+    ['LOG_LEVEL', 'loud'],
   ])('stops at a bad %s (%j) and names it', (setting, value) => {
     const load = () => loadConfig({ DATA_DIR: dataDir, [setting]: value });
     expect(load).toThrow(ConfigError);
     expect(load).toThrow(new RegExp(`^Setting ${setting}:`));
+  });
+
+  it.each([
+    ['', false],
+    ['off', false],
+    ['1', 1],
+    ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ])('reads TRUST_PROXY %j', (value, expected) => {
+    expect(loadConfig({ DATA_DIR: dataDir, TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('names DATA_DIR when it cannot be made', async () => {
+    const file = join(dataDir, 'a-file');
+    await writeFile(file, '');
+    expect(() => loadConfig({ DATA_DIR: join(file, 'data') })).toThrow(
+      /^Setting DATA_DIR: .*ENOTDIR/,
+    );
+  });
+
+  it('asks for the settings several processes must share when on PostgreSQL', () => {
+    const pgEnv = { DATA_DIR: dataDir, DATABASE_URL: 'postgres://db/ravlos' };
+    expect(() => loadConfig(pgEnv)).toThrow(/^Setting PUBLIC_URL: must be set/);
+    expect(() => loadConfig({ ...pgEnv, PUBLIC_URL: 'https://r.example' })).toThrow(
+      /^Setting SOCIAL_SECRET: must be set/,
+    );
+    const secret = 'a shared secret of some length';
+    expect(
+      loadConfig({ ...pgEnv, PUBLIC_URL: 'https://r.example', SOCIAL_SECRET: secret }).socialSecret,
+    ).toBe(secret);
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST } from './auth/passwords.js';
 
@@ -24,21 +25,65 @@ export interface Config {
   socialSecret: string;
   /** scrypt work factor N for new password hashes (a power of two); tests lower it. */
   scryptCost: number;
-  /** Sign-in and sign-up attempts one client may make per minute. */
+  /** Sign-in and sign-up attempts one client may make per minute, both requests together. */
   accountAttemptsPerMinute: number;
+  /** Sign-in attempts on one account per hour, from all clients together. */
+  accountAttemptsPerHour: number;
+  /**
+   * Which proxies' `X-Forwarded-For` is believed: none (false), a number of hops in front of the
+   * service, or the proxies' addresses and networks.
+   */
+  trustProxy: false | number | string[];
+  logLevel: LogLevel;
 }
 
 export class ConfigError extends Error {
   constructor(
     readonly setting: string,
     problem: string,
+    options?: ErrorOptions,
   ) {
-    super(`Setting ${setting}: ${problem}`);
+    super(`Setting ${setting}: ${problem}`, options);
     this.name = 'ConfigError';
   }
 }
 
 type Env = Record<string, string | undefined>;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new ConfigError('LOG_LEVEL', `"${raw}" is none of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+/** `off`, a hop count, or a comma-separated list of addresses and networks (`10.0.0.0/8`). */
+function trustProxy(env: Env): false | number | string[] {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || ['off', 'false', 'no', '0'].includes(raw.toLowerCase())) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 20) throw new ConfigError('TRUST_PROXY', `${hops} hops is more than 20`);
+    return hops;
+  }
+  const entries = raw.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > maxBits);
+    if (family === 0 || badBits || extra !== undefined) {
+      throw new ConfigError(
+        'TRUST_PROXY',
+        `"${entry}" is not an address or network (give off, a hop count, or addresses like 10.0.0.5,10.1.0.0/16)`,
+      );
+    }
+  }
+  return entries;
+}
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
@@ -62,6 +107,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['on', 'true', '1', 'yes'].includes(raw)) return true;
   if (['off', 'false', '0', 'no'].includes(raw)) return false;
   throw new ConfigError(name, `"${raw}" is neither on nor off`);
+}
+
+/** A file-system error's cause without its stack: `EACCES: permission denied`. */
+function reason(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.message.replace(/, \w+ '.*'$/, '');
 }
 
 function isExecutable(path: string): boolean {
@@ -115,7 +166,11 @@ function socialSecret(env: Env, dataDir: string): string {
     // Not made yet: fall through.
   }
   const secret = randomBytes(32).toString('hex');
-  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  try {
+    writeFileSync(file, secret + '\n', { mode: 0o600 });
+  } catch (error) {
+    throw new ConfigError('DATA_DIR', `${file} cannot be written (${reason(error)})`);
+  }
   return secret;
 }
 
@@ -133,12 +188,30 @@ export function loadConfig(env: Env = process.env): Config {
   try {
     mkdirSync(dataDir, { recursive: true });
   } catch (error) {
-    throw new ConfigError('DATA_DIR', `${dataDir} cannot be created (${String(error)})`);
+    throw new ConfigError('DATA_DIR', `${dataDir} cannot be created (${reason(error)})`);
+  }
+  try {
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw new ConfigError('DATA_DIR', `${dataDir} is not writable by this user (${reason(error)})`);
   }
 
   const rawDb = env.DATABASE_URL?.trim() ?? '';
   if (rawDb && !/^postgres(ql)?:\/\//.test(rawDb)) {
     throw new ConfigError('DATABASE_URL', 'must be empty (SQLite) or start with postgres://');
+  }
+
+  // On PostgreSQL the service may run as several processes, which must hand out the same links
+  // and accept each other's social tokens: those settings cannot be left to each process.
+  if (rawDb) {
+    for (const name of ['PUBLIC_URL', 'SOCIAL_SECRET']) {
+      if (!env[name]?.trim()) {
+        throw new ConfigError(
+          name,
+          'must be set when DATABASE_URL is, so that every service process agrees on it',
+        );
+      }
+    }
   }
 
   const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -161,5 +234,8 @@ export function loadConfig(env: Env = process.env): Config {
     socialSecret: socialSecret(env, dataDir),
     scryptCost: scryptCost(env),
     accountAttemptsPerMinute: integer(env, 'ACCOUNT_ATTEMPTS_PER_MINUTE', 10, 1, 100_000),
+    accountAttemptsPerHour: integer(env, 'ACCOUNT_ATTEMPTS_PER_HOUR', 100, 1, 1_000_000),
+    trustProxy: trustProxy(env),
+    logLevel: logLevel(env),
   };
 }

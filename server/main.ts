@@ -1,19 +1,21 @@
+import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      process.stderr.write(`Ravlos cannot start. ${error.message}\n`);
+  // Settings may come from a .env file in the working folder; the environment wins over it.
+  if (existsSync('.env')) {
+    try {
+      process.loadEnvFile('.env');
+    } catch (error) {
+      process.stderr.write(
+        `Ravlos cannot start. The file .env cannot be read (${String(error)})\n`,
+      );
       process.exit(1);
     }
-    throw error;
   }
-
-  const app = await buildApp(config, { logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
+  const config = loadConfig();
+  const app = await buildApp(config, { logger: { level: config.logLevel } });
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
@@ -38,8 +40,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // One line naming the setting at fault, or the error as it came.
   process.stderr.write(
-    `Ravlos cannot start: ${error instanceof Error ? error.message : String(error)}\n`,
+    error instanceof ConfigError
+      ? `Ravlos cannot start. ${error.message}\n`
+      : `Ravlos cannot start: ${error instanceof Error ? error.message : String(error)}\n`,
   );
   process.exit(1);
 });

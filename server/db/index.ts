@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { join } from 'node:path';
 import { migrate, type Dialect } from './migrations/index.js';
@@ -20,6 +20,8 @@ export interface DbOptions {
   dataDir: string;
   /** PostgreSQL schema to work in (tests use one per file). */
   schema?: string;
+  /** Where a lost idle connection is reported; standard error by default. */
+  warn?: (message: string) => void;
 }
 
 // Counts and bigint columns (sessions.expires_at) fit a double; read them as numbers.
@@ -28,6 +30,80 @@ const NUMERIC_OID = 1700;
 const pgTypes = new pg.TypeOverrides();
 pgTypes.setTypeParser(INT8_OID, Number);
 pgTypes.setTypeParser(NUMERIC_OID, Number);
+
+/** PostgreSQL error classes that mean the server is gone or not taking work right now. */
+const PG_UNAVAILABLE = /^(08|57P0[1-3]|53300)/;
+const NET_UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+]);
+
+/**
+ * True when a query failed because the database could not be reached or was busy, not because
+ * of the query: the request may succeed when it is tried again.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return true;
+    if (NET_UNAVAILABLE.has(code) || PG_UNAVAILABLE.test(code)) return true;
+  }
+  // pg's own wording when a connection drops or the pool waits too long for one.
+  if (
+    /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+      error.message,
+    )
+  )
+    return true;
+  return error.cause !== undefined && error.cause !== error && isDatabaseUnavailable(error.cause);
+}
+
+/** The setting to blame when the database cannot be opened, and why, in a few words. */
+export function describeOpenError(
+  error: unknown,
+  options: Pick<DbOptions, 'databaseUrl' | 'dataDir'>,
+): { setting: string; problem: string } {
+  // Migration failures wrap the driver's error: the innermost one says what happened.
+  let err: unknown = error;
+  while (err instanceof Error && err.cause instanceof Error && !(err as { code?: unknown }).code)
+    err = err.cause;
+  const message = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  if (!options.databaseUrl) {
+    return {
+      setting: 'DATA_DIR',
+      problem: `the SQLite database ${sqliteFile(options.dataDir)} cannot be opened (${message})`,
+    };
+  }
+  let where: string;
+  try {
+    const url = new URL(options.databaseUrl);
+    where = `${url.hostname || 'localhost'}:${url.port || '5432'}${url.pathname}`;
+  } catch {
+    return { setting: 'DATABASE_URL', problem: 'is not a valid postgres:// address' };
+  }
+  const reasons: Record<string, string> = {
+    ECONNREFUSED: 'connection refused: is PostgreSQL running and listening there?',
+    ENOTFOUND: 'unknown host',
+    EAI_AGAIN: 'the host name cannot be looked up',
+    ETIMEDOUT: 'no answer from the host',
+    '3D000': 'no such database',
+    '28P01': 'the server refused the password',
+    '28000': 'the server refused the user',
+  };
+  const reason = (typeof code === 'string' && reasons[code]) || message;
+  return { setting: 'DATABASE_URL', problem: `cannot use ${where} (${reason})` };
+}
+
+// Any fixed number: it only has to differ from other advisory locks taken on the same server.
+const MIGRATION_LOCK = 734_201_911;
 
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'ravlos.sqlite');
@@ -46,22 +122,44 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
       connectionString: options.databaseUrl,
       types: pgTypes,
       max: 10,
+      // A stopped database answers requests with a refusal after this, instead of making them wait.
+      connectionTimeoutMillis: 5000,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
+    // An idle pooled connection that the server closes (a restart, a failover) reports here;
+    // without a listener the error would end the process. The pool drops that connection and
+    // opens a new one for the next query.
+    const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+    pool.on('error', (error) => warn(`A pooled database connection was lost: ${error.message}`));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {
     const file = new SQLite(sqliteFile(options.dataDir));
+    // First, so that the pragmas below wait for a briefly locked file too.
+    file.pragma('busy_timeout = 5000');
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
     file.pragma('synchronous = NORMAL');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
     dialect = 'sqlite';
     sqlite = file;
   }
   try {
-    await migrate(db, dialect, options.schema);
+    if (dialect === 'postgres') {
+      // Processes started together would otherwise create the same tables at once; the
+      // session lock holds while one of them migrates, and the others then find nothing to do.
+      await db.connection().execute(async (conn) => {
+        const key = sql`hashtext(current_schema()) # ${MIGRATION_LOCK}`;
+        await sql`select pg_advisory_lock(${key})`.execute(conn);
+        try {
+          await migrate(conn, dialect, options.schema);
+        } finally {
+          await sql`select pg_advisory_unlock(${key})`.execute(conn);
+        }
+      });
+    } else {
+      await migrate(db, dialect, options.schema);
+    }
   } catch (error) {
     await db.destroy();
     throw error;

@@ -83,6 +83,14 @@ export interface CatalogueChangesTable {
   clip_id: number;
 }
 
+/** Attempts counted in one bucket (`client:<address>` or `account:<key>`) and one window. */
+export interface AccountAttemptsTable {
+  bucket: string;
+  /** Start of the window, milliseconds since 1970. */
+  window_start: number;
+  attempts: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -92,6 +100,7 @@ export interface Database {
   short_links: ShortLinksTable;
   catalogue_version: CatalogueVersionTable;
   catalogue_changes: CatalogueChangesTable;
+  account_attempts: AccountAttemptsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,5 +1,42 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { BadRequest } from './params.js';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/index.js';
+import { BadRequest, queryOf } from './params.js';
+import { CALLBACK_NAME, scriptJson } from './reply.js';
+
+export const UNAVAILABLE = 'The service is briefly unavailable. Please try again in a moment.';
+
+/** The callback a request asked its reply in, if it named a usable one. */
+function requestedCallback(request: FastifyRequest): string | null {
+  const query = queryOf(request);
+  for (const parameter of ['jsonp_callback', 'callback']) {
+    const name = query[parameter];
+    if (typeof name === 'string' && CALLBACK_NAME.test(name)) return name;
+  }
+  return null;
+}
+
+/**
+ * A 503 in the form the request expects: a callback reply carrying the message for callback
+ * requests, plain text otherwise. Clients may try again after a few seconds.
+ */
+export function sendUnavailable(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  message = UNAVAILABLE,
+): FastifyReply {
+  const callback = requestedCallback(request);
+  reply
+    .code(503)
+    .header('retry-after', '5')
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff');
+  if (callback) {
+    return reply
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .send(`${callback}(${scriptJson({ message })});`);
+  }
+  return reply.header('content-type', 'text/plain; charset=utf-8').send(message);
+}
 
 /**
  * One handler for every failure: refusals keep their short text, anything else becomes a plain
@@ -16,6 +53,10 @@ export function installErrorHandler(app: FastifyInstance): void {
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'no-store')
         .send(text);
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return sendUnavailable(request, reply);
     }
     request.log.error({ err: error }, 'request failed');
     return reply

@@ -9,7 +9,7 @@ import {
 } from './compress.js';
 import { BadRequest, queryOf } from './params.js';
 
-const CALLBACK_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+export const CALLBACK_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 
 /**
  * JSON that is safe inside a script text: U+2028 and U+2029 are line ends in older script

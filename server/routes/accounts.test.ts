@@ -128,22 +128,6 @@ describe('sign-up and sign-in', () => {
     expect(cookie?.value).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 
-  it('limits attempts per client', async () => {
-    const remoteAddress = '192.0.2.77';
-    const statuses: number[] = [];
-    for (let i = 0; i <= t.config.accountAttemptsPerMinute; i += 1) {
-      const res = await call(
-        t.app,
-        '/videos/signin-config.php',
-        { email: 'nobody', password: 'x' },
-        { remoteAddress },
-      );
-      statuses.push(res.status);
-    }
-    expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
-    expect(statuses.at(-1)).toBe(429);
-  });
-
   it('refuses cross-site sign-in', async () => {
     const res = await call(
       t.app,

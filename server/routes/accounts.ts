@@ -1,4 +1,3 @@
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../db/types.js';
 import { refuseCrossSite } from '../auth/guards.js';
@@ -7,6 +6,7 @@ import { endSession, startSession } from '../auth/sessions.js';
 import { verifySocialToken, type SocialProfile } from '../auth/social.js';
 import { callbackName, sendCallback } from '../http/reply.js';
 import { EMAIL_ADDRESS, optionalParam, param } from '../http/params.js';
+import { countAttempt, forgetOldAttempts } from '../repos/attempts.js';
 import {
   accountKey,
   createUser,
@@ -26,7 +26,36 @@ export const REFUSAL = {
   socialNoAccount: 'No account for this social sign-in yet',
   passwordIsEmail: 'The password must not be the e-mail address',
   notSocial: 'This account does not use social sign-in',
+  tooManyAttempts: 'Too many attempts. Please wait a minute and try again.',
 } as const;
+
+const MINUTE = 60_000;
+const HOUR = 3_600_000;
+
+/**
+ * Counts an attempt of the request's client (sign-in and sign-up alike, whatever the method) and
+ * answers whether it is within the limit. Counts live in the database, so every process sees
+ * the same ones; the client is the address the trusted proxies report.
+ */
+async function clientMayTry(request: FastifyRequest): Promise<boolean> {
+  const { db, config } = request.server.ravlos;
+  const now = Date.now();
+  // Now and then, not on every attempt: old windows only take room.
+  if (Math.random() < 0.02) await forgetOldAttempts(db, now);
+  const attempts = await countAttempt(db, `client:${request.ip}`, MINUTE, now);
+  return attempts <= config.accountAttemptsPerMinute;
+}
+
+/**
+ * The limit per account, counted whichever clients the attempts come from, so a guessing attack
+ * spread over many addresses is held too. `key` names the account (its id when it exists, the
+ * typed identifier otherwise, so the refusal does not tell which accounts exist).
+ */
+async function accountMayTry(request: FastifyRequest, key: string): Promise<boolean> {
+  const { db, config } = request.server.ravlos;
+  const attempts = await countAttempt(db, `account:${key}`, HOUR);
+  return attempts <= config.accountAttemptsPerHour;
+}
 
 interface AccountReply {
   username?: string;
@@ -75,6 +104,8 @@ async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<Acc
   }
   const password = param(request, 'password');
   const user = await findUserByLogin(db, identifier);
+  if (!(await accountMayTry(request, user ? `id:${user.id}` : `login:${accountKey(identifier)}`)))
+    return refuse(REFUSAL.tooManyAttempts);
   if (!user?.password_hash || !(await verifyPassword(password, user.password_hash))) {
     return refuse(REFUSAL.wrongLogin);
   }
@@ -131,28 +162,31 @@ async function signUp(request: FastifyRequest, reply: FastifyReply): Promise<Acc
   return signedIn(request, reply, user);
 }
 
-export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false });
-  const limited = {
-    config: {
-      rateLimit: { max: app.ravlos.config.accountAttemptsPerMinute, timeWindow: '1 minute' },
-    },
-  };
-
+export default function accountRoutes(
+  app: FastifyInstance,
+  _options: unknown,
+  done: (error?: Error) => void,
+): void {
   const account =
     (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<AccountReply>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       callbackName(request);
       refuseCrossSite(request);
+      if (!(await clientMayTry(request))) {
+        // A callback reply, so the app takes its refusal path rather than its failure path.
+        reply.header('retry-after', '60');
+        return sendCallback(reply, request, refuse(REFUSAL.tooManyAttempts));
+      }
       return sendCallback(reply, request, await handler(request, reply));
     };
 
-  app.get('/videos/signin-config.php', limited, account(signIn));
-  app.get('/videos/signup-config.php', limited, account(signUp));
+  app.get('/videos/signin-config.php', account(signIn));
+  app.get('/videos/signup-config.php', account(signUp));
   app.get('/videos/signout.php', async (request, reply) => {
     callbackName(request);
     refuseCrossSite(request);
     await endSession(request, reply);
     return sendCallback(reply, request, { message: 'success' });
   });
+  done();
 }

@@ -40,6 +40,8 @@ export async function seedDemoCatalogue({
   }
 
   const start = Date.UTC(2024, 0, 1, 12, 0, 0);
+  // Processes started together on an empty database all get here: the first uploader's row
+  // decides which one seeds, the others find it taken and leave the catalogue to that one.
   const ids = await db.transaction().execute(async (trx) => {
     const uploaders = [];
     for (const u of DEMO_UPLOADERS) {
@@ -56,8 +58,10 @@ export async function seedDemoCatalogue({
           social_provider: null,
           created_at: new Date(start).toISOString(),
         })
+        .onConflict((c) => c.doNothing())
         .returning(['id', 'username'])
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!row) return null;
       uploaders.push(row);
     }
     const made: number[] = [];
@@ -83,6 +87,7 @@ export async function seedDemoCatalogue({
     }
     return made;
   });
+  if (!ids) return false;
 
   for (const [i, clip] of DEMO_CLIPS.entries()) {
     await copyFile(seedFiles(clip.name, clip.ext).watermarked, watermarkedPath(media, ids[i]));

@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration } from 'kysely';
 import type { Database, Dialect } from '../types.js';
 import { tables } from './0001-tables.js';
 import { catalogueChanges } from './0002-catalogue-changes.js';
+import { accountAttempts } from './0003-account-attempts.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -14,6 +15,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001-tables': tables(dialect),
     '0002-catalogue-changes': catalogueChanges(dialect),
+    '0003-account-attempts': accountAttempts(),
   };
 }
 
@@ -32,6 +34,8 @@ export async function migrate(
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+    const name = failed?.migrationName ? ` ${failed.migrationName}` : '';
+    const why = error instanceof Error ? `: ${error.message}` : '';
+    throw new Error(`Database migration${name} failed${why}`, { cause: error });
   }
 }

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { sql } from 'kysely';
+
+/**
+ * For balancers and supervisors: `/healthz` answers while the process runs; `/readyz` only while
+ * it can do its work (the database answers, the media folders are writable).
+ */
+export default function healthRoutes(
+  app: FastifyInstance,
+  _options: unknown,
+  done: (error?: Error) => void,
+): void {
+  const plain = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
+
+  app.get('/healthz', async (_request, reply) => reply.code(200).headers(plain).send('ok'));
+
+  app.get('/readyz', async (request, reply) => {
+    const { db, media } = app.ravlos;
+    const problems: string[] = [];
+    try {
+      await sql`select 1`.execute(db);
+    } catch (error) {
+      request.log.warn({ err: error }, 'readiness: database');
+      problems.push('database unreachable');
+    }
+    try {
+      await Promise.all(
+        [media.clips, media.thumbs, media.tmp].map((dir) =>
+          access(dir, constants.W_OK | constants.X_OK),
+        ),
+      );
+    } catch (error) {
+      request.log.warn({ err: error }, 'readiness: media folders');
+      problems.push('media folder not writable');
+    }
+    if (problems.length === 0) return reply.code(200).headers(plain).send('ready');
+    return reply
+      .code(503)
+      .headers(plain)
+      .send(`not ready: ${problems.join(', ')}`);
+  });
+  done();
+}
