@@ -4,7 +4,7 @@
  * watermarked copy. Output goes to server/seed/media/ and is committed, so starting the service
  * never needs ffmpeg. Run: `tsx scripts/demo-clips.ts`.
  */
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { loadConfig } from '../server/config.js';
@@ -106,7 +106,10 @@ async function makeClip(
   if (size > MAX_BYTES) throw new Error(`${files.clip} is ${size} bytes, over ${MAX_BYTES}`);
 
   await makeThumbnail(ffmpeg, files.clip, SEED_DURATION, files.thumb);
-  await makeWatermarked(ffmpeg, files.thumb, files.watermarked);
+  await makeWatermarked(ffmpeg, files.thumb, files.watermarked, {
+    dir: dirname(files.watermarked),
+    place: (from, to) => rename(from, to),
+  });
 }
 
 async function main(): Promise<void> {

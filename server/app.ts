@@ -15,6 +15,7 @@ import type { Dialect } from './db/migrations/index.js';
 import { installCompression } from './http/compress.js';
 import { installErrorHandler } from './http/errors.js';
 import { mediaDirs, type MediaDirs } from './media/paths.js';
+import { openStaging, sweepMedia, type Staging } from './media/staging.js';
 import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
 import catalogueRoutes from './routes/catalogue.js';
@@ -34,6 +35,8 @@ export interface Deps {
   db: Db;
   dialect: Dialect;
   media: MediaDirs;
+  /** This process's work folder and claims on files it is placing. */
+  staging: Staging;
   /** The SQLite connection under `db`, when that is the database. */
   sqlite?: DbHandle['sqlite'];
 }
@@ -134,14 +137,31 @@ export async function buildApp(
     await handle.db.destroy();
     throw new ConfigError('DATA_DIR', `its media folders cannot be made (${String(error)})`);
   }
+  const stagingDeps = {
+    db: handle.db,
+    dialect: handle.dialect,
+    media,
+    databaseUrl: config.databaseUrl,
+  };
+  const staging = await openStaging(stagingDeps);
+  // Whatever a crashed process left behind; other running processes' work is left alone.
+  const swept = await sweepMedia(stagingDeps, staging.owner);
+  if (swept.removed.length > 0 || swept.staleWork > 0) {
+    app.log.warn(
+      { removed: swept.removed.length, work: swept.staleWork },
+      'removed files left by a crashed process',
+    );
+  }
   app.decorate('ravlos', {
     config,
     db: handle.db,
     dialect: handle.dialect,
     media,
+    staging,
     ...(handle.sqlite ? { sqlite: handle.sqlite } : {}),
   });
   app.addHook('onClose', async () => {
+    await staging.close();
     await handle.db.destroy();
   });
 

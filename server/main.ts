@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { stopTools } from './media/tools.js';
 
 async function main(): Promise<void> {
   // Settings may come from a .env file in the working folder; the environment wins over it.
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
+    // Uploads waiting on ffmpeg fail at once instead of holding the close up.
+    stopTools();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -89,6 +89,12 @@ export interface AccountAttemptsTable {
   /** Start of the window, milliseconds since 1970. */
   window_start: number;
   attempts: number;
+export interface MediaClaimsTable {
+  /** A file name in the clip or thumbnail folder. */
+  name: string;
+  /** The claiming process (see server/media/staging.ts). */
+  owner: string;
+  created_at: string;
 }
 
 export interface Database {
@@ -101,6 +107,7 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   catalogue_changes: CatalogueChangesTable;
   account_attempts: AccountAttemptsTable;
+  media_claims: MediaClaimsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -63,21 +63,47 @@ export function isoDuration(head: Buffer): number {
 }
 
 interface FfprobeReply {
-  streams?: { codec_type?: string }[];
+  streams?: { codec_type?: string; width?: number; height?: number }[];
   format?: { duration?: string };
+}
+
+/** The largest clip the service probes and thumbnails. */
+export interface ProbeLimits {
+  /** Pixels on the longer side. */
+  maxSide: number;
+  /** Seconds. */
+  maxSeconds: number;
+}
+
+export const PROBE_LIMITS: ProbeLimits = { maxSide: 4096, maxSeconds: 600 };
+
+/** A video we could store but will not: over the limits. */
+export class ClipTooBig extends Error {
+  constructor(limits: ProbeLimits) {
+    super(
+      `The clip is too big: at most ${limits.maxSide} pixels on its longer side and ${limits.maxSeconds / 60} minutes long`,
+    );
+    this.name = 'ClipTooBig';
+  }
 }
 
 /**
  * Tells whether the file is a clip we store and how long it is. With ffprobe the file must decode
  * as a container holding a video stream; without it the magic numbers decide.
  */
-export async function probeClip(path: string, ffprobe: string | null): Promise<ClipProbe | null> {
+export async function probeClip(
+  path: string,
+  ffprobe: string | null,
+  limits: ProbeLimits = PROBE_LIMITS,
+): Promise<ClipProbe | null> {
   const head = await readHead(path);
   const ext = sniffContainer(head);
   if (ext === null) return null;
   if (ffprobe === null) {
     if (ext === 'ogg') return null; // without a decoder we cannot tell an Ogg video from audio
-    return { ext, duration: ext === 'webm' ? 0 : isoDuration(head) };
+    const duration = ext === 'webm' ? 0 : isoDuration(head);
+    if (duration > limits.maxSeconds) throw new ClipTooBig(limits);
+    return { ext, duration };
   }
   let reply: FfprobeReply;
   try {
@@ -87,15 +113,23 @@ export async function probeClip(path: string, ffprobe: string | null): Promise<C
       '-print_format',
       'json',
       '-show_entries',
-      'format=duration:stream=codec_type',
+      'format=duration:stream=codec_type,width,height',
       path,
     ]);
     reply = JSON.parse(out) as FfprobeReply;
   } catch {
     return null;
   }
-  if (!reply.streams?.some((stream) => stream.codec_type === 'video')) return null;
+  const videos = reply.streams?.filter((stream) => stream.codec_type === 'video') ?? [];
+  if (videos.length === 0) return null;
   const duration = Number(reply.format?.duration);
+  // Decoding a huge frame for the thumbnail takes memory and time out of all proportion.
+  const side = Math.max(
+    ...videos.map((v) => Math.max(Number(v.width) || 0, Number(v.height) || 0)),
+  );
+  if (side > limits.maxSide || (Number.isFinite(duration) && duration > limits.maxSeconds)) {
+    throw new ClipTooBig(limits);
+  }
   return {
     ext,
     duration: Number.isFinite(duration) && duration > 0 ? Math.round(duration * 1000) / 1000 : 0,

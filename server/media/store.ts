@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { clipPath, thumbPath, uploadNames, watermarkedPath, type MediaDirs } from './paths.js';
-import { probeClip } from './probe.js';
+import { probeClip, type ProbeLimits } from './probe.js';
+import type { Staging } from './staging.js';
 import { removeFiles } from './temp.js';
 import { makeThumbnail, makeWatermarked } from './thumbs.js';
 
@@ -11,38 +11,61 @@ export interface MediaTools {
   ffprobe: string | null;
 }
 
-export interface StoredClip {
+/** A received clip, probed and thumbnailed in the work folder, not yet placed. */
+export interface PreparedClip {
   fileName: string;
   thumbName: string;
   duration: number;
+  clipFile: string;
+  thumbFile: string;
 }
 
 /**
- * Turns a received temp file into a stored clip with its thumbnail, under names of our own.
- * Null when the file is no video we store. The temp file is gone afterwards either way, and a
- * failure leaves no stored file behind.
+ * Probes a received temp file and makes its thumbnail next to it, under names of our own. Null
+ * when the file is no video we store. Nothing is visible to anyone yet.
  */
-export async function storeClip(
-  dirs: MediaDirs,
+export async function prepareClip(
+  staging: Staging,
   tools: MediaTools,
   tempPath: string,
-): Promise<StoredClip | null> {
-  let clip: string | null = null;
-  let thumb: string | null = null;
+  limits?: ProbeLimits,
+): Promise<PreparedClip | null> {
+  const probe = await probeClip(tempPath, tools.ffprobe, limits);
+  if (!probe) return null;
+  const names = uploadNames(randomBytes(12).toString('hex'), probe.ext);
+  const thumbFile = join(staging.dir, names.thumbName);
   try {
-    const probe = await probeClip(tempPath, tools.ffprobe);
-    if (!probe) return null;
-    const names = uploadNames(randomBytes(12).toString('hex'), probe.ext);
-    clip = join(dirs.clips, names.fileName);
-    thumb = join(dirs.thumbs, names.thumbName);
-    await rename(tempPath, clip);
-    await makeThumbnail(tools.ffmpeg, clip, probe.duration, thumb);
-    return { ...names, duration: probe.duration };
+    await makeThumbnail(tools.ffmpeg, tempPath, probe.duration, thumbFile);
   } catch (error) {
-    await removeFiles(...[clip, thumb].filter((p): p is string => p !== null));
+    await removeFiles(thumbFile);
+    throw error;
+  }
+  return { ...names, duration: probe.duration, clipFile: tempPath, thumbFile };
+}
+
+/**
+ * Moves a prepared clip's files into the served folders and runs `commit`, which writes the row
+ * naming them. The files are claimed meanwhile, so a sweep in another process leaves them be;
+ * when anything fails none of them stays placed.
+ */
+export async function placeClip<T>(
+  dirs: MediaDirs,
+  staging: Staging,
+  prepared: PreparedClip,
+  commit: () => Promise<T>,
+): Promise<T> {
+  const clip = join(dirs.clips, prepared.fileName);
+  const thumb = join(dirs.thumbs, prepared.thumbName);
+  const release = await staging.claim([prepared.fileName, prepared.thumbName]);
+  try {
+    await staging.place(prepared.thumbFile, thumb);
+    await staging.place(prepared.clipFile, clip);
+    return await commit();
+  } catch (error) {
+    await removeFiles(clip, thumb);
     throw error;
   } finally {
-    await removeFiles(tempPath);
+    await release().catch(() => undefined);
   }
 }
 
@@ -50,10 +73,16 @@ export async function storeClip(
 export async function storeWatermarked(
   dirs: MediaDirs,
   tools: MediaTools,
+  staging: Staging,
   clipId: number,
   thumbName: string,
 ): Promise<void> {
-  await makeWatermarked(tools.ffmpeg, join(dirs.thumbs, thumbName), watermarkedPath(dirs, clipId));
+  await makeWatermarked(
+    tools.ffmpeg,
+    join(dirs.thumbs, thumbName),
+    watermarkedPath(dirs, clipId),
+    staging,
+  );
 }
 
 /** Removes every file of a clip; missing ones are fine, names that are not ours are left alone. */

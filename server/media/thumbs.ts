@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Staging } from './staging.js';
 import { runTool } from './tools.js';
 
 /** Shown for clips whose frame cannot be taken (no ffmpeg); it carries the mark already. */
@@ -58,15 +60,17 @@ export async function makeThumbnail(
 
 /**
  * The thumbnail with a small "Ravlos" mark in its lower right corner, for link previews. It is
- * made on a name of its own and renamed into place: requests may make the same picture at once,
- * and none may serve (and have cached for a year) a half-written one.
+ * made in the work folder and moved into place: requests may make the same picture at once, none
+ * may serve (and have cached for a year) a half-written one, and a crash must leave nothing
+ * half-made among the served files.
  */
 export async function makeWatermarked(
   ffmpeg: string | null,
   thumb: string,
   dest: string,
+  work: Pick<Staging, 'dir' | 'place'>,
 ): Promise<void> {
-  const part = `${dest}.${randomBytes(6).toString('hex')}.jpg`;
+  const part = join(work.dir, `mark-${randomBytes(6).toString('hex')}.jpg`);
   try {
     const marked =
       ffmpeg !== null &&
@@ -83,7 +87,7 @@ export async function makeWatermarked(
         part,
       ));
     if (!marked) await copyFile(PLACEHOLDER_THUMB, part);
-    await rename(part, dest);
+    await work.place(part, dest);
   } finally {
     await rm(part, { force: true });
   }

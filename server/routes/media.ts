@@ -27,7 +27,7 @@ async function exists(path: string): Promise<boolean> {
  * meaning, hence the long cache lifetime; ranges let the player seek.
  */
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const { config, db, media } = app.ravlos;
+  const { config, db, media, staging } = app.ravlos;
   const tools = { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath };
   await app.register(fastifyStatic, {
     root: media.clips,
@@ -83,7 +83,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       if (!(await exists(path))) {
         // Clips that came without one (the demo catalogue) get theirs on first request.
         if (thumbPath(media, clip.thumb_name) === null) return notFound(reply);
-        await storeWatermarked(media, tools, id, clip.thumb_name);
+        await storeWatermarked(media, tools, staging, id, clip.thumb_name);
       }
       return send(reply, path, clip);
     },

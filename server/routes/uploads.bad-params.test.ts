@@ -97,7 +97,7 @@ describe('upload.php refuses', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(await t.db.selectFrom('clips').select('id').execute()).toEqual([]);
-    expect(await readdir(t.app.ravlos.media.tmp)).toEqual([]);
+    expect(await readdir(t.app.ravlos.staging.dir)).toEqual([]);
   });
 
   it('a body that is not multipart', async () => {

@@ -74,7 +74,7 @@ describe('upload', () => {
     expect(await files(join(t.dataDir, 'uploads', 'watermarked-thumbnails'))).toContain(
       `${id}.jpg`,
     );
-    expect(await files(join(t.dataDir, 'tmp'))).toEqual([]);
+    expect(await files(t.app.ravlos.staging.dir)).toEqual([]);
 
     // Listed for its uploader only until approved.
     const own = await call(
@@ -167,7 +167,7 @@ describe('upload', () => {
     expect(res.body).toMatch(text);
     expect(await t.db.selectFrom('clips').select('id').execute()).toEqual(before);
     expect(await files(join(t.dataDir, 'uploads'))).toEqual(clipsBefore);
-    expect(await files(join(t.dataDir, 'tmp'))).toEqual([]);
+    expect(await files(t.app.ravlos.staging.dir)).toEqual([]);
   });
 });
 
@@ -221,7 +221,7 @@ describe('temp files', () => {
     await utimes(join(tmp, 'upload-left-over.part'), old, old);
     const again = await makeTestApp({ dataDir: t.dataDir });
     try {
-      expect(await files(tmp)).toEqual([]);
+      expect(await files(tmp)).not.toContain('upload-left-over.part');
     } finally {
       await again.close();
     }

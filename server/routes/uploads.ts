@@ -7,8 +7,16 @@ import { currentUser } from '../auth/sessions.js';
 import type { User } from '../db/types.js';
 import { BadRequest, MAX_PARAM_LENGTH, checkedText, intParam } from '../http/params.js';
 import { callbackName, sendCallback } from '../http/reply.js';
-import { removeClipFiles, storeClip, storeWatermarked, type MediaTools } from '../media/store.js';
-import { STALE_TEMP_MS, clearStaleTemp, removeFiles, tempUploadPath } from '../media/temp.js';
+import { ClipTooBig } from '../media/probe.js';
+import {
+  placeClip,
+  prepareClip,
+  removeClipFiles,
+  storeWatermarked,
+  type MediaTools,
+  type PreparedClip,
+} from '../media/store.js';
+import { removeFiles, tempUploadPath } from '../media/temp.js';
 import { insertClip } from '../repos/clips.js';
 import { deleteClip, deleteOwnClip } from '../repos/uploads.js';
 
@@ -38,7 +46,7 @@ async function receive(
   received: Received,
   maxBytes: number,
 ): Promise<void> {
-  const { media } = request.server.ravlos;
+  const { staging } = request.server.ravlos;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
@@ -46,7 +54,7 @@ async function receive(
           part.file.resume();
           throw new BadRequest('Only one file, in the part named video, is accepted');
         }
-        received.tempPath = tempUploadPath(media.tmp);
+        received.tempPath = tempUploadPath(staging.dir);
         await pipeline(part.file, createWriteStream(received.tempPath, { flags: 'wx' }));
         if (part.file.truncated) throw new BadRequest(tooLarge(maxBytes), 413);
       } else if (isTextPart(part.fieldname)) {
@@ -90,9 +98,10 @@ async function upload(
   request: FastifyRequest,
   user: User,
 ): Promise<{ id: number; fileName: string }> {
-  const { config, db, media } = request.server.ravlos;
+  const { config, db, media, staging } = request.server.ravlos;
   const tools: MediaTools = { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath };
   const received: Received = { tempPath: null, fields: {} };
+  let prepared: PreparedClip | null = null;
   try {
     await receive(request, received, config.maxUploadBytes);
     const { fields } = received;
@@ -110,11 +119,17 @@ async function upload(
       throw new BadRequest('subcategory does not belong to category');
     }
 
-    const stored = await storeClip(media, tools, received.tempPath);
-    if (!stored) throw new BadRequest('The file is not a video in a format we accept', 415);
-    const files = { id: 0, fileName: stored.fileName, thumbName: stored.thumbName };
     try {
-      files.id = await insertClip(db, {
+      prepared = await prepareClip(staging, tools, received.tempPath);
+    } catch (error) {
+      if (error instanceof ClipTooBig) throw new BadRequest(error.message, 415);
+      throw error;
+    }
+    if (!prepared) throw new BadRequest('The file is not a video in a format we accept', 415);
+    const stored = prepared;
+    // The files appear in the served folders only together with their committed row.
+    const id = await placeClip(media, staging, stored, () =>
+      insertClip(db, {
         userId: user.id,
         uploader: user.username,
         line,
@@ -126,24 +141,25 @@ async function upload(
         thumbName: stored.thumbName,
         state: 'pending',
         duration: stored.duration,
-      });
-      await storeWatermarked(media, tools, files.id, stored.thumbName);
+      }),
+    );
+    try {
+      await storeWatermarked(media, tools, staging, id, stored.thumbName);
     } catch (error) {
-      if (files.id) await deleteClip(db, files.id);
-      await removeClipFiles(media, files);
+      const files = await deleteClip(db, id);
+      if (files) await removeClipFiles(media, files);
       throw error;
     }
-    return { id: files.id, fileName: stored.fileName };
+    return { id, fileName: stored.fileName };
   } finally {
     if (received.tempPath !== null) await removeFiles(received.tempPath);
+    // Both are moved away once placed; whatever is still here belongs to a failed upload.
+    if (prepared !== null) await removeFiles(prepared.thumbFile);
   }
 }
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { config, db, dialect, media } = app.ravlos;
-  // Whatever a crashed process left behind. With PostgreSQL other processes may share the media
-  // directory; their uploads in flight keep their files fresh.
-  await clearStaleTemp(media.tmp, dialect === 'postgres' ? STALE_TEMP_MS : 0);
+  const { config, db, media } = app.ravlos;
 
   await app.register(multipart, {
     limits: {

@@ -26,13 +26,30 @@ function moodOf(subcategory: number): number {
 export async function seedDemoCatalogue({
   db,
   media,
-}: Pick<Deps, 'db' | 'media'>): Promise<boolean> {
+  staging,
+}: Pick<Deps, 'db' | 'media' | 'staging'>): Promise<boolean> {
   const [users, clips] = await Promise.all([
     db.selectFrom('users').select('id').limit(1).executeTakeFirst(),
     db.selectFrom('clips').select('id').limit(1).executeTakeFirst(),
   ]);
   if (users || clips) return false;
 
+  // The files are claimed until their rows are committed, so a sweep elsewhere leaves them be.
+  const release = await staging.claim(
+    DEMO_CLIPS.flatMap((clip) => [`${clip.name}.${clip.ext}`, `${clip.name}.jpg`]),
+  );
+  try {
+    return await seedClaimed(db, media, staging);
+  } finally {
+    await release();
+  }
+}
+
+async function seedClaimed(
+  db: Deps['db'],
+  media: Deps['media'],
+  staging: Deps['staging'],
+): Promise<boolean> {
   for (const clip of DEMO_CLIPS) {
     const files = seedFiles(clip.name, clip.ext);
     await copyFile(files.clip, join(media.clips, `${clip.name}.${clip.ext}`));
@@ -90,7 +107,9 @@ export async function seedDemoCatalogue({
   if (!ids) return false;
 
   for (const [i, clip] of DEMO_CLIPS.entries()) {
-    await copyFile(seedFiles(clip.name, clip.ext).watermarked, watermarkedPath(media, ids[i]));
+    const part = join(staging.dir, `seed-${ids[i]}.jpg`);
+    await copyFile(seedFiles(clip.name, clip.ext).watermarked, part);
+    await staging.place(part, watermarkedPath(media, ids[i]));
   }
   return true;
 }

@@ -3,6 +3,7 @@ import type { Database, Dialect } from '../types.js';
 import { tables } from './0001-tables.js';
 import { catalogueChanges } from './0002-catalogue-changes.js';
 import { accountAttempts } from './0003-account-attempts.js';
+import { mediaClaims } from './0004-media-claims.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -16,6 +17,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0001-tables': tables(dialect),
     '0002-catalogue-changes': catalogueChanges(dialect),
     '0003-account-attempts': accountAttempts(),
+    '0004-media-claims': mediaClaims(),
   };
 }
 

@@ -1,0 +1,113 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertClaims, listClaims } from '../repos/claims.js';
+import { addClip, makeTestApp, type TestApp } from '../test/harness.js';
+import { moveFile } from './staging.js';
+
+// A process that died: its pid is free, and nobody holds its lock.
+const deadPid = spawnSync('true').pid;
+const DEAD = `${deadPid}-00000000deadbeef`;
+
+let t: TestApp;
+let other: TestApp['app'];
+let rowId: number;
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  other = await t.another();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const uploads = () => join(t.dataDir, 'uploads');
+const put = async (dir: string, name: string) => {
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, name), 'x');
+};
+
+describe('start-up sweep', () => {
+  it('keeps what rows name or running processes claim, removes what crashed ones left', async () => {
+    const u = uploads();
+    rowId = await addClip(t.db, null, { fileName: 'kept.mp4', thumbName: 'kept.jpg' });
+    const live = other.ravlos.staging;
+    await insertClaims(t.db, live.owner, ['busy.mp4', 'busy.jpg']);
+    await insertClaims(t.db, DEAD, ['crashed.mp4', 'crashed.jpg']);
+    const files: [dir: string, name: string, kept: boolean][] = [
+      [u, 'kept.mp4', true],
+      [join(u, 'thumbnails'), 'kept.jpg', true],
+      [join(u, 'watermarked-thumbnails'), `${rowId}.jpg`, true],
+      [u, 'busy.mp4', true], // another process is placing it
+      [join(u, 'thumbnails'), 'busy.jpg', true],
+      [u, 'crashed.mp4', false], // claimed by a process that died before its row
+      [join(u, 'thumbnails'), 'crashed.jpg', false],
+      [u, 'orphan.webm', false], // moved into place by an older version, row never written
+      [join(u, 'thumbnails'), 'orphan.jpg', false],
+      [join(u, 'watermarked-thumbnails'), '987654.jpg', false],
+      [join(u, 'watermarked-thumbnails'), `.1.jpg.${DEAD}.0badcafe.part`, false],
+      [u, `.x.mp4.${live.owner}.0badcafe.part`, true], // a copy in flight
+      [join(t.dataDir, 'tmp', DEAD), 'upload-1.part', false],
+      [join(t.dataDir, 'tmp', live.owner), 'upload-2.part', true],
+      [u, 'notes.txt', true], // not a name of ours: not ours to remove
+    ];
+    for (const [dir, name] of files) await put(dir, name);
+
+    const restarted = await t.another();
+    for (const [dir, name, kept] of files) {
+      const present = (await readdir(dir).catch(() => [] as string[])).includes(name);
+      expect(present, `${name} ${kept ? 'kept' : 'removed'}`).toBe(kept);
+    }
+    const owners = new Set((await listClaims(t.db)).map((c) => c.owner));
+    expect(owners.has(DEAD)).toBe(false);
+    expect(owners.has(live.owner)).toBe(true);
+    expect(await readdir(join(t.dataDir, 'tmp'))).not.toContain(DEAD);
+    expect(restarted.ravlos.staging.owner).not.toBe(live.owner);
+  });
+});
+
+describe('moving a file into place', () => {
+  it('copies and removes when the folders are on different file systems', async () => {
+    // /dev/shm is a tmpfs on Linux, another file system than the test's temp folder.
+    const shm = '/dev/shm';
+    const from = join(shm, `ravlos-move-${process.pid}`);
+    await writeFile(from, 'moved');
+    const to = join(uploads(), 'moved.mp4');
+    await moveFile(from, to, `${process.pid}-0123456789abcdef`);
+    expect(await readdir(uploads())).toContain('moved.mp4');
+    expect(await readdir(shm)).not.toContain(`ravlos-move-${process.pid}`);
+    expect((await readdir(uploads())).filter((n) => n.startsWith('.moved.mp4'))).toEqual([]);
+  });
+});
+
+describe('tools', () => {
+  it('die with the service, even when it is killed', async () => {
+    // A service stand-in that starts a long tool and is then killed with SIGKILL.
+    const script = `
+      import { runTool } from ${JSON.stringify(new URL('./tools.ts', import.meta.url).pathname)};
+      runTool('sleep', ['30']).catch(() => {});
+      setTimeout(() => process.stdout.write('started\\n'), 300);
+      setInterval(() => {}, 1000);`;
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    const sleeper = () =>
+      spawnSync('pgrep', ['-P', String(child.pid), 'sleep'], { encoding: 'utf8' }).stdout.trim();
+    const pid = sleeper();
+    expect(pid).not.toBe('');
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    let alive = true;
+    for (let i = 0; i < 40 && alive; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      alive = spawnSync('kill', ['-0', pid]).status === 0;
+    }
+    expect(alive).toBe(false);
+  });
+});
