@@ -10,6 +10,7 @@ import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { UNAVAILABLE } from '../http/errors.js';
 import { mediaDirs } from '../media/paths.js';
+import { openStaging } from '../media/staging.js';
 import { DEMO_UPLOADERS } from '../seed/catalogue.js';
 import { seedDemoCatalogue } from '../seed/index.js';
 import { call } from '../test/client.js';
@@ -123,7 +124,17 @@ describe.skipIf(!TEST_DATABASE_URL)('processes starting together on an empty dat
           const media = mediaDirs(dirs[i]);
           for (const dir of [media.clips, media.thumbs, media.watermarked, media.tmp])
             await mkdir(dir, { recursive: true });
-          return seedDemoCatalogue({ db: h.db, media });
+          const staging = await openStaging({
+            db: h.db,
+            dialect: h.dialect,
+            media,
+            databaseUrl: TEST_DATABASE_URL,
+          });
+          try {
+            return await seedDemoCatalogue({ db: h.db, media, staging });
+          } finally {
+            await staging.close();
+          }
         }),
       );
       expect(seeded.filter(Boolean)).toHaveLength(1);

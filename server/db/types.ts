@@ -89,6 +89,8 @@ export interface AccountAttemptsTable {
   /** Start of the window, milliseconds since 1970. */
   window_start: number;
   attempts: number;
+}
+
 export interface MediaClaimsTable {
   /** A file name in the clip or thumbnail folder. */
   name: string;
