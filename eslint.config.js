@@ -12,6 +12,8 @@ export default tseslint.config(
       'playwright-report/',
       'www/img/',
       'www/res/',
+      'android/',
+      'ios/',
     ],
   },
   js.configs.recommended,

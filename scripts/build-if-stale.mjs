@@ -27,7 +27,9 @@ function newest(path) {
 
 export function buildIfStale() {
   const built = join(root, 'dist/app/index2nd.html');
-  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+  // A phone build (npm run phone) is built for another service address: never serve it.
+  const phoneBuild = existsSync(join(root, 'dist/app/phone-build.json'));
+  const builtAt = existsSync(built) && !phoneBuild ? statSync(built).mtimeMs : 0;
   const changedAt = Math.max(...SOURCES.map((s) => newest(join(root, s))));
   if (builtAt >= changedAt) return;
   console.log(builtAt ? 'The app changed since its last build: building it.' : 'Building the app.');

@@ -27,6 +27,17 @@ export function iconFace(rounded: boolean): string {
     <svg class="glyph s" viewBox="0 0 24 24" width="64%" height="64%" style="color:#fff;--accent:${brand.cherry}">${mark}</svg></div>`;
 }
 
+/** Android's adaptive-icon foreground: the mark alone, inside the 66 dp circle every mask keeps. */
+export function adaptiveForegroundFace(): string {
+  return `<div style="position:absolute;inset:0;display:grid;place-items:center">
+    <svg class="glyph s" viewBox="0 0 24 24" width="40%" height="40%" style="color:#fff;--accent:${brand.cherry}">${mark}</svg></div>`;
+}
+
+/** The launcher icon's face as a circle, for Android's round icon. */
+export function roundIconFace(): string {
+  return iconFace(true).replace('border-radius:22%;', 'border-radius:50%;');
+}
+
 export function brandPictures(): Picture[] {
   return [
     picture({

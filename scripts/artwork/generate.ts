@@ -1,7 +1,9 @@
-// Renders every picture of the app into www/img and www/res. Run: npm run artwork
+// Renders every picture of the app into www/img and www/res, and puts the launcher icons and
+// launch screens into android/ and ios/. Run: npm run artwork
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyNativeArtwork } from './native';
 import { allPictures } from './pictures';
 import { Renderer } from './render';
 
@@ -32,6 +34,7 @@ async function main(): Promise<void> {
   }
   console.log(`${pictures.length} pictures, ${Math.round(total / 1024)} KB in all`);
   if (large.length > 0) console.log(`over 30 KB: ${large.join(', ')}`);
+  console.log(`${copyNativeArtwork()} files in the native projects (android/, ios/)`);
 }
 
 await main();

@@ -1,5 +1,6 @@
 // Launcher icons and launch screens in www/res, per platform, at their pixel sizes.
-import { iconFace, splashFace } from './brand';
+import { adaptiveForegroundFace, iconFace, roundIconFace, splashFace } from './brand';
+import { brand } from './palette';
 import { picture, type Picture } from './picture';
 
 const androidIcons = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
@@ -42,6 +43,38 @@ export function launchPictures(): Picture[] {
         width: size,
         height: size,
         body: iconFace(true),
+      }),
+    ),
+    ...Object.entries(androidIcons).map(([density, size]) =>
+      picture({
+        ...at,
+        path: `res/android/icon/drawable-${density}-icon-round.png`,
+        shows: `Android round launcher icon, ${density}`,
+        width: size,
+        height: size,
+        body: roundIconFace(),
+      }),
+    ),
+    // The adaptive icon's layer is 108 dp square; the system masks it and shows the middle 72 dp.
+    ...Object.entries(androidIcons).map(([density, size]) =>
+      picture({
+        ...at,
+        path: `res/android/icon/drawable-${density}-foreground.png`,
+        shows: `Android adaptive icon foreground (the mark; background colour ${brand.cherry}), ${density}`,
+        width: (size * 108) / 48,
+        height: (size * 108) / 48,
+        body: adaptiveForegroundFace(),
+      }),
+    ),
+    ...Object.entries(androidSplashes).map(([density, [width, height]]) =>
+      picture({
+        ...at,
+        path: `res/android/splash/drawable-land-${density}-screen.png`,
+        shows: `Android launch screen, landscape, ${density}`,
+        width: height,
+        height: width,
+        transparent: false,
+        body: splashFace(),
       }),
     ),
     ...Object.entries(androidSplashes).map(([density, [width, height]]) =>

@@ -1,0 +1,23 @@
+// npm run phone [-- <cap sync options>]: builds the app's documents for the service at
+// RAVLOS_SERVICE_URL and syncs them into android/ and ios/ with Capacitor's tools, which need
+// Node 24 or newer: on an older Node they run on the registry's Node 24 in scripts/node24,
+// installed on first use, while the build keeps the Node it has.
+import { writeFileSync } from 'node:fs';
+import { BUILD_NOTE, fail, run, runCapacitor, serviceUrl } from './phone-tools.mjs';
+
+let service = '';
+try {
+  service = serviceUrl();
+} catch (error) {
+  fail(`npm run phone: ${error instanceof Error ? error.message : String(error)}`);
+}
+const viteBase = process.env.VITE_RAVLOS_SERVICE_BASE_URL;
+if (viteBase && viteBase.replace(/\/+$/, '') !== service) {
+  fail(
+    `npm run phone: VITE_RAVLOS_SERVICE_BASE_URL (${viteBase}) and RAVLOS_SERVICE_URL (${service}) differ; ` +
+      'the phone build takes its service address from RAVLOS_SERVICE_URL: leave the other unset',
+  );
+}
+run('npm', ['run', 'build'], { ...process.env, VITE_RAVLOS_SERVICE_BASE_URL: service });
+writeFileSync(BUILD_NOTE, `${JSON.stringify({ serviceUrl: service })}\n`);
+runCapacitor(['sync', ...process.argv.slice(2)], { ...process.env, RAVLOS_SERVICE_URL: service });
