@@ -28,6 +28,12 @@ interface Received {
   fields: Partial<Record<TextPart, string>>;
 }
 
+// How much of an upload each stage (the multipart parser, the file part, the temp file) may hold
+// before the one behind it waits. Their 16-64 KB defaults made every stage wait on the file
+// system's round trips in turn; 1 MB lets the socket be read while the last megabyte is written,
+// at a bounded cost in memory per upload.
+const UPLOAD_BUFFER_BYTES = 1024 * 1024;
+
 function isTextPart(name: string): name is TextPart {
   return (TEXT_PARTS as readonly string[]).includes(name);
 }
@@ -55,7 +61,10 @@ async function receive(
           throw new BadRequest('Only one file, in the part named video, is accepted');
         }
         received.tempPath = tempUploadPath(staging.dir);
-        await pipeline(part.file, createWriteStream(received.tempPath, { flags: 'wx' }));
+        await pipeline(
+          part.file,
+          createWriteStream(received.tempPath, { flags: 'wx', highWaterMark: UPLOAD_BUFFER_BYTES }),
+        );
         if (part.file.truncated) throw new BadRequest(tooLarge(maxBytes), 413);
       } else if (isTextPart(part.fieldname)) {
         const value = part.value;
@@ -162,6 +171,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   const { config, db, media } = app.ravlos;
 
   await app.register(multipart, {
+    highWaterMark: UPLOAD_BUFFER_BYTES,
+    fileHwm: UPLOAD_BUFFER_BYTES,
     limits: {
       fileSize: config.maxUploadBytes,
       files: 1,
