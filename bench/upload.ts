@@ -1,0 +1,218 @@
+/**
+ * Upload speed and memory: a 100 MB and a 500 MB multipart upload sent to the service
+ * (`server/main.ts` in its own process) and, in the same run, to a bare Node receiver that
+ * discards the body. Prints the body time of each (first byte written to the last byte taken by
+ * the receiver) and the serving process's peak RSS growth during the upload. The upload is not a
+ * video, so the service refuses it once the whole body is in (415): the receive path is what is
+ * measured. Run: `tsx bench/upload.ts` (SIZES=100,500 and RUNS=… change it).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const SIZES = (process.env.SIZES ?? '100,500').split(',').map(Number);
+const RUNS = Number(process.env.RUNS ?? 5);
+const MB = 1024 * 1024;
+
+const BARE_RECEIVER = `
+const http = require('node:http');
+const fs = require('node:fs');
+const server = http.createServer((req, res) => {
+  // With a file named, the body goes to it as a plain pipe would write it: the disk's bound.
+  if (!process.argv[1]) {
+    req.on('data', () => {});
+    req.on('end', () => res.end('ok'));
+    return;
+  }
+  req.pipe(fs.createWriteStream(process.argv[1])).on('finish', () => {
+    fs.rmSync(process.argv[1]);
+    res.end('ok');
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port));
+`;
+
+interface Receiver {
+  child: ChildProcess;
+  port: number;
+}
+
+/** Starts a process and waits for the port it prints. */
+function start(args: string[], env: NodeJS.ProcessEnv): Promise<Receiver> {
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1];
+      if (port) done({ child, port: Number(port) });
+    });
+    child.on('exit', (code) => fail(new Error(`receiver exited with ${code}: ${out}`)));
+  });
+}
+
+function stop(r: Receiver): Promise<void> {
+  return new Promise((done) => {
+    r.child.once('exit', () => done());
+    r.child.kill('SIGTERM');
+  });
+}
+
+async function memory(pid: number): Promise<{ rss: number; peak: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
+}
+
+/** Starts peak RSS counting afresh from the present RSS (Linux). */
+async function resetPeak(pid: number): Promise<void> {
+  await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
+}
+
+const chunk = randomBytes(MB);
+
+interface Sent {
+  bodyMs: number;
+  replyMs: number;
+  status: number;
+}
+
+function upload(port: number, sizeMb: number, cookie: string): Promise<Sent> {
+  const boundary = '----ravlosbench' + randomBytes(8).toString('hex');
+  const fields = { quote: 'A line', actor: 'An actor', title: 'A title', username: 'bench' };
+  const head = Buffer.from(
+    Object.entries(fields)
+      .map(
+        ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      )
+      .join('') +
+      `--${boundary}\r\nContent-Disposition: form-data; name="video"; filename="a.mp4"\r\n` +
+      'Content-Type: video/mp4\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return new Promise((done, fail) => {
+    const req = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: '/videos/upload.php',
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': head.length + sizeMb * MB + tail.length,
+        origin: `http://127.0.0.1:${port}`,
+        cookie,
+      },
+    });
+    let bodyMs = 0;
+    const t0 = performance.now();
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () =>
+        done({ bodyMs, replyMs: performance.now() - t0, status: res.statusCode ?? 0 }),
+      );
+    });
+    req.on('error', fail);
+    let left = sizeMb;
+    const pump = () => {
+      while (left > 0) {
+        left -= 1;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      req.end(tail, () => (bodyMs = performance.now() - t0));
+    };
+    req.write(head);
+    pump();
+  });
+}
+
+async function signUp(port: number): Promise<string> {
+  const query = new URLSearchParams({
+    full_name: 'Bench',
+    username: 'bench',
+    email: 'bench@example.com',
+    password: 'bench-password-1',
+    jsonp_callback: 'cb',
+  });
+  return new Promise((done, fail) => {
+    request({ host: '127.0.0.1', port, path: `/videos/signup-config.php?${query}` }, (res) => {
+      res.resume();
+      const cookie = res.headers['set-cookie']?.[0]?.split(';')[0];
+      if (cookie) done(cookie);
+      else fail(new Error(`sign-up gave no session (status ${res.statusCode})`));
+    })
+      .on('error', fail)
+      .end();
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const f0 = (n: number) => n.toFixed(0);
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-bench-upload-'));
+  const bare = await start(['-e', BARE_RECEIVER], process.env);
+  const disk = await start(['-e', BARE_RECEIVER, join(dataDir, 'bare-upload')], process.env);
+  const service = await start(
+    [
+      ...(process.env.NODE_FLAGS ? process.env.NODE_FLAGS.split(' ') : []),
+      '--import',
+      'tsx',
+      'server/main.ts',
+    ],
+    {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DEMO_CATALOGUE: 'off',
+      MAX_UPLOAD_MB: String(Math.max(...SIZES) + 10),
+      SCRYPT_COST: '16384',
+      LOG_LEVEL: 'error',
+    },
+  );
+  try {
+    const cookie = await signUp(service.port);
+    console.log(`upload body time, median of ${RUNS} (ms), and the service's peak RSS growth (MB)`);
+    console.log(
+      '| size | bare receiver | bare receiver writing a file | service | ratio to bare | service reply | RSS growth first / max |',
+    );
+    console.log('|---|---|---|---|---|---|---|');
+    for (const size of SIZES) {
+      const bareTimes: number[] = [];
+      const diskTimes: number[] = [];
+      const times: number[] = [];
+      const replies: number[] = [];
+      const growth: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        bareTimes.push((await upload(bare.port, size, '')).bodyMs);
+        diskTimes.push((await upload(disk.port, size, '')).bodyMs);
+        const pid = service.child.pid!;
+        await resetPeak(pid);
+        const before = await memory(pid);
+        const sent = await upload(service.port, size, cookie);
+        if (sent.status !== 415) throw new Error(`the service answered ${sent.status}`);
+        growth.push(((await memory(pid)).peak - before.rss) / MB);
+        times.push(sent.bodyMs);
+        replies.push(sent.replyMs);
+      }
+      const ratio = median(times) / median(bareTimes);
+      console.log(
+        `| ${size} MB | ${f0(median(bareTimes))} | ${f0(median(diskTimes))} | ${f0(median(times))} | ${ratio.toFixed(2)}× | ` +
+          `${f0(median(replies))} | ${growth[0].toFixed(1)} / ${Math.max(...growth).toFixed(1)} |`,
+      );
+    }
+  } finally {
+    await Promise.all([stop(bare), stop(disk), stop(service)]);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
