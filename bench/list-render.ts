@@ -58,6 +58,8 @@ interface Figures {
   build: number[];
   frame: number[];
   all: number[];
+  /** The longest wait of a probe timer while the rest came in: the longest task then. */
+  task: number[];
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -73,6 +75,8 @@ async function main(): Promise<void> {
     });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const tab = await context.newPage();
+    // tsx names the functions of code passed to the page with a helper only Node has.
+    await tab.addInitScript('window.__name = (f) => f');
     const thumbnail = readFileSync(join(root, 'www/img/Categories/action@2x.png'));
     await tab.route(`${origin}/**`, async (route) => {
       const path = new URL(route.request().url()).pathname;
@@ -101,7 +105,8 @@ async function main(): Promise<void> {
 
     console.log(`Chromium ${browser.version()}, 390×844, median of ${RUNS} runs after 2 warm-ups`);
     console.log(
-      'records  first slice: decode, build, layout    painted (next frame)        all in, laid out',
+      'records  first slice: decode, build, layout    painted (next frame)        all in, laid out' +
+        '            longest task after the first',
     );
     for (const size of SIZES) {
       const figures: Figures = await tab.evaluate(
@@ -129,11 +134,18 @@ async function main(): Promise<void> {
           ]);
           const text = `cb(${JSON.stringify(records)});`;
           const table = document.getElementById('groups')!;
-          const out = { build: [] as number[], frame: [] as number[], all: [] as number[] };
+          const out = {
+            build: [] as number[],
+            frame: [] as number[],
+            all: [] as number[],
+            task: [] as number[],
+          };
           for (let run = 0; run < runs + 2; run += 1) {
             table.replaceChildren();
             await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
             let allIn = 0;
+            let longest = 0;
+            let probing = true;
             const finished = new Promise<void>((resolve) => {
               const t0 = performance.now();
               const decoded = bench.decodeReply(text, 'cb');
@@ -145,6 +157,14 @@ async function main(): Promise<void> {
               });
               void table.offsetHeight;
               const t1 = performance.now();
+              let last = t1;
+              const probe = () => {
+                const now = performance.now();
+                longest = Math.max(longest, now - last);
+                last = now;
+                if (probing) setTimeout(probe, 0);
+              };
+              setTimeout(probe, 0);
               requestAnimationFrame(() =>
                 setTimeout(() => {
                   if (run >= 2) {
@@ -155,15 +175,19 @@ async function main(): Promise<void> {
               );
             });
             await finished;
+            probing = false;
             await new Promise((r) => setTimeout(r, 50));
-            if (run >= 2) out.all.push(allIn);
+            if (run >= 2) {
+              out.all.push(allIn);
+              out.task.push(longest);
+            }
           }
           return out;
         },
         { size, runs: RUNS },
       );
       console.log(
-        `${String(size).padStart(7)}  ${fmt(figures.build)}  ${fmt(figures.frame)}  ${fmt(figures.all)}`,
+        `${String(size).padStart(7)}  ${fmt(figures.build)}  ${fmt(figures.frame)}  ${fmt(figures.all)}  ${fmt(figures.task)}`,
       );
     }
 

@@ -118,7 +118,7 @@ describe('appending many entries', () => {
   const ids = (table: HTMLElement): string[] =>
     [...table.querySelectorAll('.entry-thumb')].map((c) => c.id.slice(5));
 
-  it('shows at least a screenful at once and the rest in order, then reports done', () => {
+  it('shows a screenful at once and the rest in order, then reports done', () => {
     vi.useFakeTimers();
     // Each look at the clock finds a whole slice gone: a slow device, where slicing matters.
     let clock = 0;
@@ -127,10 +127,8 @@ describe('appending many entries', () => {
     const done = vi.fn();
     appendEntries(table, records(1, 250), actions, done);
     appendEntries(table, records(1000, 3), actions);
-    const first = table.querySelectorAll('tr.entry-top').length;
-    expect(first).toBeGreaterThanOrEqual(20);
-    expect(first).toBeLessThan(100);
-    expect(table.querySelectorAll('tbody.entry-block')).toHaveLength(Math.ceil(first / 25));
+    expect(table.querySelectorAll('tr.entry-top')).toHaveLength(10);
+    expect(table.querySelectorAll('tbody.entry-block')).toHaveLength(1);
     // Without word of which blocks are near the screen, every thumbnail is addressed at once.
     expect(table.querySelector('.thumb')!.getAttribute('src')).toMatch(/\/thumbnails\/f\.jpg$/);
     expect(done).not.toHaveBeenCalled();

@@ -414,11 +414,11 @@ interface Pending {
 
 const pendingOf = new WeakMap<HTMLElement, Pending>();
 /**
- * The first slice holds at least a screenful and runs on for a frame or so, which builds most
- * replies in one go; longer ones follow in slices of about 8 ms, so taps are never held up long.
+ * The first slice is a screenful (a phone shows about eight entries), so it costs a few
+ * milliseconds whatever the reply's length; the rest follow in slices of about 8 ms, so a frame
+ * and taps are never held up long.
  */
-const FIRST_ENTRIES = 20;
-const FIRST_SLICE_MS = 32;
+const FIRST_ENTRIES = 10;
 const SLICE_MS = 8;
 /**
  * Entries per row group. The style sheet skips the layout of groups off screen; a group per
@@ -455,13 +455,16 @@ function appendSlice(table: HTMLElement, state: Pending, first: boolean): void {
   const finished: Job[] = [];
   const androidFont = isAndroid();
   let count = 0;
-  const until = performance.now() + (first ? FIRST_SLICE_MS : SLICE_MS);
-  // Every slice adds at least one block, the first at least a screenful.
+  const until = performance.now() + SLICE_MS;
+  // The first slice is a screenful; every later one adds at least one block.
   const more = (): boolean =>
-    count === 0 || (first && count < FIRST_ENTRIES) || performance.now() < until;
+    first ? count < FIRST_ENTRIES : count === 0 || performance.now() < until;
   while (state.jobs.length > 0 && more()) {
     const job = state.jobs[0];
-    const size = Math.min(BLOCK_ENTRIES, job.records.length - job.next);
+    const size = Math.min(
+      first ? FIRST_ENTRIES - count : BLOCK_ENTRIES,
+      job.records.length - job.next,
+    );
     if (size > 0) {
       const block = newBlock(size);
       let first = block.firstChild!;
