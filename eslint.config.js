@@ -53,6 +53,11 @@ export default tseslint.config(
     },
   },
   {
+    // Fastify takes route plugins and hooks in their async form, awaited or not.
+    files: ['server/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {

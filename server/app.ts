@@ -10,12 +10,14 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { ConfigError, type Config } from './config.js';
-import { describeOpenError, openDb, type Db, type DbHandle } from './db/index.js';
-import type { Dialect } from './db/migrations/index.js';
+import { describeOpenError, openDb, type DbHandle } from './db/index.js';
+import type { Deps } from './deps.js';
 import { installCompression } from './http/compress.js';
 import { installErrorHandler } from './http/errors.js';
-import { mediaDirs, type MediaDirs } from './media/paths.js';
-import { openStaging, sweepMedia, type Staging } from './media/staging.js';
+import { addSchemaKeywords, installRouteChecks } from './http/schema.js';
+import { installSecurityHeaders } from './http/security.js';
+import { mediaDirs } from './media/paths.js';
+import { openStaging, sweepMedia } from './media/staging.js';
 import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
 import catalogueRoutes from './routes/catalogue.js';
@@ -28,24 +30,6 @@ import reportRoutes from './routes/reports.js';
 import socialRoutes from './routes/social.js';
 import uploadRoutes from './routes/uploads.js';
 import { seedDemoCatalogue } from './seed/index.js';
-
-/** What every route reaches through `app.ravlos`. */
-export interface Deps {
-  config: Config;
-  db: Db;
-  dialect: Dialect;
-  media: MediaDirs;
-  /** This process's work folder and claims on files it is placing. */
-  staging: Staging;
-  /** The SQLite connection under `db`, when that is the database. */
-  sqlite?: DbHandle['sqlite'];
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    ravlos: Deps;
-  }
-}
 
 export interface BuildOptions {
   /** An open database (tests); otherwise one is opened from the config and closed with the app. */
@@ -114,6 +98,8 @@ export async function buildApp(
         : config.trustProxy,
     genReqId: requestId,
     logController: new OneLinePerRequest(),
+    // Every failed rule is listed, so the refusal can name the first parameter at fault.
+    ajv: { customOptions: { allErrors: true }, plugins: [addSchemaKeywords] },
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
@@ -152,20 +138,23 @@ export async function buildApp(
       'removed files left by a crashed process',
     );
   }
-  app.decorate('ravlos', {
+  const deps: Deps = {
     config,
     db: handle.db,
     dialect: handle.dialect,
     media,
     staging,
     ...(handle.sqlite ? { sqlite: handle.sqlite } : {}),
-  });
+  };
+  app.decorate('ravlos', deps);
   app.addHook('onClose', async () => {
     await staging.close();
     await handle.db.destroy();
   });
 
+  installSecurityHeaders(app);
   installErrorHandler(app);
+  installRouteChecks(app);
   installCompression(app);
   await app.register(cookie);
 

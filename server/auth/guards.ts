@@ -6,7 +6,7 @@ import { BadRequest } from '../http/params.js';
  * `Sec-Fetch-Site: cross-site`; clients that send no such header (the phone's web view on older
  * systems, tools) are let through and still need the session cookie, which is SameSite=Strict.
  */
-export function refuseCrossSite(request: FastifyRequest): void {
+export async function refuseCrossSite(request: FastifyRequest): Promise<void> {
   if (request.headers['sec-fetch-site'] === 'cross-site') {
     throw new BadRequest('Cross-site requests are refused', 403);
   }

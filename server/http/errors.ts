@@ -25,11 +25,7 @@ export function sendUnavailable(
   message = UNAVAILABLE,
 ): FastifyReply {
   const callback = requestedCallback(request);
-  reply
-    .code(503)
-    .header('retry-after', '5')
-    .header('cache-control', 'no-store')
-    .header('x-content-type-options', 'nosniff');
+  reply.code(503).header('retry-after', '5').header('cache-control', 'no-store');
   if (callback) {
     return reply
       .header('content-type', 'text/javascript; charset=utf-8')
@@ -50,7 +46,6 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply
         .code(status)
         .header('content-type', 'text/plain; charset=utf-8')
-        .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'no-store')
         .send(text);
     }

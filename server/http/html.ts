@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { pagePolicy } from './security.js';
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -24,11 +24,7 @@ export interface Page {
   style: string;
 }
 
-function styleHash(style: string): string {
-  return `'sha256-${createHash('sha256').update(style).digest('base64')}'`;
-}
-
-/** Sends a server-made page with a policy that allows no script at all. */
+/** Sends a server-made page under its own policy: no inline script, this origin's scripts only. */
 export function sendPage(reply: FastifyReply, status: number, page: Page): FastifyReply {
   const html = `<!doctype html>
 <html lang="en">
@@ -45,21 +41,9 @@ ${page.body}
 </body>
 </html>
 `;
-  const csp = [
-    "default-src 'none'",
-    "script-src 'self'",
-    `style-src ${styleHash(page.style)}`,
-    "img-src 'self'",
-    "media-src 'self'",
-    "form-action 'self'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', csp)
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'strict-origin-when-cross-origin')
+    .header('content-security-policy', pagePolicy(page.style))
     .send(html);
 }

@@ -4,6 +4,7 @@ import { addClip, addUser, callbackValue, makeTestApp, type TestApp } from '../t
 import { installErrorHandler } from './errors.js';
 import { BadRequest } from './params.js';
 import { sendCallback } from './reply.js';
+import { installSecurityHeaders } from './security.js';
 
 describe('callback replies', () => {
   let t: TestApp;
@@ -42,6 +43,7 @@ describe('callback replies', () => {
 describe('error handler', () => {
   const app = Fastify();
   beforeAll(async () => {
+    installSecurityHeaders(app);
     installErrorHandler(app);
     app.get('/boom', () => {
       throw new Error('secret detail at /srv/db');
@@ -59,6 +61,15 @@ describe('error handler', () => {
     expect(res.statusCode).toBe(500);
     expect(res.body).not.toContain('secret');
   });
+
+  it.each(['/boom', '/refuse', '/nowhere', '/ok?callback=cb'])(
+    '%s carries nosniff and the referrer policy',
+    async (url) => {
+      const res = await app.inject(url);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('same-origin');
+    },
+  );
 
   it('shows a refusal with its short text', async () => {
     const res = await app.inject('/refuse');

@@ -31,6 +31,16 @@ export function callbackName(request: FastifyRequest, parameter = 'jsonp_callbac
   return name;
 }
 
+/** A preHandler of callback routes: a bad `jsonp_callback` is refused before any work. */
+export async function checkCallbackName(request: FastifyRequest): Promise<void> {
+  callbackName(request);
+}
+
+/** The same for the shortener, whose callback parameter is named `callback`. */
+export async function checkShortenerCallbackName(request: FastifyRequest): Promise<void> {
+  callbackName(request, 'callback');
+}
+
 /** The one way a callback request is answered: `name(JSON);` as a script text. */
 export function sendCallback(
   reply: FastifyReply,
@@ -67,7 +77,6 @@ export function sendCallbackJson(
     return reply
       .code(200)
       .header('content-type', 'text/javascript; charset=utf-8')
-      .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'no-store')
       .header('content-encoding', 'gzip')
       .send(body);
@@ -79,7 +88,6 @@ export function sendCallbackJson(
   return reply
     .code(200)
     .header('content-type', 'text/javascript; charset=utf-8')
-    .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store')
     .send(body);
 }

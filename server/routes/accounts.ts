@@ -4,8 +4,9 @@ import { refuseCrossSite } from '../auth/guards.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { endSession, startSession } from '../auth/sessions.js';
 import { verifySocialToken, type SocialProfile } from '../auth/social.js';
-import { callbackName, sendCallback } from '../http/reply.js';
-import { EMAIL_ADDRESS, optionalParam, param } from '../http/params.js';
+import { BadRequest, EMAIL_ADDRESS } from '../http/params.js';
+import { checkCallbackName, sendCallback } from '../http/reply.js';
+import { fields, filledText, text } from '../http/schema.js';
 import { countAttempt, forgetOldAttempts } from '../repos/attempts.js';
 import {
   accountKey,
@@ -57,6 +58,43 @@ async function accountMayTry(request: FastifyRequest, key: string): Promise<bool
   return attempts <= config.accountAttemptsPerHour;
 }
 
+interface SignInQuery {
+  email: string;
+  social_token?: string;
+  password?: string;
+}
+
+interface SignUpQuery extends SignInQuery {
+  full_name?: string;
+  username: string;
+}
+
+type SignInRequest = FastifyRequest<{ Querystring: SignInQuery }>;
+type SignUpRequest = FastifyRequest<{ Querystring: SignUpQuery }>;
+
+const signInSchema = {
+  querystring: fields({ email: filledText, social_token: text, password: text }, ['email']),
+};
+const signUpSchema = {
+  querystring: fields(
+    {
+      full_name: text,
+      username: filledText,
+      email: filledText,
+      social_token: text,
+      password: text,
+    },
+    ['username', 'email'],
+  ),
+};
+
+/** The password, which every sign-in and sign-up without a social token needs. */
+function passwordOf(request: SignInRequest): string {
+  const { password } = request.query;
+  if (password === undefined || password === '') throw new BadRequest('password is missing');
+  return password;
+}
+
 interface AccountReply {
   username?: string;
   email?: string;
@@ -78,8 +116,8 @@ async function signedIn(
 }
 
 /** The verified profile of the request's `social_token`, or the refusal text. */
-function socialProfile(request: FastifyRequest, email: string): SocialProfile | string {
-  const token = optionalParam(request, 'social_token');
+function socialProfile(request: SignInRequest, email: string): SocialProfile | string {
+  const token = request.query.social_token;
   const profile = token
     ? verifySocialToken(request.server.ravlos.config.socialSecret, token)
     : null;
@@ -88,10 +126,10 @@ function socialProfile(request: FastifyRequest, email: string): SocialProfile | 
   return profile;
 }
 
-async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<AccountReply> {
+async function signIn(request: SignInRequest, reply: FastifyReply): Promise<AccountReply> {
   const { db } = request.server.ravlos;
-  const identifier = param(request, 'email');
-  if (optionalParam(request, 'social_token') !== undefined) {
+  const identifier = request.query.email;
+  if (request.query.social_token !== undefined) {
     const profile = socialProfile(request, identifier);
     if (typeof profile === 'string') return refuse(profile);
     const user = await findUserByEmail(db, profile.email);
@@ -102,7 +140,7 @@ async function signIn(request: FastifyRequest, reply: FastifyReply): Promise<Acc
       return refuse(REFUSAL.notSocial);
     return signedIn(request, reply, user);
   }
-  const password = param(request, 'password');
+  const password = passwordOf(request);
   const user = await findUserByLogin(db, identifier);
   if (!(await accountMayTry(request, user ? `id:${user.id}` : `login:${accountKey(identifier)}`)))
     return refuse(REFUSAL.tooManyAttempts);
@@ -122,13 +160,13 @@ async function freeSocialName(request: FastifyRequest, name: string): Promise<st
   return null;
 }
 
-async function signUp(request: FastifyRequest, reply: FastifyReply): Promise<AccountReply> {
+async function signUp(request: SignUpRequest, reply: FastifyReply): Promise<AccountReply> {
   const { db, config } = request.server.ravlos;
-  const fullName = optionalParam(request, 'full_name') ?? '';
-  const requestedName = param(request, 'username');
-  const email = param(request, 'email');
-  const social = optionalParam(request, 'social_token') !== undefined;
-  const password = social ? null : param(request, 'password');
+  const fullName = request.query.full_name ?? '';
+  const requestedName = request.query.username;
+  const email = request.query.email;
+  const social = request.query.social_token !== undefined;
+  const password = social ? null : passwordOf(request);
 
   if (requestedName.trim() === '') return refuse(REFUSAL.badUsername);
   if (!EMAIL_ADDRESS.test(email)) return refuse(REFUSAL.badEmail);
@@ -162,31 +200,30 @@ async function signUp(request: FastifyRequest, reply: FastifyReply): Promise<Acc
   return signedIn(request, reply, user);
 }
 
-export default function accountRoutes(
-  app: FastifyInstance,
-  _options: unknown,
-  done: (error?: Error) => void,
-): void {
-  const account =
-    (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<AccountReply>) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      callbackName(request);
-      refuseCrossSite(request);
-      if (!(await clientMayTry(request))) {
-        // A callback reply, so the app takes its refusal path rather than its failure path.
-        reply.header('retry-after', '60');
-        return sendCallback(reply, request, refuse(REFUSAL.tooManyAttempts));
-      }
-      return sendCallback(reply, request, await handler(request, reply));
-    };
+/** A preHandler: past the client's attempt limit, the refusal is the reply. */
+async function limitAttempts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (await clientMayTry(request)) return;
+  // A callback reply, so the app takes its refusal path rather than its failure path.
+  reply.header('retry-after', '60');
+  await sendCallback(reply, request, refuse(REFUSAL.tooManyAttempts));
+}
 
-  app.get('/videos/signin-config.php', account(signIn));
-  app.get('/videos/signup-config.php', account(signUp));
-  app.get('/videos/signout.php', async (request, reply) => {
-    callbackName(request);
-    refuseCrossSite(request);
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  // A bad callback name is refused first, then a cross-site request; an attempt is counted
+  // before its parameters are judged.
+  const checks = [checkCallbackName, refuseCrossSite];
+  app.get<{ Querystring: SignInQuery }>(
+    '/videos/signin-config.php',
+    { schema: signInSchema, preHandler: [...checks, limitAttempts] },
+    async (request, reply) => sendCallback(reply, request, await signIn(request, reply)),
+  );
+  app.get<{ Querystring: SignUpQuery }>(
+    '/videos/signup-config.php',
+    { schema: signUpSchema, preHandler: [...checks, limitAttempts] },
+    async (request, reply) => sendCallback(reply, request, await signUp(request, reply)),
+  );
+  app.get('/videos/signout.php', { preHandler: checks }, async (request, reply) => {
     await endSession(request, reply);
     return sendCallback(reply, request, { message: 'success' });
   });
-  done();
 }

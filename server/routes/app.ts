@@ -7,30 +7,12 @@ import { fileFor, loadFiles, sendMemoryFile } from '../http/memoryFiles.js';
 /** Where the app build writes the documents, pictures and assets. */
 export const APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
 
-/** Documents may run scripts and load media from this origin only, and never sit in a frame. */
-export const DOCUMENT_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
 function headersFor(path: string): Record<string, string> {
-  const headers: Record<string, string> = {
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'same-origin',
-  };
+  // The documents' security headers are added with every other reply's (http/security.ts).
+  const headers: Record<string, string> = {};
   if (path.endsWith('.html')) {
-    headers['content-security-policy'] = DOCUMENT_POLICY;
     headers['cache-control'] = 'no-cache';
   } else if (/[/\\]assets[/\\]/.test(path)) {
     // Vite names every asset after its content, so a name never changes meaning.

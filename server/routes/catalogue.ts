@@ -4,8 +4,8 @@ import { currentUser } from '../auth/sessions.js';
 import { recordsJson } from '../catalogue/model.js';
 import { CatalogueSync } from '../catalogue/sync.js';
 import { actorKey } from '../catalogue/text.js';
-import { BadRequest, intParam, optionalParam, param } from '../http/params.js';
-import { callbackName, sendCallback, sendCallbackJson } from '../http/reply.js';
+import { checkCallbackName, sendCallback, sendCallbackJson } from '../http/reply.js';
+import { fields, filledText, numberOf, text, wholeNumber } from '../http/schema.js';
 import { addView } from '../repos/clips.js';
 
 /**
@@ -18,64 +18,85 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   // Load it now, so the first request does not wait for the whole catalogue.
   await catalogue.current();
 
-  // Every handler checks the callback name before it does any work.
-  app.addHook('preHandler', (request, _reply, next) => {
-    try {
-      callbackName(request);
-      next();
-    } catch (error) {
-      next(error as Error);
-    }
+  /** Every catalogue request names its callback and the parameters it takes. */
+  const takes = (properties: Parameters<typeof fields>[0], required = Object.keys(properties)) => ({
+    schema: { querystring: fields(properties, required) },
+    preHandler: [checkCallbackName],
   });
 
-  app.get('/videos/sub-category.php', async (request, reply) => {
-    const subcategory = intParam(request, 'subCategory', 1, 36);
-    const model = await catalogue.current();
-    return sendCallbackJson(reply, request, model.subcategoryJson(subcategory));
-  });
+  app.get<{ Querystring: { subCategory: string } }>(
+    '/videos/sub-category.php',
+    takes({ subCategory: wholeNumber(1, 36) }),
+    async (request, reply) => {
+      const subcategory = numberOf(request.query.subCategory);
+      const model = await catalogue.current();
+      return sendCallbackJson(reply, request, model.subcategoryJson(subcategory));
+    },
+  );
 
-  app.get('/videos/search.php', async (request, reply) => {
-    // An empty search is a valid search that finds nothing; a missing one is a malformed request.
-    const text = optionalParam(request, 'search');
-    if (text === undefined) throw new BadRequest('search is missing');
-    const model = await catalogue.current();
-    return sendCallbackJson(reply, request, model.searchJson(text));
-  });
+  // An empty search is a valid search that finds nothing; a missing one is a malformed request.
+  app.get<{ Querystring: { search: string } }>(
+    '/videos/search.php',
+    takes({ search: text }),
+    async (request, reply) => {
+      const model = await catalogue.current();
+      return sendCallbackJson(reply, request, model.searchJson(request.query.search));
+    },
+  );
 
-  app.get('/videos/videos-by-user.php', async (request, reply) => {
-    const username = param(request, 'username');
-    const key = username.toLowerCase();
-    const viewer = await currentUser(request, reply);
-    const own = viewer !== null && viewer.username_key === key;
-    const model = await catalogue.current();
-    return sendCallbackJson(reply, request, model.userJson(key, own));
-  });
+  app.get<{ Querystring: { username: string } }>(
+    '/videos/videos-by-user.php',
+    takes({ username: filledText }),
+    async (request, reply) => {
+      const key = request.query.username.toLowerCase();
+      const viewer = await currentUser(request, reply);
+      const own = viewer !== null && viewer.username_key === key;
+      const model = await catalogue.current();
+      return sendCallbackJson(reply, request, model.userJson(key, own));
+    },
+  );
 
-  app.get('/videos/search-same-actors.php', async (request, reply) => {
-    const actor = param(request, 'actor');
-    const model = await catalogue.current();
-    return sendCallbackJson(reply, request, model.actorJson(actorKey(actor)));
-  });
+  app.get<{ Querystring: { actor: string } }>(
+    '/videos/search-same-actors.php',
+    takes({ actor: filledText }),
+    async (request, reply) => {
+      const model = await catalogue.current();
+      return sendCallbackJson(reply, request, model.actorJson(actorKey(request.query.actor)));
+    },
+  );
 
-  app.get('/videos/autocomplete.php', async (request, reply) => {
-    const typed = param(request, 'auto_search');
-    const model = await catalogue.current();
-    return sendCallbackJson(reply, request, model.suggestJson(typed));
-  });
+  app.get<{ Querystring: { auto_search: string } }>(
+    '/videos/autocomplete.php',
+    takes({ auto_search: filledText }),
+    async (request, reply) => {
+      const model = await catalogue.current();
+      return sendCallbackJson(reply, request, model.suggestJson(request.query.auto_search));
+    },
+  );
 
-  app.get('/videos/video-detail.php', async (request, reply) => {
-    const id = intParam(request, 'id');
-    const viewer = await currentUser(request, reply);
-    const model = await catalogue.current();
-    const entry = model.detail(id, viewer?.id ?? null);
-    return sendCallbackJson(reply, request, recordsJson(entry ? [entry] : []));
-  });
+  app.get<{ Querystring: { id: string } }>(
+    '/videos/video-detail.php',
+    takes({ id: wholeNumber() }),
+    async (request, reply) => {
+      const id = numberOf(request.query.id);
+      const viewer = await currentUser(request, reply);
+      const model = await catalogue.current();
+      const entry = model.detail(id, viewer?.id ?? null);
+      return sendCallbackJson(reply, request, recordsJson(entry ? [entry] : []));
+    },
+  );
 
-  app.get('/videos/views.php', async (request, reply) => {
-    refuseCrossSite(request);
-    const id = intParam(request, 'id');
-    const viewer = await currentUser(request, reply);
-    const counted = await addView(db, id, viewer?.id ?? null);
-    return sendCallback(reply, request, { message: counted ? 'success' : 'No such clip' });
-  });
+  app.get<{ Querystring: { id: string } }>(
+    '/videos/views.php',
+    {
+      schema: { querystring: fields({ id: wholeNumber() }, ['id']) },
+      preHandler: [checkCallbackName, refuseCrossSite],
+    },
+    async (request, reply) => {
+      const id = numberOf(request.query.id);
+      const viewer = await currentUser(request, reply);
+      const counted = await addView(db, id, viewer?.id ?? null);
+      return sendCallback(reply, request, { message: counted ? 'success' : 'No such clip' });
+    },
+  );
 }

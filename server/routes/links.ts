@@ -4,8 +4,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { Clip } from '../db/types.js';
 import { notFound } from '../http/errors.js';
-import { optionalParam } from '../http/params.js';
-import { callbackName, sendCallback } from '../http/reply.js';
+import { checkShortenerCallbackName, sendCallback } from '../http/reply.js';
+import { fields, text } from '../http/schema.js';
 import { isClipName } from '../media/paths.js';
 import { findLinkByHash, findLinkByLongUrl, insertLink } from '../repos/links.js';
 import { findClipByFileName } from '../repos/uploads.js';
@@ -85,12 +85,19 @@ function refusal(code: 403 | 500, text: string): Shortened {
   return { status_code: code, status_txt: text, data: [] };
 }
 
-async function shorten(request: FastifyRequest, reply: FastifyReply): Promise<Shortened> {
+interface ShortenQuery {
+  login?: string;
+  apiKey?: string;
+  format?: string;
+  longUrl?: string;
+}
+
+async function shorten(
+  request: FastifyRequest<{ Querystring: ShortenQuery }>,
+  reply: FastifyReply,
+): Promise<Shortened> {
   const { config, db } = request.server.ravlos;
-  const login = optionalParam(request, 'login') ?? '';
-  const key = optionalParam(request, 'apiKey') ?? '';
-  const format = optionalParam(request, 'format');
-  const longUrl = optionalParam(request, 'longUrl') ?? '';
+  const { login = '', apiKey: key = '', format, longUrl = '' } = request.query;
   if (!sameSecret(login, config.shortenerLogin)) return refusal(403, 'INVALID_LOGIN');
   if (!sameSecret(key, config.shortenerKey)) return refusal(403, 'INVALID_APIKEY');
   if (format !== undefined && format !== 'json') return refusal(500, 'INVALID_FORMAT');
@@ -121,17 +128,18 @@ async function shorten(request: FastifyRequest, reply: FastifyReply): Promise<Sh
 }
 
 /** A shortener that speaks the app's shorten request, for this service's own clip pages only. */
-export default function linkRoutes(
-  app: FastifyInstance,
-  _options: unknown,
-  done: (error?: Error) => void,
-): void {
+export default async function linkRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
 
-  app.get('/v3/shorten', async (request, reply) => {
-    callbackName(request, 'callback');
-    return sendCallback(reply, request, await shorten(request, reply), 'callback');
-  });
+  app.get<{ Querystring: ShortenQuery }>(
+    '/v3/shorten',
+    {
+      schema: { querystring: fields({ login: text, apiKey: text, format: text, longUrl: text }) },
+      preHandler: [checkShortenerCallbackName],
+    },
+    async (request, reply) =>
+      sendCallback(reply, request, await shorten(request, reply), 'callback'),
+  );
 
   app.get<{ Params: { hash: string } }>('/s/:hash', async (request, reply) => {
     const { hash } = request.params;
@@ -143,5 +151,4 @@ export default function linkRoutes(
     const cache = clip.state === 'approved' ? 'public, max-age=86400' : 'private, no-store';
     return reply.header('cache-control', cache).redirect(target, 302);
   });
-  done();
 }

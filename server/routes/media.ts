@@ -47,7 +47,6 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
         : 'private, no-store';
     return reply
       .header('cache-control', cache)
-      .header('x-content-type-options', 'nosniff')
       .type(mediaType(path))
       .sendFile(basename(path), dirname(path));
   };

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { shownClip } from '../auth/access.js';
 import type { Clip } from '../db/types.js';
 import { escapeHtml, sendPage } from '../http/html.js';
-import { optionalParam } from '../http/params.js';
+import { fields, text } from '../http/schema.js';
 import { isClipName, mediaType } from '../media/paths.js';
 import { findClipByFileName } from '../repos/uploads.js';
 
@@ -83,20 +83,19 @@ function missingPage(reply: FastifyReply): FastifyReply {
 }
 
 /** The public page of one clip, the target of shared links. */
-export default function pageRoutes(
-  app: FastifyInstance,
-  _options: unknown,
-  done: (error?: Error) => void,
-): void {
+export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   const { config, db } = app.ravlos;
-  app.get('/videos/shared/index.php', async (request, reply) => {
-    const id = optionalParam(request, 'id') ?? '';
-    const clip = await shownClip(
-      request,
-      reply,
-      isClipName(id) ? await findClipByFileName(db, id) : null,
-    );
-    return clip ? clipPage(reply, config.publicUrl, clip) : missingPage(reply);
-  });
-  done();
+  app.get<{ Querystring: { id?: string } }>(
+    '/videos/shared/index.php',
+    { schema: { querystring: fields({ id: text }) } },
+    async (request, reply) => {
+      const id = request.query.id ?? '';
+      const clip = await shownClip(
+        request,
+        reply,
+        isClipName(id) ? await findClipByFileName(db, id) : null,
+      );
+      return clip ? clipPage(reply, config.publicUrl, clip) : missingPage(reply);
+    },
+  );
 }

@@ -10,7 +10,8 @@ import {
   type SocialProvider,
 } from '../auth/social.js';
 import { escapeHtml, sendPage } from '../http/html.js';
-import { EMAIL_ADDRESS, MAX_PARAM_LENGTH, optionalParam } from '../http/params.js';
+import { EMAIL_ADDRESS, MAX_PARAM_LENGTH } from '../http/params.js';
+import { fields, text } from '../http/schema.js';
 
 const STYLE = `
 :root{color-scheme:light dark;font-family:system-ui,sans-serif}
@@ -109,21 +110,25 @@ export function profileReply(profile: SocialProfile) {
   };
 }
 
-function field(body: Record<string, unknown>, name: string): string {
-  const value = body[name];
-  return typeof value === 'string' ? value : '';
+interface LoginForm {
+  provider?: string;
+  return?: string;
+  first_name?: string;
+  last_name?: string;
+  email?: string;
 }
 
-function tokenOf(request: FastifyRequest): SocialProfile | null {
-  const token = optionalParam(request, 'token');
+type TokenRequest = FastifyRequest<{ Querystring: { token?: string } }>;
+const tokenSchema = { querystring: fields({ token: text }) };
+/** Form fields are judged by the page itself, which shows what to correct. */
+const formText = { type: 'string' } as const;
+
+function tokenOf(request: TokenRequest): SocialProfile | null {
+  const { token } = request.query;
   return token ? verifySocialToken(request.server.ravlos.config.socialSecret, token) : null;
 }
 
-export default function socialRoutes(
-  app: FastifyInstance,
-  _options: unknown,
-  done: (error?: Error) => void,
-): void {
+export default async function socialRoutes(app: FastifyInstance): Promise<void> {
   // The provider page posts a plain HTML form; nothing else in the service takes one.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -133,72 +138,100 @@ export default function socialRoutes(
     },
   );
 
-  app.get('/social/login', async (request, reply) => {
-    const provider = optionalParam(request, 'provider') ?? '';
-    if (!isSocialProvider(provider)) {
-      return problemPage(reply, `Unknown provider: choose one of ${SOCIAL_PROVIDERS.join(', ')}.`);
-    }
-    const { publicUrl } = request.server.ravlos.config;
-    const returnPath = ownReturnPath(
-      optionalParam(request, 'return') ?? '',
-      publicUrl,
-      requestOrigin(request),
-    );
-    if (returnPath === null)
-      return problemPage(reply, 'The return address must be a page of this service.');
-    return loginPage(reply, 200, { provider, returnPath, firstName: '', lastName: '', email: '' });
-  });
-
-  app.post('/social/login', async (request, reply) => {
-    // A form posted from another site would sign the app in to a profile of that site's choosing.
-    refuseCrossSite(request);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    const provider = field(body, 'provider');
-    const { publicUrl, socialSecret } = request.server.ravlos.config;
-    const returnPath = ownReturnPath(field(body, 'return'), publicUrl, requestOrigin(request));
-    if (!isSocialProvider(provider) || returnPath === null) {
-      return problemPage(reply, 'This sign-in form is out of date; start the sign-in again.');
-    }
-    const form: FormState = {
-      provider,
-      returnPath,
-      firstName: field(body, 'first_name').trim(),
-      lastName: field(body, 'last_name').trim(),
-      email: field(body, 'email').trim(),
-    };
-    if (
-      form.firstName === '' ||
-      form.firstName.length > MAX_NAME ||
-      form.lastName.length > MAX_NAME
-    ) {
-      return loginPage(reply, 400, {
-        ...form,
-        error: 'Enter a first name (and a last name if you like).',
+  app.get<{ Querystring: { provider?: string; return?: string } }>(
+    '/social/login',
+    { schema: { querystring: fields({ provider: text, return: text }) } },
+    async (request, reply) => {
+      const provider = request.query.provider ?? '';
+      if (!isSocialProvider(provider)) {
+        return problemPage(
+          reply,
+          `Unknown provider: choose one of ${SOCIAL_PROVIDERS.join(', ')}.`,
+        );
+      }
+      const { publicUrl } = request.server.ravlos.config;
+      const returnPath = ownReturnPath(
+        request.query.return ?? '',
+        publicUrl,
+        requestOrigin(request),
+      );
+      if (returnPath === null)
+        return problemPage(reply, 'The return address must be a page of this service.');
+      return loginPage(reply, 200, {
+        provider,
+        returnPath,
+        firstName: '',
+        lastName: '',
+        email: '',
       });
-    }
-    if (!EMAIL_ADDRESS.test(form.email)) {
-      return loginPage(reply, 400, { ...form, error: 'Enter a valid e-mail address.' });
-    }
-    const token = signSocialToken(socialSecret, {
-      provider,
-      id: socialId(socialSecret, provider, form.email),
-      email: form.email,
-      firstName: form.firstName,
-      lastName: form.lastName,
-    });
-    return reply.header('cache-control', 'no-store').redirect(`${returnPath}#token=${token}`, 303);
-  });
+    },
+  );
 
-  app.get('/social/profile', async (request, reply) => {
+  // A form posted from another site would sign the app in to a profile of that site's choosing.
+  app.post<{ Body: LoginForm | undefined }>(
+    '/social/login',
+    {
+      schema: {
+        body: fields({
+          provider: formText,
+          return: formText,
+          first_name: formText,
+          last_name: formText,
+          email: formText,
+        }),
+      },
+      preHandler: [refuseCrossSite],
+    },
+    async (request, reply) => {
+      const body = request.body ?? {};
+      const provider = body.provider ?? '';
+      const { publicUrl, socialSecret } = request.server.ravlos.config;
+      const returnPath = ownReturnPath(body.return ?? '', publicUrl, requestOrigin(request));
+      if (!isSocialProvider(provider) || returnPath === null) {
+        return problemPage(reply, 'This sign-in form is out of date; start the sign-in again.');
+      }
+      const form: FormState = {
+        provider,
+        returnPath,
+        firstName: (body.first_name ?? '').trim(),
+        lastName: (body.last_name ?? '').trim(),
+        email: (body.email ?? '').trim(),
+      };
+      if (
+        form.firstName === '' ||
+        form.firstName.length > MAX_NAME ||
+        form.lastName.length > MAX_NAME
+      ) {
+        return loginPage(reply, 400, {
+          ...form,
+          error: 'Enter a first name (and a last name if you like).',
+        });
+      }
+      if (!EMAIL_ADDRESS.test(form.email)) {
+        return loginPage(reply, 400, { ...form, error: 'Enter a valid e-mail address.' });
+      }
+      const token = signSocialToken(socialSecret, {
+        provider,
+        id: socialId(socialSecret, provider, form.email),
+        email: form.email,
+        firstName: form.firstName,
+        lastName: form.lastName,
+      });
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(`${returnPath}#token=${token}`, 303);
+    },
+  );
+
+  app.get('/social/profile', { schema: tokenSchema }, async (request: TokenRequest, reply) => {
     const profile = tokenOf(request);
     reply.header('cache-control', 'no-store');
     if (!profile) return reply.code(401).send({ error: 'The token is not valid.' });
     return reply.send(profileReply(profile));
   });
 
-  app.get('/social/validate', async (request, reply) => {
+  app.get('/social/validate', { schema: tokenSchema }, async (request: TokenRequest, reply) => {
     reply.header('cache-control', 'no-store');
     return reply.send({ valid: tokenOf(request) !== null });
   });
-  done();
 }

@@ -5,8 +5,9 @@ import { pipeline } from 'node:stream/promises';
 import { refuseCrossSite } from '../auth/guards.js';
 import { currentUser } from '../auth/sessions.js';
 import type { User } from '../db/types.js';
-import { BadRequest, MAX_PARAM_LENGTH, checkedText, intParam } from '../http/params.js';
-import { callbackName, sendCallback } from '../http/reply.js';
+import { BadRequest, MAX_PARAM_LENGTH, checkedText } from '../http/params.js';
+import { checkCallbackName, sendCallback } from '../http/reply.js';
+import { fields, numberOf, wholeNumber } from '../http/schema.js';
 import { ClipTooBig } from '../media/probe.js';
 import {
   placeClip,
@@ -183,8 +184,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     },
   });
 
-  app.post('/videos/upload.php', async (request, reply) => {
-    refuseCrossSite(request);
+  // The form is read as it streams in (`upload`), so its fields are judged there.
+  app.post('/videos/upload.php', { preHandler: [refuseCrossSite] }, async (request, reply) => {
     const user = await currentUser(request, reply);
     if (!user) throw new BadRequest('Not signed in: sign in to upload videos', 401);
     const stored = await upload(request, user);
@@ -194,16 +195,21 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       .send({ message: 'success', id: stored.id, file: stored.fileName });
   });
 
-  app.get('/videos/delete-vid.php', async (request, reply) => {
-    callbackName(request);
-    refuseCrossSite(request);
-    const id = intParam(request, 'id');
-    const user = await currentUser(request, reply);
-    if (!user) return sendCallback(reply, request, { message: 'Not signed in' });
-    const removed = await deleteOwnClip(db, id, user.id);
-    if (!removed)
-      return sendCallback(reply, request, { message: 'Only your own uploads can be deleted' });
-    await removeClipFiles(media, removed);
-    return sendCallback(reply, request, { message: 'success' });
-  });
+  app.get<{ Querystring: { id: string } }>(
+    '/videos/delete-vid.php',
+    {
+      schema: { querystring: fields({ id: wholeNumber() }, ['id']) },
+      preHandler: [checkCallbackName, refuseCrossSite],
+    },
+    async (request, reply) => {
+      const id = numberOf(request.query.id);
+      const user = await currentUser(request, reply);
+      if (!user) return sendCallback(reply, request, { message: 'Not signed in' });
+      const removed = await deleteOwnClip(db, id, user.id);
+      if (!removed)
+        return sendCallback(reply, request, { message: 'Only your own uploads can be deleted' });
+      await removeClipFiles(media, removed);
+      return sendCallback(reply, request, { message: 'success' });
+    },
+  );
 }

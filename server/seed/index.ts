@@ -1,7 +1,7 @@
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Deps } from '../app.js';
+import type { Deps } from '../deps.js';
 import { watermarkedPath } from '../media/paths.js';
 import { insertClip, uploadTime } from '../repos/clips.js';
 import { DEMO_CLIPS, DEMO_UPLOADERS } from './catalogue.js';

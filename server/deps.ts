@@ -1,0 +1,24 @@
+import type {} from 'fastify';
+import type { Config } from './config.js';
+import type { Db, DbHandle } from './db/index.js';
+import type { Dialect } from './db/types.js';
+import type { MediaDirs } from './media/paths.js';
+import type { Staging } from './media/staging.js';
+
+/** What every route reaches through `app.ravlos`. */
+export interface Deps {
+  config: Config;
+  db: Db;
+  dialect: Dialect;
+  media: MediaDirs;
+  /** This process's work folder and claims on files it is placing. */
+  staging: Staging;
+  /** The SQLite connection under `db`, when that is the database. */
+  sqlite?: DbHandle['sqlite'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ravlos: Deps;
+  }
+}

@@ -1,0 +1,57 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+
+// Every security header the service sends is decided here, for every reply: documents, pages,
+// callback replies, files, refusals, 404s and 500s alike.
+
+/** Links leaving the service carry no address of ours; links within it carry the whole one. */
+export const REFERRER_POLICY = 'same-origin';
+
+/** The app's documents may run scripts and load media from this origin only, never in a frame. */
+export const DOCUMENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * The policy of a page the service writes itself: its one style sheet is allowed by its hash, so
+ * no inline script or style can ride along in the texts it shows; scripts only from this origin.
+ */
+export function pagePolicy(style: string): string {
+  const styleHash = `'sha256-${createHash('sha256').update(style).digest('base64')}'`;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src ${styleHash}`,
+    "img-src 'self'",
+    "media-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Sets the headers on every reply as it leaves. An HTML reply without a policy of its own (the
+ * app's documents) gets the documents' policy.
+ */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', REFERRER_POLICY);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', DOCUMENT_POLICY);
+    }
+    return payload;
+  });
+}
