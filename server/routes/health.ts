@@ -7,11 +7,7 @@ import { sql } from 'kysely';
  * For balancers and supervisors: `/healthz` answers while the process runs; `/readyz` only while
  * it can do its work (the database answers, the media folders are writable).
  */
-export default function healthRoutes(
-  app: FastifyInstance,
-  _options: unknown,
-  done: (error?: Error) => void,
-): void {
+export default async function healthRoutes(app: FastifyInstance): Promise<void> {
   const plain = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
 
   app.get('/healthz', async (_request, reply) => reply.code(200).headers(plain).send('ok'));
@@ -41,5 +37,4 @@ export default function healthRoutes(
       .headers(plain)
       .send(`not ready: ${problems.join(', ')}`);
   });
-  done();
 }
