@@ -144,7 +144,6 @@ export async function buildApp(
     dialect: handle.dialect,
     media,
     staging,
-    ...(handle.sqlite ? { sqlite: handle.sqlite } : {}),
   };
   app.decorate('ravlos', deps);
   app.addHook('onClose', async () => {

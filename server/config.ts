@@ -35,6 +35,8 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   logLevel: LogLevel;
+  /** Bytes of catalogue replies each process remembers. */
+  catalogueCacheBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -237,5 +239,6 @@ export function loadConfig(env: Env = process.env): Config {
     accountAttemptsPerHour: integer(env, 'ACCOUNT_ATTEMPTS_PER_HOUR', 100, 1, 1_000_000),
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
+    catalogueCacheBytes: integer(env, 'CATALOGUE_CACHE_MB', 64, 1, 65_536) * 1024 * 1024,
   };
 }

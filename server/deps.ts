@@ -1,6 +1,6 @@
 import type {} from 'fastify';
 import type { Config } from './config.js';
-import type { Db, DbHandle } from './db/index.js';
+import type { Db } from './db/index.js';
 import type { Dialect } from './db/types.js';
 import type { MediaDirs } from './media/paths.js';
 import type { Staging } from './media/staging.js';
@@ -13,8 +13,6 @@ export interface Deps {
   media: MediaDirs;
   /** This process's work folder and claims on files it is placing. */
   staging: Staging;
-  /** The SQLite connection under `db`, when that is the database. */
-  sqlite?: DbHandle['sqlite'];
 }
 
 declare module 'fastify' {

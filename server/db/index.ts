@@ -10,8 +10,6 @@ export type Db = Kysely<Database>;
 export interface DbHandle {
   db: Db;
   dialect: Dialect;
-  /** The SQLite connection under `db`, for the few statements worth preparing once. */
-  sqlite?: SQLite.Database;
 }
 
 export interface DbOptions {
@@ -113,7 +111,6 @@ export function sqliteFile(dataDir: string): string {
 export async function openDb(options: DbOptions): Promise<DbHandle> {
   let db: Db;
   let dialect: Dialect;
-  let sqlite: SQLite.Database | undefined;
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
     throw new Error(`Bad schema name ${options.schema}`);
   }
@@ -142,7 +139,6 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
     file.pragma('synchronous = NORMAL');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
     dialect = 'sqlite';
-    sqlite = file;
   }
   try {
     if (dialect === 'postgres') {
@@ -164,5 +160,5 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
     await db.destroy();
     throw error;
   }
-  return { db, dialect, ...(sqlite ? { sqlite } : {}) };
+  return { db, dialect };
 }

@@ -99,6 +99,12 @@ export interface MediaClaimsTable {
   created_at: string;
 }
 
+/** Words of the search texts (four letters or more), each under itself and its one-letter deletions. */
+export interface CatalogueWordsTable {
+  variant: string;
+  word: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -110,6 +116,7 @@ export interface Database {
   catalogue_changes: CatalogueChangesTable;
   account_attempts: AccountAttemptsTable;
   media_claims: MediaClaimsTable;
+  catalogue_words: CatalogueWordsTable;
 }
 
 export type User = Selectable<UsersTable>;

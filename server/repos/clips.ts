@@ -1,8 +1,12 @@
-import type SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import { actorKey, normalize } from '../catalogue/text.js';
 import type { Db } from '../db/index.js';
-import type { Clip, ClipState } from '../db/types.js';
+import type { Clip, ClipState, Database, Dialect } from '../db/types.js';
+
+// Written into the statements, not bound: PostgreSQL uses the partial indexes over approved clips
+// only when it can see the state at planning time.
+const APPROVED = sql<ClipState>`'approved'`;
+const PENDING = sql<ClipState>`'pending'`;
 
 /** Most records one list reply carries. */
 export const LIST_LIMIT = 200;
@@ -118,9 +122,18 @@ export async function insertClip(db: Db, fields: ClipFields): Promise<number> {
   return Number(row.id);
 }
 
-/** Who may see a clip: everybody when approved, its uploader also while it is pending. */
-function visibleTo(viewerId: number | null) {
-  return sql<boolean>`(clips.state = 'approved' or (clips.state = 'pending' and clips.user_id = ${viewerId ?? -1}))`;
+/**
+ * Who may see a clip: everybody when approved, its uploader also while it is pending. The one
+ * place this rule is written for queries; `isVisibleTo` is the same rule for a row already read.
+ */
+export function visibleTo(viewerId: number | null) {
+  return (eb: ExpressionBuilder<Database, 'clips'>) =>
+    viewerId === null
+      ? eb('clips.state', '=', APPROVED)
+      : eb.or([
+          eb('clips.state', '=', APPROVED),
+          eb.and([eb('clips.state', '=', PENDING), eb('clips.user_id', '=', viewerId)]),
+        ]);
 }
 
 /** The same rule as `visibleTo`, for a clip row already read. */
@@ -145,58 +158,246 @@ export async function addView(db: Db, id: number, viewerId: number | null): Prom
   return Number(result.numUpdatedRows) > 0;
 }
 
-// ---- The catalogue's read model (server/catalogue/) ------------------------------------
+// ---- The catalogue's queries (server/catalogue/) ---------------------------------------
+// Each list is one statement on an index that serves its order; `catalogue.test.ts` checks their
+// plans on both engines.
 
-/** What the in-memory catalogue keeps of a clip. */
-export type CatalogueRow = RecordRow &
-  Pick<Clip, 'user_id' | 'search_text' | 'actor_key'> & { username_key: string | null };
-
-function catalogueQuery(db: Db) {
-  return db
-    .selectFrom('clips')
-    .leftJoin('users', 'users.id', 'clips.user_id')
-    .select([
-      ...RECORD_COLUMNS,
-      'clips.user_id',
-      'clips.search_text',
-      'clips.actor_key',
-      'users.username_key',
-    ]);
+function records(db: Db) {
+  return db.selectFrom('clips').select(RECORD_COLUMNS);
 }
 
-/** Up to `limit` clips after `afterId`, in id order: the whole catalogue, page by page. */
-export async function catalogueRows(
-  db: Db,
-  afterId: number,
-  limit: number,
-): Promise<CatalogueRow[]> {
-  return catalogueQuery(db)
-    .where('clips.id', '>', afterId)
-    .orderBy('clips.id')
-    .limit(limit)
-    .execute();
+/** Approved clips of a sub-category, newest first. */
+export function subcategoryQuery(db: Db, subcategory: number) {
+  return records(db)
+    .where('clips.subcategory', '=', subcategory)
+    .where('clips.state', '=', APPROVED)
+    .orderBy('clips.id', 'desc')
+    .limit(LIST_LIMIT);
 }
 
-export async function catalogueRowsById(db: Db, ids: number[]): Promise<CatalogueRow[]> {
-  if (ids.length === 0) return [];
-  return catalogueQuery(db).where('clips.id', 'in', ids).execute();
+/** Approved clips of an actor (by `actorKey`), newest first. */
+export function actorQuery(db: Db, key: string) {
+  return records(db)
+    .where('clips.actor_key', '=', key)
+    .where('clips.state', '=', APPROVED)
+    .orderBy('clips.id', 'desc')
+    .limit(LIST_LIMIT);
+}
+
+/** An account's approved clips, and its pending ones too when asked, newest first. */
+export function userQuery(db: Db, userKey: string, withPending: boolean) {
+  // The account's id as a sub-select, so the clips are read in index order, not joined and sorted.
+  const clips = records(db)
+    .where('clips.user_id', '=', (eb) =>
+      eb.selectFrom('users').select('users.id').where('users.username_key', '=', userKey),
+    )
+    .orderBy('clips.id', 'desc')
+    .limit(LIST_LIMIT);
+  return withPending ? clips : clips.where('clips.state', '=', APPROVED);
+}
+
+/** The clip if the viewer may see it. */
+export function detailQuery(db: Db, id: number, viewerId: number | null) {
+  return records(db).where('clips.id', '=', id).where(visibleTo(viewerId));
+}
+
+export async function recordsOf(
+  query: ReturnType<typeof subcategoryQuery | typeof detailQuery>,
+): Promise<VideoRecord[]> {
+  return (await query.execute()).map(toRecord);
+}
+
+/** Clips looked at for a search of short words only: the most viewed that hold the phrase. */
+const SHORT_PHRASE_POOL = LIST_LIMIT * 5;
+
+/** What a search looks for, all normalised (see `catalogue/search.ts`). */
+export interface SearchTerms {
+  phrase: string;
+  /** Distinct words of three letters or more, each with the words one typo away from it. */
+  indexed: { word: string; typos: string[] }[];
+  /** Distinct words shorter than three letters: each must appear in the text as typed. */
+  short: string[];
+  /** Every distinct word, for the word-start tier. */
+  words: string[];
+}
+
+function holds(dialect: Dialect, text: RawBuilder<string>, part: string): RawBuilder<boolean> {
+  return dialect === 'postgres'
+    ? sql<boolean>`strpos(${text}, ${part}) > 0`
+    : sql<boolean>`instr(${text}, ${part}) > 0`;
+}
+
+/** 0: the phrase starts a word; 1: every word starts a word; 2: the rest. */
+function tier(dialect: Dialect, terms: SearchTerms): RawBuilder<number> {
+  const text = sql<string>`(' ' || clips.search_text)`;
+  const starts = terms.words.map((w) => holds(dialect, text, ' ' + w));
+  return sql<number>`case when ${holds(dialect, text, ' ' + terms.phrase)} then 0
+    when ${sql.join(starts, sql` and `)} then 1 else 2 end`;
+}
+
+/** FTS5 query: each indexed word as a substring, or one of its typo neighbours as a whole word. */
+function ftsQuery(terms: SearchTerms): string {
+  const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
+  return terms.indexed
+    .map(
+      ({ word, typos }) =>
+        `(${[quoted(word), ...typos.map((t) => quoted(` ${t} `))].join(' OR ')})`,
+    )
+    .join(' AND ');
+}
+
+/** The same on PostgreSQL: trigram-indexed substrings, full-text-indexed typo neighbours. */
+function postgresMatch(terms: SearchTerms): RawBuilder<boolean> {
+  const text = sql`(' ' || clips.search_text || ' ')`;
+  return sql.join<boolean>(
+    terms.indexed.map(({ word, typos }) => {
+      const inside = sql`${text} like ${'%' + word + '%'}`;
+      if (typos.length === 0) return inside;
+      const near = sql`to_tsvector('catalogue_words', clips.search_text)
+        @@ to_tsquery('catalogue_words', ${typos.join(' | ')})`;
+      return sql`(${inside} or ${near})`;
+    }),
+    sql` and `,
+  );
+}
+
+/** Approved clips matching the search, best first (tier, then views, then newest); at most 200. */
+export function searchQuery(db: Db, dialect: Dialect, terms: SearchTerms) {
+  let query = records(db)
+    .select(tier(dialect, terms).as('tier'))
+    .where('clips.state', '=', APPROVED)
+    .orderBy('tier')
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(LIST_LIMIT);
+  query =
+    dialect === 'postgres'
+      ? query.where(postgresMatch(terms))
+      : query.where(
+          sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${ftsQuery(terms)})`,
+        );
+  for (const w of terms.short) query = query.where(holds(dialect, sql`clips.search_text`, w));
+  return query;
 }
 
 /**
- * Reads the number of the latest change to any clip row. It is asked before every catalogue
- * answer, so on SQLite it runs as one statement prepared once.
+ * A search of short words only would match much of the catalogue through any index: the most
+ * viewed approved clips holding the phrase, walked in views order, ranked afterwards.
  */
-export function catalogueVersionReader(db: Db, sqlite?: SQLite.Database): () => Promise<number> {
-  if (sqlite) {
-    const statement = sqlite.prepare('select version from catalogue_version').pluck();
-    return () => Promise.resolve(Number(statement.get()));
+export function shortPhraseQuery(db: Db, dialect: Dialect, terms: SearchTerms) {
+  return records(db)
+    .select(tier(dialect, terms).as('tier'))
+    .where('clips.state', '=', APPROVED)
+    .where(holds(dialect, sql`(' ' || clips.search_text)`, terms.phrase))
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(SHORT_PHRASE_POOL);
+}
+
+export async function searchClips(
+  db: Db,
+  dialect: Dialect,
+  terms: SearchTerms,
+): Promise<VideoRecord[]> {
+  if (terms.indexed.length > 0)
+    return (await searchQuery(db, dialect, terms).execute()).map(toRecord);
+  const rows = await shortPhraseQuery(db, dialect, terms).execute();
+  // A stable sort: the views order stays within each tier.
+  return rows
+    .sort((a, b) => Number(a.tier) - Number(b.tier))
+    .slice(0, LIST_LIMIT)
+    .map(toRecord);
+}
+
+/** The known words one typo away from `word` (its deletion neighbourhood, then checked). */
+export async function wordsNear(db: Db, variants: string[]): Promise<string[]> {
+  const rows = await db
+    .selectFrom('catalogue_words')
+    .select('word')
+    .where('variant', 'in', variants)
+    .execute();
+  return rows.map((r) => r.word);
+}
+
+/** What suggestions are made of. */
+export type SuggestionRow = Pick<Clip, 'id' | 'actor' | 'title' | 'uploader' | 'line' | 'views'>;
+
+const SUGGESTION_COLUMNS = [
+  'clips.id',
+  'clips.actor',
+  'clips.title',
+  'clips.uploader',
+  'clips.line',
+  'clips.views',
+] as const;
+
+/**
+ * Up to `limit` approved clips, newest first, whose text holds `part` (a word start when it
+ * begins with a space), leaving out `except`.
+ */
+export async function clipsHolding(
+  db: Db,
+  dialect: Dialect,
+  part: string,
+  limit: number,
+  except: number[] = [],
+): Promise<SuggestionRow[]> {
+  let query = db
+    .selectFrom('clips')
+    .select(SUGGESTION_COLUMNS)
+    .where('clips.state', '=', APPROVED)
+    .orderBy('clips.id', 'desc')
+    .limit(limit);
+  if (except.length > 0) query = query.where('clips.id', 'not in', except);
+  if (dialect === 'postgres') {
+    query = query.where(sql<boolean>`(' ' || clips.search_text || ' ') like ${'%' + part + '%'}`);
+  } else if ([...part].length >= 3) {
+    const fts = `"${part.replaceAll('"', '""')}"`;
+    query = query.where(
+      sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${fts} order by rowid desc limit ${limit + except.length})`,
+    );
+  } else {
+    // Too short for trigrams: the most viewed clips holding it.
+    query = query
+      .clearOrderBy()
+      .where(holds(dialect, sql`(' ' || clips.search_text)`, part))
+      .orderBy('clips.views', 'desc')
+      .orderBy('clips.id', 'desc');
   }
+  return query.execute();
+}
+
+/** What the catalogue's reply cache needs of a changed clip to forget the replies it was in. */
+export interface ClipKeys {
+  id: number;
+  subcategory: number | null;
+  actorKey: string;
+  userKey: string | null;
+}
+
+export async function clipKeys(db: Db, ids: number[]): Promise<ClipKeys[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('clips')
+    .leftJoin('users', 'users.id', 'clips.user_id')
+    .select(['clips.id', 'clips.subcategory', 'clips.actor_key', 'users.username_key'])
+    .where('clips.id', 'in', ids)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    subcategory: r.subcategory === null ? null : Number(r.subcategory),
+    actorKey: r.actor_key,
+    userKey: r.username_key,
+  }));
+}
+
+/** Reads the number of the latest change to any clip row; asked before every catalogue answer. */
+export function catalogueVersionReader(db: Db): () => Promise<number> {
+  // Compiled once: this runs far more often than any other statement.
+  const query = CompiledQuery.raw('select version from catalogue_version');
   return async () => {
-    const row = await db
-      .selectFrom('catalogue_version')
-      .select('version')
-      .executeTakeFirstOrThrow();
-    return Number(row.version);
+    const { rows } = await db.executeQuery<{ version: number | bigint }>(query);
+    return Number(rows[0].version);
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import type { Clip } from '../db/types.js';
+import { visibleTo } from './clips.js';
 
 /**
  * Flips the clip's membership in the user's favourites. Null when the clip does not exist or is
@@ -21,7 +22,7 @@ export async function toggleFavourite(
       .selectFrom('clips')
       .select('id')
       .where('id', '=', clipId)
-      .where((eb) => eb.or([eb('state', '=', 'approved'), eb('user_id', '=', userId)]))
+      .where(visibleTo(userId))
       .executeTakeFirst();
     if (!clip) return null;
     await trx
@@ -40,8 +41,8 @@ export async function listFavourites(db: Db, userId: number): Promise<Clip[]> {
     .innerJoin('clips', 'clips.id', 'favourites.clip_id')
     .selectAll('clips')
     .where('favourites.user_id', '=', userId)
-    .where((eb) => eb.or([eb('clips.state', '=', 'approved'), eb('clips.user_id', '=', userId)]))
+    .where(visibleTo(userId))
     .orderBy('favourites.created_at', 'desc')
-    .orderBy('clips.id', 'desc')
+    .orderBy('favourites.clip_id', 'desc')
     .execute();
 }

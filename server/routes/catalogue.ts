@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { refuseCrossSite } from '../auth/guards.js';
 import { currentUser } from '../auth/sessions.js';
-import { recordsJson } from '../catalogue/model.js';
-import { CatalogueSync } from '../catalogue/sync.js';
+import { Catalogue } from '../catalogue/catalogue.js';
 import { actorKey } from '../catalogue/text.js';
 import { checkCallbackName, sendCallback, sendCallbackJson } from '../http/reply.js';
 import { fields, filledText, numberOf, text, wholeNumber } from '../http/schema.js';
@@ -10,13 +9,11 @@ import { addView } from '../repos/clips.js';
 
 /**
  * The catalogue's callback requests: lists, search, suggestions, detail and view counts. They
- * read this process's in-memory catalogue, brought up to date before each answer.
+ * are answered from the database's indexes, or from replies remembered since the last change.
  */
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
-  const catalogue = new CatalogueSync(app.ravlos);
-  // Load it now, so the first request does not wait for the whole catalogue.
-  await catalogue.current();
+  const catalogue = new Catalogue(app.ravlos, app.ravlos.config.catalogueCacheBytes);
 
   /** Every catalogue request names its callback and the parameters it takes. */
   const takes = (properties: Parameters<typeof fields>[0], required = Object.keys(properties)) => ({
@@ -29,8 +26,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     takes({ subCategory: wholeNumber(1, 36) }),
     async (request, reply) => {
       const subcategory = numberOf(request.query.subCategory);
-      const model = await catalogue.current();
-      return sendCallbackJson(reply, request, model.subcategoryJson(subcategory));
+      return sendCallbackJson(reply, request, await catalogue.subcategoryJson(subcategory));
     },
   );
 
@@ -39,8 +35,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     '/videos/search.php',
     takes({ search: text }),
     async (request, reply) => {
-      const model = await catalogue.current();
-      return sendCallbackJson(reply, request, model.searchJson(request.query.search));
+      return sendCallbackJson(reply, request, await catalogue.searchJson(request.query.search));
     },
   );
 
@@ -51,8 +46,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const key = request.query.username.toLowerCase();
       const viewer = await currentUser(request, reply);
       const own = viewer !== null && viewer.username_key === key;
-      const model = await catalogue.current();
-      return sendCallbackJson(reply, request, model.userJson(key, own));
+      return sendCallbackJson(reply, request, await catalogue.userJson(key, own));
     },
   );
 
@@ -60,8 +54,11 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     '/videos/search-same-actors.php',
     takes({ actor: filledText }),
     async (request, reply) => {
-      const model = await catalogue.current();
-      return sendCallbackJson(reply, request, model.actorJson(actorKey(request.query.actor)));
+      return sendCallbackJson(
+        reply,
+        request,
+        await catalogue.actorJson(actorKey(request.query.actor)),
+      );
     },
   );
 
@@ -69,8 +66,11 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     '/videos/autocomplete.php',
     takes({ auto_search: filledText }),
     async (request, reply) => {
-      const model = await catalogue.current();
-      return sendCallbackJson(reply, request, model.suggestJson(request.query.auto_search));
+      return sendCallbackJson(
+        reply,
+        request,
+        await catalogue.suggestJson(request.query.auto_search),
+      );
     },
   );
 
@@ -80,9 +80,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     async (request, reply) => {
       const id = numberOf(request.query.id);
       const viewer = await currentUser(request, reply);
-      const model = await catalogue.current();
-      const entry = model.detail(id, viewer?.id ?? null);
-      return sendCallbackJson(reply, request, recordsJson(entry ? [entry] : []));
+      return sendCallbackJson(reply, request, await catalogue.detailJson(id, viewer?.id ?? null));
     },
   );
 

@@ -4,6 +4,7 @@ import { tables } from './0001-tables.js';
 import { catalogueChanges } from './0002-catalogue-changes.js';
 import { accountAttempts } from './0003-account-attempts.js';
 import { mediaClaims } from './0004-media-claims.js';
+import { catalogueSearch } from './0005-catalogue-search.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -18,6 +19,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0002-catalogue-changes': catalogueChanges(dialect),
     '0003-account-attempts': accountAttempts(),
     '0004-media-claims': mediaClaims(),
+    '0005-catalogue-search': catalogueSearch(dialect),
   };
 }
 

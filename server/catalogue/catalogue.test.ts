@@ -6,7 +6,7 @@ import { mediaDirs } from '../media/paths.js';
 import { addView } from '../repos/clips.js';
 import { call } from '../test/client.js';
 import { addClip, addUser, makeTestApp, sessionCookie, type TestApp } from '../test/harness.js';
-import { CatalogueSync } from './sync.js';
+import { Catalogue } from './catalogue.js';
 
 type Rec = [number, ...unknown[]];
 
@@ -107,19 +107,16 @@ describe('the in-memory catalogue follows every write, in this process and in an
     }
   });
 
-  it('sends remembered lists again after views, with the new counts, and rebuilds them after an edit', async () => {
-    // Characters of several bytes around the counts, so a byte offset taken for a character shows.
+  it('sends remembered lists until a change touches them, then their new counts and records', async () => {
+    // Characters of several bytes, so a reply cut or counted in characters shows.
     const lines = ['Café \u2028 déjà vu ☕', 'Ça va, 日本'];
     const a = await addClip(t.db, ann, { line: lines[0], subcategory: 10 });
     const second = await addClip(t.db, ann, { line: lines[1], subcategory: 10 });
-    const sync = new CatalogueSync({ db: t.db });
+    const catalogue = new Catalogue(t.app.ravlos, 2 ** 20);
     const list = async () => {
-      const model = await sync.current();
-      const records = JSON.parse(model.subcategoryJson(10).toString()) as Rec[];
-      return { model, shown: records.map((r) => [r[0], r[2], r[10]]) };
+      const records = JSON.parse((await catalogue.subcategoryJson(10)).toString()) as Rec[];
+      return records.map((r) => [r[0], r[2], r[10]]);
     };
-    const first = await list();
-    const built = first.model.listsBuilt;
     const views = new Map([
       [a, 0],
       [second, 0],
@@ -128,29 +125,25 @@ describe('the in-memory catalogue follows every write, in this process and in an
       [second, lines[1], views.get(second)],
       [a, lines[0], views.get(a)],
     ];
-    expect(first.shown).toEqual(expected());
+    expect(await list()).toEqual(expected());
+    const built = catalogue.built;
+    expect(await list()).toEqual(expected());
+    expect(catalogue.built).toBe(built);
 
-    // One count, then both, then counts growing a digit, before and after the other.
-    for (const viewed of [
-      [a],
-      [a, second],
-      Array<number>(9).fill(second),
-      Array<number>(10).fill(a),
-    ]) {
+    // A change elsewhere keeps the list; a view of one of its clips rebuilds it.
+    await addClip(t.db, ann, { line: 'Elsewhere', subcategory: 11 });
+    expect(await list()).toEqual(expected());
+    expect(catalogue.built).toBe(built);
+    for (const viewed of [[a], [a, second], Array<number>(10).fill(second)]) {
       for (const id of viewed) {
         expect(await addView(t.db, id, null)).toBe(true);
         views.set(id, (views.get(id) ?? 0) + 1);
       }
-      const again = await list();
-      expect(again.model).toBe(first.model);
-      expect(again.model.listsBuilt).toBe(built);
-      expect(again.shown).toEqual(expected());
+      expect(await list()).toEqual(expected());
     }
 
     const added = await addClip(t.db, ann, { line: 'Next', subcategory: 10 });
-    const edited = await list();
-    expect(edited.model.listsBuilt).toBe(built + 1);
-    expect(edited.shown).toEqual([[added, 'Next', 0], ...expected()]);
+    expect(await list()).toEqual([[added, 'Next', 0], ...expected()]);
   });
 
   it('reloads a process whose place in the change log has been pruned', async () => {

@@ -1,0 +1,228 @@
+import type { Db } from '../db/index.js';
+import type { Dialect } from '../db/types.js';
+import { scriptJson } from '../http/reply.js';
+import {
+  actorQuery,
+  catalogueChanges,
+  catalogueVersionReader,
+  clipKeys,
+  detailQuery,
+  recordsOf,
+  searchClips,
+  subcategoryQuery,
+  userQuery,
+  type VideoRecord,
+} from '../repos/clips.js';
+import { ReplyCache } from './replies.js';
+import { searchTerms, suggestions } from './search.js';
+import { normalize } from './text.js';
+
+/** Changes read per look at the log; more than this at once and every reply is forgotten. */
+const CHANGES_PAGE = 2000;
+
+interface Waiter {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+interface Building {
+  /** `generation` when the reply's query was sent. */
+  readonly generation: number;
+  readonly body: Promise<Buffer>;
+}
+
+const EMPTY = Buffer.from('[]');
+
+function listOf(records: VideoRecord[]): { json: string; clips: number[] } {
+  return { json: scriptJson(records), clips: records.map((r) => r[0]) };
+}
+
+/**
+ * The catalogue's answers, read from the database's indexes, with replies remembered within a
+ * budget of bytes. Every write to a clip row, by any path or process, is numbered in
+ * `catalogue_changes`; before answering, a request waits for a look at that log which began
+ * after the request arrived, and that look forgets the replies the changes touch, so an answer
+ * holds every write committed before its request. Requests arriving together share one look,
+ * and looks never overlap. Nothing of the catalogue is read until a request asks.
+ */
+export class Catalogue {
+  private readonly db: Db;
+  private readonly dialect: Dialect;
+  private readonly replies: ReplyCache;
+  private readonly building = new Map<string, Building>();
+  private readonly latestVersion: () => Promise<number>;
+  /** The log version the remembered replies reflect; -1 before the first look. */
+  private version = -1;
+  /** Bumped whenever replies are forgotten: a reply queried before a bump is not remembered. */
+  private generation = 0;
+  private waiting: Waiter[] = [];
+  private looking = false;
+  /** Replies built from the database (the others were remembered ones). */
+  built = 0;
+
+  constructor(deps: { db: Db; dialect: Dialect }, cacheBytes: number) {
+    this.db = deps.db;
+    this.dialect = deps.dialect;
+    this.replies = new ReplyCache(cacheBytes);
+    this.latestVersion = catalogueVersionReader(deps.db);
+  }
+
+  /** Bytes of remembered replies. */
+  get cachedBytes(): number {
+    return this.replies.bytes;
+  }
+
+  /** Approved clips of the sub-category, newest first, as JSON. */
+  subcategoryJson(subcategory: number): Promise<Buffer> {
+    return this.answer(`s${subcategory}`, async () =>
+      listOf(await recordsOf(subcategoryQuery(this.db, subcategory))),
+    );
+  }
+
+  /** Approved clips of the actor, newest first, as JSON. */
+  actorJson(actorKey: string): Promise<Buffer> {
+    return this.answer(`a${actorKey}`, async () =>
+      listOf(await recordsOf(actorQuery(this.db, actorKey))),
+    );
+  }
+
+  /** The account's approved clips, newest first, and its pending ones too if asked, as JSON. */
+  userJson(userKey: string, withPending: boolean): Promise<Buffer> {
+    return this.answer(`${withPending ? 'U' : 'u'}${userKey}`, async () =>
+      listOf(await recordsOf(userQuery(this.db, userKey, withPending))),
+    );
+  }
+
+  /**
+   * The clip as a list of its one record, if the viewer may see it, as JSON. Only approved clips
+   * are remembered: they look the same to everybody.
+   */
+  async detailJson(id: number, viewerId: number | null): Promise<Buffer> {
+    await this.fresh();
+    const key = `d${id}`;
+    const known = this.replies.get(key);
+    if (known) return known;
+    const generation = this.generation;
+    const records = await recordsOf(detailQuery(this.db, id, viewerId));
+    this.built++;
+    const { json, clips } = listOf(records);
+    const body = Buffer.from(json);
+    if (records[0]?.[9] === 'approved' && generation === this.generation) {
+      this.replies.set(key, body, clips);
+    }
+    return body;
+  }
+
+  /**
+   * Approved clips whose line, actor, title or uploader holds every word of the text (accents
+   * and case ignored, one typo allowed in words of five letters or more), as JSON: the whole
+   * phrase at a word start first, then every word at a word start, then substrings and near
+   * misses; by views within each.
+   */
+  searchJson(text: string): Promise<Buffer> {
+    const phrase = normalize(text);
+    if (!phrase) return this.fresh().then(() => EMPTY);
+    return this.answer(`f${phrase}`, async () => {
+      const terms = await searchTerms(this.db, phrase);
+      return { json: scriptJson(await searchClips(this.db, this.dialect, terms)), clips: null };
+    });
+  }
+
+  /**
+   * Up to ten lines, actors, titles and user names of approved clips holding the text typed so
+   * far, those where it starts a word first, as JSON: records whose element 0 is the text.
+   */
+  suggestJson(typed: string): Promise<Buffer> {
+    const wanted = normalize(typed);
+    if (!wanted) return this.fresh().then(() => EMPTY);
+    return this.answer(`t${wanted}`, async () => {
+      const texts = await suggestions(this.db, this.dialect, wanted);
+      return { json: scriptJson(texts.map((t) => [t])), clips: null };
+    });
+  }
+
+  /**
+   * The remembered reply, or a new one (shared with requests asking the same meanwhile), kept
+   * unless the log showed changes while it was built. `clips` null marks a text reply.
+   */
+  private async answer(
+    key: string,
+    build: () => Promise<{ json: string; clips: number[] | null }>,
+  ): Promise<Buffer> {
+    await this.fresh();
+    const known = this.replies.get(key);
+    if (known) return known;
+    const pending = this.building.get(key);
+    if (pending && pending.generation === this.generation) return pending.body;
+
+    const generation = this.generation;
+    const body = build().then(({ json, clips }) => {
+      this.built++;
+      const bytes = Buffer.from(json);
+      if (generation === this.generation) this.replies.set(key, bytes, clips);
+      return bytes;
+    });
+    const building = { generation, body };
+    this.building.set(key, building);
+    const done = () => {
+      if (this.building.get(key) === building) this.building.delete(key);
+    };
+    body.then(done, done);
+    return body;
+  }
+
+  /** Resolves once a look at the log that began after this call has been taken in. */
+  private fresh(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      if (!this.looking) void this.lookAgainWhileAsked();
+    });
+  }
+
+  private async lookAgainWhileAsked(): Promise<void> {
+    this.looking = true;
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      try {
+        await this.takeInChanges();
+        for (const w of batch) w.resolve();
+      } catch (error) {
+        for (const w of batch) w.reject(error);
+      }
+    }
+    this.looking = false;
+  }
+
+  private async takeInChanges(): Promise<void> {
+    const latest = await this.latestVersion();
+    if (latest === this.version) return;
+    if (this.version < 0 || latest < this.version) return this.forgetAll(latest);
+    const changes = await catalogueChanges(this.db, this.version, CHANGES_PAGE);
+    // Versions are logged without holes; a hole means the log was pruned past us.
+    if (
+      changes.length === 0 ||
+      changes.length === CHANGES_PAGE ||
+      changes[0].version !== this.version + 1
+    ) {
+      return this.forgetAll(latest);
+    }
+    const ids = [...new Set(changes.map((c) => c.clipId))];
+    // Where each changed clip is listed now; where it was listed before, its own replies say.
+    const keys: string[] = [];
+    for (const clip of await clipKeys(this.db, ids)) {
+      keys.push(`d${clip.id}`, `a${clip.actorKey}`);
+      if (clip.subcategory !== null) keys.push(`s${clip.subcategory}`);
+      if (clip.userKey !== null) keys.push(`u${clip.userKey}`, `U${clip.userKey}`);
+    }
+    this.generation++;
+    this.replies.forget(ids, keys);
+    this.version = changes[changes.length - 1].version;
+  }
+
+  private forgetAll(version: number): void {
+    this.generation++;
+    this.replies.clear();
+    this.version = version;
+  }
+}

@@ -1,0 +1,113 @@
+import type { Db } from '../db/index.js';
+import type { Dialect } from '../db/types.js';
+import {
+  SUGGESTION_LIMIT,
+  clipsHolding,
+  wordsNear,
+  type SearchTerms,
+  type SuggestionRow,
+} from '../repos/clips.js';
+import { charLength, normalize, withinOneEdit } from './text.js';
+
+/** Words shorter than this are checked against the text, not looked up in the trigram index. */
+const INDEXED_WORD = 3;
+/** Words at least this long also match words one typo away. */
+const TYPO_WORD = 5;
+/** Most typo neighbours looked for per word (a long word has few; this bounds the odd one). */
+const MOST_TYPOS = 40;
+/** Clips looked at per autocomplete lookup. */
+const SUGGESTION_POOL = 150;
+
+/** The word itself and each way of leaving out one of its characters. */
+function deletions(word: string): string[] {
+  const chars = [...word];
+  const out = [word];
+  for (let i = 0; i < chars.length; i++) {
+    out.push(chars.slice(0, i).join('') + chars.slice(i + 1).join(''));
+  }
+  return [...new Set(out)];
+}
+
+/**
+ * Known words one insertion, deletion or substitution away: they share a one-letter deletion
+ * with `word` (or are one, or have it as one), which `catalogue_words` lists; then checked.
+ */
+async function typosOf(db: Db, word: string): Promise<string[]> {
+  const near = await wordsNear(db, deletions(word));
+  return [...new Set(near)]
+    .filter((w) => w !== word && withinOneEdit(word, w))
+    .sort()
+    .slice(0, MOST_TYPOS);
+}
+
+/** What to look for, from a normalised, non-empty phrase. */
+export async function searchTerms(db: Db, phrase: string): Promise<SearchTerms> {
+  const words = [...new Set(phrase.split(' '))];
+  const indexed = await Promise.all(
+    words
+      .filter((w) => charLength(w) >= INDEXED_WORD)
+      .map(async (word) => ({
+        word,
+        typos: charLength(word) >= TYPO_WORD ? await typosOf(db, word) : [],
+      })),
+  );
+  const short = words.filter((w) => charLength(w) < INDEXED_WORD);
+  return { phrase, indexed, short, words };
+}
+
+/** The texts suggestions are made of, in the order they are tried. */
+const SUGGESTED = ['actor', 'title', 'uploader', 'line'] as const;
+
+interface Suggestion {
+  text: string;
+  tier: number;
+  weight: number;
+}
+
+/**
+ * Up to ten actors, titles, user names and lines of approved clips holding the typed text
+ * (normalised, non-empty), those it starts first, then those where it starts a word; by views
+ * within each. The clips looked at are the newest holding it at a word start, then, when few
+ * do, the newest holding it anywhere.
+ */
+export async function suggestions(db: Db, dialect: Dialect, wanted: string): Promise<string[]> {
+  let rows: SuggestionRow[] = await clipsHolding(db, dialect, ' ' + wanted, SUGGESTION_POOL);
+  if (rows.length < SUGGESTION_POOL && charLength(wanted) >= INDEXED_WORD) {
+    const more = await clipsHolding(
+      db,
+      dialect,
+      wanted,
+      SUGGESTION_POOL - rows.length,
+      rows.map((r) => Number(r.id)),
+    );
+    rows = rows.concat(more);
+  }
+
+  // Keys repeat across clips (actors, titles, uploaders): each is judged once, and a key that
+  // does not hold the text is remembered as null.
+  const seen = new Map<string, Suggestion | null>();
+  const atWordStart = ' ' + wanted;
+  for (const row of rows) {
+    const weight = Number(row.views) + 1;
+    for (const field of SUGGESTED) {
+      const shown = row[field];
+      const key = normalize(shown);
+      const known = seen.get(key);
+      if (known) known.weight += weight;
+      if (known !== undefined) continue;
+      const at = key.indexOf(wanted);
+      if (at < 0) {
+        seen.set(key, null);
+        continue;
+      }
+      const tier = at === 0 ? 0 : key[at - 1] === ' ' || key.includes(atWordStart, at) ? 1 : 2;
+      seen.set(key, { text: shown.trim(), tier, weight });
+    }
+  }
+  const found: Suggestion[] = [];
+  for (const s of seen.values()) if (s) found.push(s);
+  return found
+    .sort((a, b) => a.tier - b.tier || b.weight - a.weight || a.text.localeCompare(b.text))
+    .slice(0, SUGGESTION_LIMIT)
+    .map((s) => s.text);
+}
