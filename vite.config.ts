@@ -5,6 +5,24 @@ import { expandIncludes } from './scripts/html-include.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'www');
+
+// `npm run dev`: the documents from Vite on DEV_PORT, service requests passed to the service on
+// DEV_SERVICE_PORT (scripts/dev.mjs starts both).
+const devPort = Number(process.env.DEV_PORT || 5173);
+const serviceUrl = `http://127.0.0.1:${Number(process.env.DEV_SERVICE_PORT || 8080)}`;
+
+/** The documents name their modules as `../src/…` from www/, outside Vite's root: served in dev
+ * from the repository as the build resolves them. */
+function sourcesBesideRoot(): Plugin {
+  const repo = import.meta.dirname;
+  return {
+    name: 'ravlos-sources-beside-root',
+    apply: 'serve',
+    resolveId(id) {
+      return /^\/(src|styles|content)\//.test(id) ? resolve(repo, `.${id}`) : null;
+    },
+  };
+}
 const documents = ['index', 'instructions', 'indexSign', 'index2nd', 'indexPlay'];
 
 // Pictures are addressed by literal paths at run time (tile paths live in the store), so the
@@ -46,7 +64,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   envPrefix: 'VITE_RAVLOS_',
-  plugins: [htmlPartialsAndArtwork(), precompressed()],
+  plugins: [htmlPartialsAndArtwork(), precompressed(), sourcesBesideRoot()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,
@@ -59,12 +77,11 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    port: 5173,
-    proxy: {
-      '/videos': 'http://127.0.0.1:8080',
-      '/v3': 'http://127.0.0.1:8080',
-      '/s': 'http://127.0.0.1:8080',
-      '/social': 'http://127.0.0.1:8080',
-    },
+    port: devPort,
+    strictPort: true,
+    // Only the service's own paths go to it; a bare '/s' prefix would take '/src/…' too.
+    proxy: Object.fromEntries(
+      ['^/videos/', '^/v3/', '^/s/', '^/social/'].map((path) => [path, serviceUrl]),
+    ),
   },
 });

@@ -1,6 +1,7 @@
-// Builds the app into dist/app when it is missing or older than any of its sources.
+// Builds the app into dist/app and compiles the service into dist/server, each when it is
+// missing or older than any of its sources.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,4 +44,25 @@ export function buildIfStale() {
   );
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildIfStale();
+const SERVER_SOURCES = ['server', 'package.json', 'tsconfig.json'];
+
+/** The service as JavaScript, so it runs without a TypeScript compiler at run time. */
+export function buildServerIfStale() {
+  const built = join(root, 'dist/server/main.js');
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+  const changedAt = Math.max(...SERVER_SOURCES.map((s) => newest(join(root, s))));
+  if (builtAt >= changedAt) return;
+  console.error(builtAt ? 'The service changed: compiling it.' : 'Compiling the service.');
+  // Compiled afresh, so a removed source leaves no module behind.
+  rmSync(join(root, 'dist/server'), { recursive: true, force: true });
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'server/tsconfig.build.json')],
+    { cwd: root, stdio: 'inherit' },
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  if (!process.argv.includes('--server-only')) buildIfStale();
+  if (!process.argv.includes('--app-only')) buildServerIfStale();
+}

@@ -1,14 +1,10 @@
-// `npm start`: build the app if needed, then run the service (which serves it).
-import { spawn } from 'node:child_process';
+// `npm start`: build the app and compile the service if needed, then run the compiled service
+// in this process, so signals sent to `npm start` reach it (the script is run with `exec`).
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildIfStale } from './build-if-stale.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildIfStale, buildServerIfStale } from './build-if-stale.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 buildIfStale();
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+buildServerIfStale();
+await import(pathToFileURL(join(root, 'dist/server/main.js')).href);

@@ -1,7 +1,9 @@
-import { readdir, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from './cli.js';
+import { runCommand, shownTime } from './cli.js';
 import { insertClip, type ClipFields } from './repos/clips.js';
 import { insertReport } from './repos/reports.js';
 import { mediaDirs } from './media/paths.js';
@@ -52,7 +54,11 @@ describe('operator commands', () => {
   it('lists pending uploads and reports', async () => {
     expect(await run('pending')).toBe(0);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(new RegExp(`^${pending}\\t.*line of cli-pending\\.mp4`));
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `^${pending}\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC\\t.*line of cli-pending\\.mp4`,
+      ),
+    );
 
     await signUp(t.app, 'rita');
     const rita = await t.db
@@ -62,7 +68,9 @@ describe('operator commands', () => {
       .executeTakeFirstOrThrow();
     await insertReport(t.db, live, rita.id, 'offensive');
     expect(await run('reports')).toBe(0);
-    expect(lines[0]).toMatch(/clip \d+ \(cli-live\.mp4\).*by rita\toffensive$/);
+    expect(lines[0]).toMatch(
+      /^\d+\t\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC\tclip \d+ \(cli-live\.mp4\).*by rita\toffensive$/,
+    );
   });
 
   it('rejects a pending upload with its files, and approves only pending ones', async () => {
@@ -91,4 +99,28 @@ describe('operator commands', () => {
       expect(lines[0]).toMatch(/^Usage:/);
     },
   );
+});
+
+it.each([
+  ['2024-01-01 12:00:00', '2024-01-01 12:00:00 UTC'],
+  ['2024-01-01T12:00:00.123Z', '2024-01-01 12:00:00 UTC'],
+])('shows the stored time %s as %s', (stored, shown) => {
+  expect(shownTime(stored)).toBe(shown);
+});
+
+it('refuses to work without the service database, and makes none', async () => {
+  const empty = await mkdtemp(join(tmpdir(), 'ravlos-cli-'));
+  try {
+    const { DATABASE_URL: _ignored, ...env } = process.env;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'pending'], {
+      env: { ...env, DATA_DIR: join(empty, 'data') },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^No Ravlos database at .*set DATA_DIR/);
+    expect(run.stdout).toBe('');
+    expect(await readdir(empty)).toEqual([]);
+  } finally {
+    await rm(empty, { recursive: true, force: true });
+  }
 });

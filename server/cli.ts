@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
-import { loadConfig } from './config.js';
-import { openDb, type Db } from './db/index.js';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describeOpenError, openDb, sqliteFile, type Db } from './db/index.js';
 import { mediaDirs, type MediaDirs } from './media/paths.js';
 import { removeClipFiles } from './media/store.js';
 import { listReports } from './repos/reports.js';
@@ -16,6 +17,15 @@ export interface CliContext {
   db: Db;
   media: MediaDirs;
   print: (line: string) => void;
+}
+
+/** Every time the commands print, in one form: `2024-01-01 12:00:00 UTC`. */
+export function shownTime(stored: string): string {
+  // Upload times are kept as `YYYY-MM-DD HH:MM:SS` in UTC, report times as ISO texts.
+  const iso = /[zZ]|[+-]\d\d:?\d\d$/.test(stored) ? stored : `${stored.replace(' ', 'T')}Z`;
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return stored;
+  return `${date.toISOString().slice(0, 19).replace('T', ' ')} UTC`;
 }
 
 function clipId(raw: string | undefined): number | null {
@@ -34,7 +44,7 @@ export async function runCommand(
       if (clips.length === 0) print('No uploads are waiting for review.');
       for (const c of clips) {
         print(
-          `${c.id}\t${c.uploaded_at}\t${c.uploader}\t"${c.line}" — ${c.actor}, ${c.title}\t${c.file_name}`,
+          `${c.id}\t${shownTime(c.uploaded_at)}\t${c.uploader}\t"${c.line}" — ${c.actor}, ${c.title}\t${c.file_name}`,
         );
       }
       return 0;
@@ -68,7 +78,7 @@ export async function runCommand(
       if (reports.length === 0) print('No reports.');
       for (const r of reports) {
         print(
-          `${r.id}\t${r.createdAt}\tclip ${r.clipId} (${r.fileName}) "${r.line}"\tby ${r.reporter}\t${r.message}`,
+          `${r.id}\t${shownTime(r.createdAt)}\tclip ${r.clipId} (${r.fileName}) "${r.line}"\tby ${r.reporter}\t${r.message}`,
         );
       }
       return 0;
@@ -79,13 +89,34 @@ export async function runCommand(
   }
 }
 
+/**
+ * The commands work on the service's own database and never make one: without the service's
+ * DATA_DIR or DATABASE_URL they would otherwise answer from a new, empty one.
+ */
 async function main(): Promise<void> {
-  const config = loadConfig();
-  const { db } = await openDb(config);
+  if (existsSync('.env')) process.loadEnvFile('.env');
+  const dataDir = resolve(process.env.DATA_DIR?.trim() || './data');
+  const databaseUrl = process.env.DATABASE_URL?.trim() || null;
+  if (!databaseUrl && !existsSync(sqliteFile(dataDir))) {
+    console.error(
+      `No Ravlos database at ${sqliteFile(dataDir)}: set DATA_DIR (or DATABASE_URL) as the service has it. Nothing was created.`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  let db: Db;
+  try {
+    ({ db } = await openDb({ databaseUrl, dataDir, mustExist: true }));
+  } catch (error) {
+    const { setting, problem } = describeOpenError(error, { databaseUrl, dataDir });
+    console.error(`Setting ${setting}: ${problem}`);
+    process.exitCode = 1;
+    return;
+  }
   try {
     process.exitCode = await runCommand(process.argv.slice(2), {
       db,
-      media: mediaDirs(config.dataDir),
+      media: mediaDirs(dataDir),
       print: (line) => console.log(line),
     });
   } finally {

@@ -18,6 +18,8 @@ export interface DbOptions {
   dataDir: string;
   /** PostgreSQL schema to work in (tests use one per file). */
   schema?: string;
+  /** Refuse a database the service has not made yet (operator commands) instead of making it. */
+  mustExist?: boolean;
   /** Where a lost idle connection is reported; standard error by default. */
   warn?: (message: string) => void;
 }
@@ -131,7 +133,9 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {
-    const file = new SQLite(sqliteFile(options.dataDir));
+    const file = new SQLite(sqliteFile(options.dataDir), {
+      fileMustExist: options.mustExist === true,
+    });
     // First, so that the pragmas below wait for a briefly locked file too.
     file.pragma('busy_timeout = 5000');
     file.pragma('journal_mode = WAL');
@@ -141,6 +145,12 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
     dialect = 'sqlite';
   }
   try {
+    if (options.mustExist && dialect === 'postgres') {
+      const { rows } = await sql<{ t: string | null }>`select to_regclass('clips') as t`.execute(
+        db,
+      );
+      if (!rows[0]?.t) throw new Error('it holds no Ravlos tables; start the service on it first');
+    }
     if (dialect === 'postgres') {
       // Processes started together would otherwise create the same tables at once; the
       // session lock holds while one of them migrates, and the others then find nothing to do.

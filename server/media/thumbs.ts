@@ -1,15 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ROOT } from '../root.js';
 import type { Staging } from './staging.js';
 import { runTool } from './tools.js';
 
 /** Shown for clips whose frame cannot be taken (no ffmpeg); it carries the mark already. */
-export const PLACEHOLDER_THUMB = fileURLToPath(
-  new URL('./assets/placeholder.jpg', import.meta.url),
-);
-const MARK = fileURLToPath(new URL('./assets/mark.png', import.meta.url));
+export const PLACEHOLDER_THUMB = join(ROOT, 'server/media/assets/placeholder.jpg');
+const MARK = join(ROOT, 'server/media/assets/mark.png');
 
 const THUMB_WIDTH = 480;
 

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { notFound } from '../http/errors.js';
 import { fileFor, loadFiles, sendMemoryFile } from '../http/memoryFiles.js';
+import { ROOT } from '../root.js';
 
 /** Where the app build writes the documents, pictures and assets. */
-export const APP_DIR = fileURLToPath(new URL('../../dist/app/', import.meta.url));
+export const APP_DIR = join(ROOT, 'dist/app/');
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 

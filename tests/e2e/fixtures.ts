@@ -48,6 +48,7 @@ async function startService(
         DEMO_CATALOGUE: 'on',
         // Every test of a worker signs in from the same address.
         ACCOUNT_ATTEMPTS_PER_MINUTE: '1000',
+        LOG_LEVEL: 'warn',
         SCRYPT_COST: '1024',
         ...env,
       },
