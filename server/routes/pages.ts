@@ -12,7 +12,7 @@ body{margin:0;display:flex;justify-content:center}
 main{width:100%;max-width:480px;padding:0 0 24px}
 video{display:block;width:100%;aspect-ratio:16/9;background:#000}
 .about{padding:12px 16px}
-blockquote{margin:8px 0 12px;font-size:22px;font-weight:700;line-height:1.3}
+h1.line{margin:8px 0 12px;padding:0;font-size:22px;font-weight:700;line-height:1.3}
 .actor{margin:0;font-weight:700;color:#ccc}
 .title{margin:2px 0 0;color:#aaa}
 .views{margin:10px 0 0;color:#888;font-size:14px}
@@ -60,7 +60,7 @@ function clipPage(reply: FastifyReply, publicUrl: string, clip: Clip): FastifyRe
     body: `<main>
 <video src="/videos/uploads/${escapeHtml(file)}" poster="/videos/uploads/thumbnails/${escapeHtml(encodeURIComponent(clip.thumb_name))}" autoplay muted loop playsinline controls preload="auto"></video>
 <div class="about">
-<blockquote>${escapeHtml(quoted)}</blockquote>
+<h1 class="line">${escapeHtml(quoted)}</h1>
 <p class="actor">${escapeHtml(clip.actor)}</p>
 <p class="title">${escapeHtml(clip.title)}</p>
 <p class="views">${views} ${views === 1 ? 'view' : 'views'}</p>

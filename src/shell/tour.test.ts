@@ -19,7 +19,9 @@ describe('the tour', () => {
     for (const [i, id] of ['mainpage', 'two', 'three', 'four', 'five'].entries()) {
       const slide = document.getElementById(id)!;
       if (i % 2 === 0)
-        slide.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        slide
+          .querySelector('.slide-next')!
+          .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
       else slide.click();
       await settle();
       seen.push(currentScreen());

@@ -3,9 +3,10 @@ import { openDocument } from '../platform/webview';
 
 /**
  * The first-run tour: each of the first five slides moves on to the next with a slide transition;
- * the finish button, above every slide, opens `index`. Slides also answer Enter and Space, and a
- * move made from the keyboard takes the focus along to the slide now shown (on the last slide,
- * which has no tap target, to the finish button).
+ * the finish button, above every slide, opens `index`. A slide's next picture is its keyboard
+ * button (Enter and Space), and a move made from the keyboard takes the focus along to the next
+ * picture of the slide now shown (on the last slide, which has no tap target, to the finish
+ * button). The slide itself is no button for assistive technology: it holds one.
  */
 export function setupTour(root: Document = document): void {
   setupScreens('mainpage');
@@ -14,14 +15,15 @@ export function setupTour(root: Document = document): void {
   onScreenShow((id) => {
     if (!focusNext) return;
     focusNext = false;
-    const shown = root.getElementById(id);
-    (shown?.tabIndex === 0 ? shown : finish)?.focus();
+    const next = root.getElementById(id)?.querySelector<HTMLElement>('.slide-next[tabindex]');
+    (next ?? finish)?.focus();
   });
   for (const slide of root.querySelectorAll<HTMLElement>('.slide[data-next]')) {
     const next = slide.dataset.next ?? '';
     slide.addEventListener('click', () => changeScreen(next, { transition: 'slide' }));
     slide.addEventListener('keydown', (event) => {
-      if (event.target !== slide || (event.key !== 'Enter' && event.key !== ' ')) return;
+      const onNext = event.target instanceof Element && event.target.matches('.slide-next');
+      if (!onNext || (event.key !== 'Enter' && event.key !== ' ')) return;
       event.preventDefault();
       focusNext = true;
       changeScreen(next, { transition: 'slide' });
