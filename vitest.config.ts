@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['server/test/pg-schemas.ts'],
           testTimeout: 20_000,

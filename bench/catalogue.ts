@@ -1,0 +1,466 @@
+/**
+ * What the catalogue costs as it grows: for each size (10,000, 100,000 and 1,000,000 clips) and
+ * each database engine, a generated catalogue is loaded straight into a fresh database, the
+ * service is started on it in a process of its own, and this prints its start-up time to the
+ * first answer, its memory after start-up and after the run, and the rate and latency at 32
+ * connections of each catalogue request, beside the same process's static reply of the same size.
+ * Searches and suggestions go through 3,000 distinct texts.
+ *
+ * Run: `npm run bench catalogue` (or `tsx bench/catalogue.ts`). Settings, as environment variables
+ * or `--name=value` arguments:
+ *   SIZES=10k,100k,1m      catalogue sizes (default all three)
+ *   ENGINES=sqlite,postgres engines (default SQLite, and PostgreSQL too when DATABASE_URL is set)
+ *   DATABASE_URL=postgres://… a server where the bench may make databases of its own, named after
+ *                          this one's (`<name>_bench_<size>`); the named database is not touched
+ *   ONLY=search,detail     request kinds to measure (default all)
+ *   SECONDS=3              duration of each measurement (after a warm-up of a second)
+ *   KEEP=1                 keep the generated databases (under /tmp, or on the server)
+ *   REUSE=1                use a kept database of the right size instead of loading again
+ *   RESULTS=file.jsonl     also append each cell's figures to this file, one JSON line each
+ */
+import autocannon from 'autocannon';
+import { fork, type ChildProcess } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { sqliteFile } from '../server/db/index.js';
+import { GeneratedCatalogue, Random, searchTexts, typedTexts } from './catalogue/generate.js';
+import {
+  dropPostgresDatabase,
+  freshPostgresDatabase,
+  load,
+  type Engine,
+  type Target,
+} from './catalogue/load.js';
+import type { Memory, Ready } from './catalogue/serve.js';
+
+const CONNECTIONS = 32;
+const DISTINCT_TEXTS = 3000;
+
+function setting(name: string): string | undefined {
+  const flag = `--${name.toLowerCase()}=`;
+  const arg = process.argv.find((a) => a.startsWith(flag));
+  return arg ? arg.slice(flag.length) : process.env[name]?.trim() || undefined;
+}
+
+function size(text: string): number {
+  const m = /^(\d+(?:\.\d+)?)([km]?)$/i.exec(text.trim());
+  if (!m) throw new Error(`"${text}" is not a size (such as 10000, 100k or 1m)`);
+  const n =
+    Number(m[1]) * (m[2].toLowerCase() === 'k' ? 1e3 : m[2].toLowerCase() === 'm' ? 1e6 : 1);
+  if (!Number.isInteger(n) || n < 100)
+    throw new Error(`"${text}": a catalogue needs 100 clips or more`);
+  return n;
+}
+
+const databaseUrl = process.env.DATABASE_URL?.trim() || null;
+const SIZES = (setting('SIZES') ?? '10k,100k,1m').split(',').map(size);
+const ENGINES = (setting('ENGINES') ?? (databaseUrl ? 'sqlite,postgres' : 'sqlite'))
+  .split(',')
+  .map((e): Engine => {
+    const engine = e.trim().toLowerCase().replace(/^pg$/, 'postgres');
+    if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`Unknown engine "${e}"`);
+    return engine;
+  });
+const SECONDS = Number(setting('SECONDS') ?? 3);
+const ONLY = setting('ONLY')?.split(',');
+const KEEP = setting('KEEP') === '1';
+const REUSE = setting('REUSE') === '1';
+const RESULTS = setting('RESULTS');
+const STARTUP_LIMIT_S = Number(setting('STARTUP_LIMIT') ?? 900);
+
+const engineName = (e: Engine) => (e === 'sqlite' ? 'SQLite' : 'PostgreSQL');
+const count = (n: number) => n.toLocaleString('en-GB');
+
+export interface Figures {
+  kind: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  requests: number;
+  errors: number;
+  /** Mean body size of the kind's replies, and the share of them that were not empty. */
+  bytes: number;
+  hits: number;
+  staticRps: number;
+  staticP99: number;
+}
+
+export interface Cell {
+  engine: Engine;
+  clips: number;
+  loadSeconds: number | null;
+  databaseMb: number;
+  startupMs: number;
+  bootMs: number;
+  listeningMs: number;
+  afterLoad: Memory;
+  afterRun: Memory;
+  figures: Figures[];
+  at: string;
+  note?: string;
+}
+
+interface Kind {
+  name: string;
+  paths: string[];
+}
+
+function kinds(catalogue: GeneratedCatalogue): Kind[] {
+  const cb = 'jsonp_callback=cb';
+  const random = new Random(99, catalogue.size);
+  const some = <T>(n: number, make: () => T): T[] =>
+    [...new Set(Array.from({ length: n * 3 }, make))].slice(0, n);
+  const anyClip = () => catalogue.clip(1 + random.below(catalogue.size));
+  const q = encodeURIComponent;
+  return [
+    {
+      name: 'sub-category',
+      paths: Array.from(
+        { length: 36 },
+        (_, i) => `/videos/sub-category.php?subCategory=${i + 1}&${cb}`,
+      ),
+    },
+    {
+      name: 'by-user',
+      paths: some(500, () => anyClip().uploader).map(
+        (u) => `/videos/videos-by-user.php?username=${q(u)}&${cb}`,
+      ),
+    },
+    {
+      name: 'same-actors',
+      paths: some(500, () => anyClip().actor).map(
+        (a) => `/videos/search-same-actors.php?actor=${q(a)}&${cb}`,
+      ),
+    },
+    {
+      name: 'detail',
+      paths: some(3000, () => 1 + random.below(catalogue.size)).map(
+        (id) => `/videos/video-detail.php?id=${id}&${cb}`,
+      ),
+    },
+    {
+      name: 'views',
+      paths: some(3000, () => 1 + random.below(catalogue.size)).map(
+        (id) => `/videos/views.php?id=${id}&${cb}`,
+      ),
+    },
+    {
+      name: 'search',
+      paths: searchTexts(catalogue, DISTINCT_TEXTS).map(
+        (t) => `/videos/search.php?search=${q(t)}&${cb}`,
+      ),
+    },
+    {
+      name: 'autocomplete',
+      paths: typedTexts(catalogue, DISTINCT_TEXTS).map(
+        (t) => `/videos/autocomplete.php?auto_search=${q(t)}&${cb}`,
+      ),
+    },
+  ].filter((k) => !ONLY || ONLY.includes(k.name));
+}
+
+async function hammer(base: string, paths: string[], seconds: number) {
+  let n = 0;
+  return autocannon({
+    url: base,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [{ setupRequest: (req) => ({ ...req, path: paths[n++ % paths.length] }) }],
+  });
+}
+
+/** Mean body size and share of non-empty replies, over up to 60 of the kind's requests. */
+async function sample(base: string, paths: string[]): Promise<{ bytes: number; hits: number }> {
+  let bytes = 0;
+  let hits = 0;
+  const some = paths.slice(0, 60);
+  for (const path of some) {
+    const reply = await fetch(base + path);
+    const body = Buffer.from(await reply.arrayBuffer());
+    if (!reply.ok) throw new Error(`${path}: ${reply.status} ${body.toString()}`);
+    bytes += body.length;
+    if (!/^cb\(\[\]\);$/.test(body.toString())) hits++;
+  }
+  return { bytes: Math.round(bytes / some.length), hits: hits / some.length };
+}
+
+async function measure(base: string, kind: Kind): Promise<Figures> {
+  const { bytes, hits } = await sample(base, kind.paths);
+  await hammer(base, kind.paths, 1);
+  const result = await hammer(base, kind.paths, SECONDS);
+  const staticPath = [`/bench/static?bytes=${bytes}`];
+  await hammer(base, staticPath, 1);
+  const reference = await hammer(base, staticPath, SECONDS);
+  return {
+    kind: kind.name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    errors: result.errors + result.non2xx + result.timeouts,
+    bytes,
+    hits,
+    staticRps: reference.requests.average,
+    staticP99: reference.latency.p99,
+  };
+}
+
+interface Service {
+  child: ChildProcess;
+  ready: Ready;
+  startupMs: number;
+}
+
+async function startService(target: Target): Promise<Service> {
+  const began = performance.now();
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: target.dataDir };
+  if (target.databaseUrl) env.DATABASE_URL = target.databaseUrl;
+  else delete env.DATABASE_URL;
+  const child = fork(join(import.meta.dirname, 'catalogue', 'serve.ts'), [], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env,
+  });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no answer within ${STARTUP_LIMIT_S} s`)),
+      STARTUP_LIMIT_S * 1000,
+    );
+    child.once('message', (m) => {
+      clearTimeout(timer);
+      resolve(m as Ready);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the service stopped during start-up (${signal ?? `exit ${code}`})`));
+    });
+  }).catch((error: unknown) => {
+    child.kill('SIGKILL');
+    throw error;
+  });
+  const first = await fetch(
+    `${ready.base}/videos/sub-category.php?subCategory=1&jsonp_callback=cb`,
+  );
+  await first.arrayBuffer();
+  if (!first.ok) throw new Error(`first answer: ${first.status}`);
+  return { child, ready, startupMs: performance.now() - began };
+}
+
+function memoryOf(child: ChildProcess): Promise<Memory> {
+  return new Promise((resolve) => {
+    child.once('message', (m) => resolve(m as Memory));
+    child.send('memory');
+  });
+}
+
+async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.disconnect();
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+interface Place {
+  target: Target;
+  /** PostgreSQL: the database name, for dropping it. */
+  database?: string;
+  loaded: boolean;
+}
+
+async function prepare(engine: Engine, clips: number): Promise<Place> {
+  const label =
+    clips >= 1e6 && clips % 1e6 === 0
+      ? `${clips / 1e6}m`
+      : clips % 1000 === 0
+        ? `${clips / 1000}k`
+        : `${clips}`;
+  if (engine === 'sqlite') {
+    const dataDir = join(tmpdir(), 'ravlos-bench', `sqlite-${label}`);
+    const marker = join(dataDir, 'bench-loaded');
+    if (REUSE && existsSync(marker))
+      return { target: { engine, dataDir, databaseUrl: null }, loaded: true };
+    rmSync(dataDir, { recursive: true, force: true });
+    mkdirSync(dataDir, { recursive: true });
+    return { target: { engine, dataDir, databaseUrl: null }, loaded: false };
+  }
+  if (!databaseUrl)
+    throw new Error('PostgreSQL needs DATABASE_URL (a server where the bench may make databases)');
+  const base = decodeURIComponent(new URL(databaseUrl).pathname.slice(1)) || 'ravlos';
+  const database = `${base}_bench_${label}`;
+  const dataDir = join(tmpdir(), 'ravlos-bench', `postgres-${label}`);
+  mkdirSync(dataDir, { recursive: true });
+  if (REUSE) {
+    const url = new URL(databaseUrl);
+    url.pathname = `/${database}`;
+    const client = new pg.Client({ connectionString: url.href });
+    try {
+      await client.connect();
+      const { rows } = await client.query<{ n: string }>('select count(*) as n from clips');
+      if (Number(rows[0].n) === clips)
+        return { target: { engine, dataDir, databaseUrl: url.href }, database, loaded: true };
+    } catch {
+      // Not there or not loaded: load it afresh.
+    } finally {
+      await client.end().catch(() => {});
+    }
+  }
+  const url = await freshPostgresDatabase(databaseUrl, database);
+  return { target: { engine, dataDir, databaseUrl: url }, database, loaded: false };
+}
+
+async function databaseMb(place: Place): Promise<number> {
+  if (!place.target.databaseUrl) {
+    const file = sqliteFile(place.target.dataDir);
+    const wal = `${file}-wal`;
+    return Math.round((statSync(file).size + (existsSync(wal) ? statSync(wal).size : 0)) / 2 ** 20);
+  }
+  const client = new pg.Client({ connectionString: place.target.databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      'select pg_database_size(current_database()) as n',
+    );
+    return Math.round(Number(rows[0].n) / 2 ** 20);
+  } finally {
+    await client.end();
+  }
+}
+
+async function cleanUp(place: Place): Promise<void> {
+  if (KEEP) return;
+  if (place.database && databaseUrl) await dropPostgresDatabase(databaseUrl, place.database);
+  rmSync(place.target.dataDir, { recursive: true, force: true });
+}
+
+const mem = (m: Memory) => `RSS ${m.rssMb} MB (peak ${m.peakMb} MB, live heap ${m.heapMb} MB)`;
+
+function printStart(service: Service, afterLoad: Memory): void {
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  console.log(
+    `start-up: ${s(service.startupMs)} to the first answer (Node, loader and modules ` +
+      `${s(service.ready.bootMs)}, listening at ${s(service.ready.listeningMs)})`,
+  );
+  console.log(`memory after start-up: ${mem(afterLoad)}`);
+  console.log(
+    `\n${CONNECTIONS} connections, ${SECONDS} s each   req/s   p50 ms  p99 ms   bytes  found | static req/s  p99 ms | vs static`,
+  );
+}
+
+function printFigures(f: Figures): void {
+  const cells = [
+    f.kind.padEnd(28),
+    f.rps.toFixed(0).padStart(7),
+    String(f.p50).padStart(8),
+    String(f.p99).padStart(7),
+    String(f.bytes).padStart(7),
+    `${Math.round(f.hits * 100)}%`.padStart(6),
+    '|',
+    f.staticRps.toFixed(0).padStart(12),
+    String(f.staticP99).padStart(7),
+    '|',
+    `${Math.round((100 * f.rps) / f.staticRps)}%`.padStart(9),
+  ];
+  console.log(`  ${cells.join(' ')}${f.errors ? `  (${f.errors} failed)` : ''}`);
+}
+
+async function runCell(engine: Engine, clips: number): Promise<Cell | null> {
+  console.log(`\n=== ${engineName(engine)}, ${count(clips)} clips`);
+  const catalogue = new GeneratedCatalogue(clips);
+  const place = await prepare(engine, clips);
+  let service: Service | null = null;
+  try {
+    let loadSeconds: number | null = null;
+    if (place.loaded) {
+      console.log('using the database loaded before');
+    } else {
+      let shown = 0;
+      const report = await load(place.target, catalogue, (done) => {
+        if (done - shown >= 100_000 && done < clips) {
+          console.log(`loading… ${count(done)} clips`);
+          shown = done;
+        }
+      });
+      loadSeconds = report.seconds;
+      if (place.target.engine === 'sqlite')
+        writeFileSync(join(place.target.dataDir, 'bench-loaded'), `${clips}\n`);
+      console.log(
+        `loaded ${count(report.clips)} clips and ${count(report.users)} users in ${report.seconds.toFixed(1)} s (${count(Math.round(report.clips / report.seconds))} clips/s)`,
+      );
+    }
+    const mb = await databaseMb(place);
+    console.log(`database: ${mb} MB`);
+    service = await startService(place.target);
+    const afterLoad = await memoryOf(service.child);
+    printStart(service, afterLoad);
+    const figures: Figures[] = [];
+    for (const kind of kinds(catalogue)) {
+      figures.push(await measure(service.ready.base, kind));
+      printFigures(figures[figures.length - 1]);
+    }
+    const afterRun = await memoryOf(service.child);
+    console.log(`memory after the run: ${mem(afterRun)}`);
+    const cell: Cell = {
+      engine,
+      clips,
+      loadSeconds,
+      databaseMb: mb,
+      startupMs: Math.round(service.startupMs),
+      bootMs: Math.round(service.ready.bootMs),
+      listeningMs: Math.round(service.ready.listeningMs),
+      afterLoad,
+      afterRun,
+      figures,
+      at: new Date().toISOString(),
+    };
+    if (RESULTS) appendFileSync(RESULTS, JSON.stringify(cell) + '\n');
+    return cell;
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    console.log(`\n${engineName(engine)}, ${count(clips)} clips: not measured: ${why}`);
+    if (RESULTS)
+      appendFileSync(
+        RESULTS,
+        JSON.stringify({ engine, clips, failed: why, at: new Date().toISOString() }) + '\n',
+      );
+    return null;
+  } finally {
+    if (service) await stopService(service.child);
+    await cleanUp(place);
+  }
+}
+
+function summary(cells: Cell[]): void {
+  if (cells.length < 2) return;
+  const kindsMeasured = cells[0].figures.map((f) => f.kind);
+  console.log("\nSummary: req/s and p99 ms (in brackets the share of the static reply's rate)");
+  console.log(
+    [
+      'engine     clips     start-up  RSS (load/run)',
+      ...kindsMeasured.map((k) => k.padStart(18)),
+    ].join(' '),
+  );
+  for (const c of cells) {
+    const row = [
+      `${engineName(c.engine).padEnd(10)} ${count(c.clips).padStart(9)} ${`${(c.startupMs / 1000).toFixed(2)} s`.padStart(9)} ${`${c.afterLoad.rssMb}/${c.afterRun.rssMb} MB`.padStart(14)}`,
+      ...c.figures.map((f) =>
+        `${f.rps.toFixed(0)} ${f.p99}ms (${Math.round((100 * f.rps) / f.staticRps)}%)`.padStart(18),
+      ),
+    ];
+    console.log(row.join(' '));
+  }
+}
+
+const cells: Cell[] = [];
+let failed = false;
+for (const engine of ENGINES) {
+  for (const clips of SIZES) {
+    const cell = await runCell(engine, clips);
+    if (cell) cells.push(cell);
+    else failed = true;
+  }
+}
+summary(cells);
+process.exit(failed ? 1 : 0);
