@@ -18,6 +18,7 @@ async function bundle(dir: string): Promise<void> {
     stdin: {
       contents: `
         import './src/styles';
+        import './styles/main.css';
         import { renderList } from './src/catalogue/videoList';
         import { decodeReply } from './src/shell/service';
         import { recordsOf } from './src/shell/records';

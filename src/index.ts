@@ -1,4 +1,5 @@
 import './styles';
+import '../styles/plain.css';
 import { startRouting } from './shell/startRouting';
 
 if (document.readyState === 'complete') startRouting();

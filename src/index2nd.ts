@@ -1,4 +1,5 @@
 import './styles';
+import '../styles/main.css';
 import { fillPageMetadata, setupSharing } from './accounts/sharing';
 import { restoreCategories, setupMoodScreens } from './catalogue/categories';
 import { openFav, setupFavourites, showFavouritesOnArrival } from './catalogue/favourites';

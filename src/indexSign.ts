@@ -1,4 +1,5 @@
 import './styles';
+import '../styles/landing.css';
 import { setupLanding } from './accounts/landing';
 
 setupLanding();

@@ -1,4 +1,5 @@
 import './styles';
+import '../styles/plain.css';
 import { setupTour } from './shell/tour';
 
 setupTour();
