@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 // The native bridge's events. In a plain browser "device ready" fires once the document has
 // loaded and there is no hardware back key; in the phone build the key comes from Capacitor's App
@@ -15,7 +15,7 @@ const browserBridge: Bridge = {
     else window.addEventListener('load', () => setTimeout(handler, 0), { once: true });
   },
   onBackButton(handler) {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativePlatform()) return;
     void import('@capacitor/app').then(({ App }) => App.addListener('backButton', handler));
   },
 };

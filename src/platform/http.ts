@@ -1,4 +1,5 @@
-import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 // The HTTP client: GET a text, and a multipart POST that reports start, progress and end. In a
 // browser it is fetch and XMLHttpRequest with the service's first-party session cookie. In the
@@ -118,7 +119,13 @@ const replyText = (response: HttpResponse): string =>
 
 const succeeded = (status: number): boolean => status >= 200 && status < 300;
 
-export function nativeHttp(plugin: NativeHttpPlugin = CapacitorHttp): Http {
+/** Capacitor's native HTTP plugin, loaded with Capacitor's core on first use. */
+const capacitorHttp: NativeHttpPlugin = {
+  request: (options) =>
+    import('@capacitor/core').then(({ CapacitorHttp }) => CapacitorHttp.request(options)),
+};
+
+export function nativeHttp(plugin: NativeHttpPlugin = capacitorHttp): Http {
   return {
     async getText(url) {
       const response = await plugin.request({ method: 'GET', url, responseType: 'text' });
@@ -151,7 +158,7 @@ export function nativeHttp(plugin: NativeHttpPlugin = CapacitorHttp): Http {
   };
 }
 
-let impl: Http = Capacitor.isNativePlatform() ? nativeHttp() : browserHttp;
+let impl: Http = isNativePlatform() ? nativeHttp() : browserHttp;
 
 export function useHttp(next: Http): void {
   impl = next;

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 // The in-app browser: a page in a window of its own, with its address bar and toolbar, that
 // reports `exit` once the user closes it. Natively it is Capacitor's browser plugin; in a browser
@@ -45,7 +45,7 @@ const nativeBrowser: InAppBrowser = {
   },
 };
 
-let impl: InAppBrowser = Capacitor.isNativePlatform() ? nativeBrowser : windowBrowser;
+let impl: InAppBrowser = isNativePlatform() ? nativeBrowser : windowBrowser;
 
 export function useInAppBrowser(next: InAppBrowser): void {
   impl = next;

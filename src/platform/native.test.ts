@@ -28,6 +28,8 @@ const native = vi.hoisted(() => {
   };
 });
 
+// The phone build's shell announces itself on the window before any script runs.
+Object.assign(window, { androidBridge: {} });
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android' },
   CapacitorHttp: { request: native.request },

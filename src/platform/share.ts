@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { h } from '../shell/dom';
 
 // The phone's share sheet. Natively it is Capacitor's share plugin; in a browser the Web Share
@@ -106,7 +106,7 @@ const nativeShare: ShareSheet = {
   },
 };
 
-let impl: ShareSheet = Capacitor.isNativePlatform() ? nativeShare : browserShare;
+let impl: ShareSheet = isNativePlatform() ? nativeShare : browserShare;
 
 export function useShareSheet(next: ShareSheet): void {
   impl = next;
