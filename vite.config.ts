@@ -2,6 +2,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { expandIncludes } from './scripts/html-include.ts';
+import { prefetchNextDocuments } from './scripts/prefetch.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'www');
@@ -44,7 +45,10 @@ function htmlPartialsAndArtwork(): Plugin {
   };
 }
 
-/** Brotli and gzip forms beside every built text file, after everything else is written. */
+/**
+ * After everything else is written: the start document names the documents it may open as
+ * prefetches, then every built text file gets its brotli and gzip forms.
+ */
 function precompressed(): Plugin {
   return {
     name: 'ravlos-precompress',
@@ -53,7 +57,13 @@ function precompressed(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        precompress(resolve(import.meta.dirname, 'dist/app'));
+        const out = resolve(import.meta.dirname, 'dist/app');
+        prefetchNextDocuments(out, 'index.html', [
+          'instructions.html',
+          'indexSign.html',
+          'index2nd.html',
+        ]);
+        precompress(out);
       },
     },
   };

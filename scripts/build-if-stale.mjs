@@ -13,6 +13,7 @@ const SOURCES = [
   'content',
   'scripts/html-include.ts',
   'scripts/precompress.ts',
+  'scripts/prefetch.ts',
   'vite.config.ts',
   'package.json',
 ];
