@@ -100,6 +100,14 @@ export async function buildApp(
     logController: new OneLinePerRequest(),
     // Every failed rule is listed, so the refusal can name the first parameter at fault.
     ajv: { customOptions: { allErrors: true }, plugins: [addSchemaKeywords] },
+    // Slow or stalled clients must not hold sockets, file descriptors and temp files for ever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // How often Node looks for requests over those limits.
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
@@ -163,7 +171,8 @@ export async function buildApp(
   for (const routes of [
     healthRoutes,
     accountRoutes,
-    socialRoutes,
+    // The built-in provider vouches for any address typed into it: a demo and test stand-in.
+    ...(config.socialTestProvider ? [socialRoutes] : []),
     favouriteRoutes,
     reportRoutes,
     uploadRoutes,

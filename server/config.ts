@@ -37,6 +37,20 @@ export interface Config {
   logLevel: LogLevel;
   /** Bytes of catalogue replies each process remembers. */
   catalogueCacheBytes: number;
+  /** Longest a request may take to arrive whole, headers and body. */
+  requestTimeoutMs: number;
+  /** Longest a request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** Slowest an upload's body may arrive, averaged over 10 s; 0 takes any pace. */
+  uploadMinBytesPerSecond: number;
+  /** Uploads one account may send at once. */
+  uploadsPerAccount: number;
+  /** Uploads one client address may send at once. */
+  uploadsPerClient: number;
+  /** The built-in social-login provider (a test stand-in that vouches for any address). */
+  socialTestProvider: boolean;
 }
 
 export class ConfigError extends Error {
@@ -240,5 +254,29 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
     catalogueCacheBytes: integer(env, 'CATALOGUE_CACHE_MB', 64, 1, 65_536) * 1024 * 1024,
+    ...timeouts(env),
+    uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_KB_PER_S', 4, 0, 1_000_000) * 1024,
+    uploadsPerAccount: integer(env, 'UPLOADS_PER_ACCOUNT', 2, 1, 1000),
+    uploadsPerClient: integer(env, 'UPLOADS_PER_CLIENT', 4, 1, 1000),
+    socialTestProvider: flag(env, 'SOCIAL_TEST_PROVIDER', true),
+  };
+}
+
+function timeouts(
+  env: Env,
+): Pick<Config, 'requestTimeoutMs' | 'headersTimeoutMs' | 'idleTimeoutMs'> {
+  const request = integer(env, 'REQUEST_TIMEOUT_S', 300, 1, 86_400);
+  const headers = integer(env, 'HEADERS_TIMEOUT_S', 15, 1, 3600);
+  if (headers > request) {
+    throw new ConfigError(
+      'HEADERS_TIMEOUT_S',
+      `${headers} is longer than REQUEST_TIMEOUT_S (${request})`,
+    );
+  }
+  const idle = integer(env, 'IDLE_TIMEOUT_S', 60, 1, 86_400);
+  return {
+    requestTimeoutMs: request * 1000,
+    headersTimeoutMs: headers * 1000,
+    idleTimeoutMs: idle * 1000,
   };
 }

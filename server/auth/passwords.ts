@@ -74,3 +74,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const actual = await derive(password, salt, cost, r, p);
   return timingSafeEqual(actual, expected);
 }
+
+const dummies = new Map<number, Promise<string>>();
+
+/**
+ * A hash of a random password at the given cost, made once per cost: sign-in verifies against it
+ * when there is no account, so that answer takes as long as a wrong password does.
+ */
+export function dummyHash(cost: number): Promise<string> {
+  let hash = dummies.get(cost);
+  if (!hash) {
+    hash = hashPassword(randomBytes(16).toString('hex'), cost);
+    dummies.set(cost, hash);
+  }
+  return hash;
+}

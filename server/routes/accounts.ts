@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../db/types.js';
 import { refuseCrossSite } from '../auth/guards.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { endSession, startSession } from '../auth/sessions.js';
 import { verifySocialToken, type SocialProfile } from '../auth/social.js';
 import { BadRequest, EMAIL_ADDRESS } from '../http/params.js';
@@ -15,6 +15,7 @@ import {
   findUserByLogin,
   findUserByUsername,
 } from '../repos/users.js';
+import { NO_HEAD } from '../http/methods.js';
 
 export const REFUSAL = {
   emailTaken: 'Email already exists',
@@ -118,16 +119,17 @@ async function signedIn(
 /** The verified profile of the request's `social_token`, or the refusal text. */
 function socialProfile(request: SignInRequest, email: string): SocialProfile | string {
   const token = request.query.social_token;
-  const profile = token
-    ? verifySocialToken(request.server.ravlos.config.socialSecret, token)
-    : null;
+  const { config } = request.server.ravlos;
+  // Only the built-in provider's tokens are known here; with it off, none is taken.
+  const profile =
+    token && config.socialTestProvider ? verifySocialToken(config.socialSecret, token) : null;
   if (!profile) return REFUSAL.socialInvalid;
   if (accountKey(profile.email) !== accountKey(email)) return REFUSAL.socialMismatch;
   return profile;
 }
 
 async function signIn(request: SignInRequest, reply: FastifyReply): Promise<AccountReply> {
-  const { db } = request.server.ravlos;
+  const { db, config } = request.server.ravlos;
   const identifier = request.query.email;
   if (request.query.social_token !== undefined) {
     const profile = socialProfile(request, identifier);
@@ -144,7 +146,10 @@ async function signIn(request: SignInRequest, reply: FastifyReply): Promise<Acco
   const user = await findUserByLogin(db, identifier);
   if (!(await accountMayTry(request, user ? `id:${user.id}` : `login:${accountKey(identifier)}`)))
     return refuse(REFUSAL.tooManyAttempts);
-  if (!user?.password_hash || !(await verifyPassword(password, user.password_hash))) {
+  // Without an account (or a password) the same work is done against a stand-in hash, so the
+  // time of the answer does not tell which accounts exist.
+  const stored = user?.password_hash ?? (await dummyHash(config.scryptCost));
+  if (!(await verifyPassword(password, stored)) || !user?.password_hash) {
     return refuse(REFUSAL.wrongLogin);
   }
   return signedIn(request, reply, user);
@@ -214,15 +219,15 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const checks = [checkCallbackName, refuseCrossSite];
   app.get<{ Querystring: SignInQuery }>(
     '/videos/signin-config.php',
-    { schema: signInSchema, preHandler: [...checks, limitAttempts] },
+    { ...NO_HEAD, schema: signInSchema, preHandler: [...checks, limitAttempts] },
     async (request, reply) => sendCallback(reply, request, await signIn(request, reply)),
   );
   app.get<{ Querystring: SignUpQuery }>(
     '/videos/signup-config.php',
-    { schema: signUpSchema, preHandler: [...checks, limitAttempts] },
+    { ...NO_HEAD, schema: signUpSchema, preHandler: [...checks, limitAttempts] },
     async (request, reply) => sendCallback(reply, request, await signUp(request, reply)),
   );
-  app.get('/videos/signout.php', { preHandler: checks }, async (request, reply) => {
+  app.get('/videos/signout.php', { ...NO_HEAD, preHandler: checks }, async (request, reply) => {
     await endSession(request, reply);
     return sendCallback(reply, request, { message: 'success' });
   });

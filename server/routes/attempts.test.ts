@@ -70,9 +70,13 @@ describe('attempt limits', () => {
     expect(next.value).toEqual({ message: REFUSAL.wrongLogin });
   });
 
-  it('count HEAD requests in the same bucket as GET', async () => {
+  it('give HEAD no tries of its own: sign-in answers GET only', async () => {
     const me = client();
-    for (let i = 0; i < 4; i += 1) await signIn(i % 2 ? other : t.app, 'f', me, 'HEAD');
+    for (let i = 0; i < 4; i += 1) {
+      const head = await signIn(i % 2 ? other : t.app, 'f', me, 'HEAD');
+      expect(head.statusCode).toBe(404);
+    }
+    for (let i = 0; i < 4; i += 1) await signIn(t.app, 'f', me);
     const res = await signIn(t.app, 'f', me);
     expect(res.body).toBe(`cb(${JSON.stringify({ message: REFUSAL.tooManyAttempts })});`);
   });

@@ -6,6 +6,7 @@ import { actorKey } from '../catalogue/text.js';
 import { checkCallbackName, sendCallback, sendCallbackJson } from '../http/reply.js';
 import { fields, filledText, numberOf, text, wholeNumber } from '../http/schema.js';
 import { addView } from '../repos/clips.js';
+import { NO_HEAD } from '../http/methods.js';
 
 /**
  * The catalogue's callback requests: lists, search, suggestions, detail and view counts. They
@@ -87,6 +88,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   app.get<{ Querystring: { id: string } }>(
     '/videos/views.php',
     {
+      ...NO_HEAD,
       schema: { querystring: fields({ id: wholeNumber() }, ['id']) },
       preHandler: [checkCallbackName, refuseCrossSite],
     },

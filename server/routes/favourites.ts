@@ -7,6 +7,7 @@ import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, filledText, numberOf, wholeNumber } from '../http/schema.js';
 import { toRecord } from '../repos/clips.js';
 import { listFavourites, toggleFavourite } from '../repos/favourites.js';
+import { NO_HEAD } from '../http/methods.js';
 
 /**
  * Both answer a refusal with an error status: the app flips its favourite button on any entry of
@@ -28,6 +29,7 @@ export default async function favouriteRoutes(app: FastifyInstance): Promise<voi
   app.get<{ Querystring: { id: string; email: string } }>(
     '/videos/favoritesAjax.php',
     {
+      ...NO_HEAD,
       schema: { querystring: fields({ id: wholeNumber(), email: filledText }, ['id', 'email']) },
       preHandler: [checkCallbackName, refuseCrossSite],
     },

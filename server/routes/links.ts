@@ -10,6 +10,7 @@ import { isClipName } from '../media/paths.js';
 import { findLinkByHash, findLinkByLongUrl, insertLink } from '../repos/links.js';
 import { findClipByFileName } from '../repos/uploads.js';
 import { publicPageUrl } from './pages.js';
+import { NO_HEAD } from '../http/methods.js';
 
 const HASH = /^[A-Za-z0-9]{4,32}$/;
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -134,6 +135,7 @@ export default async function linkRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: ShortenQuery }>(
     '/v3/shorten',
     {
+      ...NO_HEAD,
       schema: { querystring: fields({ login: text, apiKey: text, format: text, longUrl: text }) },
       preHandler: [checkShortenerCallbackName],
     },

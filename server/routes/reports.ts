@@ -5,6 +5,7 @@ import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, filledText, numberOf, wholeNumber } from '../http/schema.js';
 import { insertReport } from '../repos/reports.js';
 import { findClipById } from '../repos/uploads.js';
+import { NO_HEAD } from '../http/methods.js';
 
 interface ReportQuery {
   message: string;
@@ -25,7 +26,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   };
   app.get<{ Querystring: ReportQuery }>(
     '/videos/report-video.php',
-    { schema, preHandler: [checkCallbackName, refuseCrossSite] },
+    { ...NO_HEAD, schema, preHandler: [checkCallbackName, refuseCrossSite] },
     async (request, reply) => {
       const { message, email } = request.query;
       const id = numberOf(request.query.id);

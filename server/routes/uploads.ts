@@ -8,6 +8,7 @@ import type { User } from '../db/types.js';
 import { BadRequest, MAX_PARAM_LENGTH, checkedText } from '../http/params.js';
 import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, numberOf, wholeNumber } from '../http/schema.js';
+import { InFlight, watchBodyRate } from '../http/limits.js';
 import { ClipTooBig } from '../media/probe.js';
 import {
   placeClip,
@@ -20,6 +21,9 @@ import {
 import { removeFiles, tempUploadPath } from '../media/temp.js';
 import { insertClip } from '../repos/clips.js';
 import { deleteClip, deleteOwnClip } from '../repos/uploads.js';
+import { NO_HEAD } from '../http/methods.js';
+
+const UPLOAD_PATH = '/videos/upload.php';
 
 const TEXT_PARTS = ['quote', 'actor', 'title', 'category', 'subcategory', 'username'] as const;
 type TextPart = (typeof TEXT_PARTS)[number];
@@ -184,11 +188,36 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     },
   });
 
+  // A refused upload's body is not read; the connection it is still arriving on is closed.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.routeOptions.url === UPLOAD_PATH && reply.statusCode >= 400) {
+      reply.header('connection', 'close');
+    }
+  });
+
+  const inFlight = new InFlight();
   // The form is read as it streams in (`upload`), so its fields are judged there.
-  app.post('/videos/upload.php', { preHandler: [refuseCrossSite] }, async (request, reply) => {
+  app.post(UPLOAD_PATH, { preHandler: [refuseCrossSite] }, async (request, reply) => {
     const user = await currentUser(request, reply);
     if (!user) throw new BadRequest('Not signed in: sign in to upload videos', 401);
-    const stored = await upload(request, user);
+    const release = inFlight.enter([
+      [`account:${user.id}`, config.uploadsPerAccount],
+      [`client:${request.ip}`, config.uploadsPerClient],
+    ]);
+    if (!release) {
+      throw new BadRequest('Too many uploads at once: wait for the others to finish', 429);
+    }
+    const rate = watchBodyRate(request, reply, config.uploadMinBytesPerSecond);
+    let stored;
+    try {
+      stored = await upload(request, user);
+    } catch (error) {
+      if (rate.fired()) return reply; // answered 408 already, and the connection is gone
+      throw error;
+    } finally {
+      rate.stop();
+      release();
+    }
     return reply
       .code(200)
       .header('cache-control', 'no-store')
@@ -198,6 +227,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Querystring: { id: string } }>(
     '/videos/delete-vid.php',
     {
+      ...NO_HEAD,
       schema: { querystring: fields({ id: wholeNumber() }, ['id']) },
       preHandler: [checkCallbackName, refuseCrossSite],
     },
