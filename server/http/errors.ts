@@ -50,7 +50,9 @@ export function installErrorHandler(app: FastifyInstance): void {
         .send(text);
     }
     if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
+      // Expected while the database restarts: one short line per request, no stack.
+      const code = (error as { code?: unknown }).code;
+      request.log.warn({ code, reason: error.message }, 'database unavailable');
       return sendUnavailable(request, reply);
     }
     request.log.error({ err: error }, 'request failed');
