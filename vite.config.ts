@@ -1,5 +1,6 @@
-import { cpSync, existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { expandIncludes } from './scripts/html-include.ts';
 import { prefetchNextDocuments } from './scripts/prefetch.ts';
@@ -45,6 +46,69 @@ function htmlPartialsAndArtwork(): Plugin {
   };
 }
 
+/** Every file under a folder of www/, by its path relative to www/. */
+function filesUnder(dir: string): string[] {
+  const from = resolve(root, dir);
+  if (!existsSync(from)) return [];
+  return readdirSync(from, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)).split('\\').join('/'));
+}
+
+/**
+ * The service worker, built to sw.js beside the documents with the list of files it keeps (the
+ * documents, everything Vite wrote, the pictures, the web icons and the manifest) and a digest
+ * of all of them as its version, so any changed file makes a new version.
+ */
+function serviceWorker(): Plugin {
+  const entry = resolve(import.meta.dirname, 'src/serviceWorker.ts');
+  const copied = (): string[] => [
+    ...filesUnder('img'),
+    ...filesUnder('res/icon'),
+    'manifest.webmanifest',
+  ];
+  return {
+    name: 'ravlos-service-worker',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: entry, fileName: 'sw.js' });
+    },
+    // After Vite's own steps have put the documents into the bundle.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const digest = createHash('sha256');
+        const files: string[] = [];
+        for (const [name, output] of Object.entries(bundle).sort(([a], [b]) =>
+          a.localeCompare(b),
+        )) {
+          if (name === 'sw.js' || name.endsWith('.map')) continue;
+          files.push(name);
+          digest.update(name).update(output.type === 'chunk' ? output.code : output.source);
+        }
+        for (const name of copied()) {
+          files.push(name);
+          digest.update(name).update(readFileSync(resolve(root, name)));
+        }
+        const sw = bundle['sw.js'];
+        if (sw?.type !== 'chunk') throw new Error('the service worker was not built');
+        const version = digest.digest('hex').slice(0, 16);
+        sw.code = sw.code
+          // A hex digest is safe inside any string the minifier may have joined it into.
+          .replaceAll('__RAVLOS_VERSION__', version)
+          .replace(/(["'`])__RAVLOS_PRECACHE__\1/, JSON.stringify(JSON.stringify(files)));
+        if (sw.code.includes('__RAVLOS_')) throw new Error('the service worker kept a placeholder');
+      },
+    },
+    closeBundle() {
+      cpSync(
+        resolve(root, 'manifest.webmanifest'),
+        resolve(import.meta.dirname, 'dist/app/manifest.webmanifest'),
+      );
+    },
+  };
+}
+
 /**
  * After everything else is written: the start document names the documents it may open as
  * prefetches, then every built text file gets its brotli and gzip forms.
@@ -74,7 +138,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   envPrefix: 'VITE_RAVLOS_',
-  plugins: [htmlPartialsAndArtwork(), precompressed(), sourcesBesideRoot()],
+  plugins: [htmlPartialsAndArtwork(), serviceWorker(), precompressed(), sourcesBesideRoot()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/app'),
     emptyOutDir: true,

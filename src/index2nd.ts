@@ -1,5 +1,6 @@
 import './styles';
 import '../styles/main.css';
+import { registerServiceWorker } from './platform/offline';
 import { fillPageMetadata, setupSharing } from './accounts/sharing';
 import { restoreCategories, setupMoodScreens } from './catalogue/categories';
 import { openFav, setupFavourites, showFavouritesOnArrival } from './catalogue/favourites';
@@ -80,3 +81,4 @@ startMainDocument({
     showTabOnArrival();
   },
 });
+registerServiceWorker();

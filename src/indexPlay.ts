@@ -1,5 +1,7 @@
 import './styles';
 import '../styles/player-document.css';
+import { registerServiceWorker } from './platform/offline';
 import { startPlayerDocument } from './player/document';
 
 startPlayerDocument();
+registerServiceWorker();

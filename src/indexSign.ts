@@ -1,5 +1,7 @@
 import './styles';
 import '../styles/landing.css';
+import { registerServiceWorker } from './platform/offline';
 import { setupLanding } from './accounts/landing';
 
 setupLanding();
+registerServiceWorker();

@@ -27,6 +27,15 @@ export function iconFace(rounded: boolean): string {
     <svg class="glyph s" viewBox="0 0 24 24" width="64%" height="64%" style="color:#fff;--accent:${brand.cherry}">${mark}</svg></div>`;
 }
 
+/**
+ * The web app's maskable icon: the launcher face edge to edge, the mark small enough to stay
+ * inside the middle circle (80 % of the side) that every platform's mask keeps.
+ */
+export function maskableIconFace(): string {
+  return `<div style="position:absolute;inset:0;background:linear-gradient(150deg,${brand.coral} -30%,${brand.cherry} 45%,${brand.cherryDeep} 110%);display:grid;place-items:center">
+    <svg class="glyph s" viewBox="0 0 24 24" width="52%" height="52%" style="color:#fff;--accent:${brand.cherry}">${mark}</svg></div>`;
+}
+
 /** Android's adaptive-icon foreground: the mark alone, inside the 66 dp circle every mask keeps. */
 export function adaptiveForegroundFace(): string {
   return `<div style="position:absolute;inset:0;display:grid;place-items:center">

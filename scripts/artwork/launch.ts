@@ -1,5 +1,11 @@
 // Launcher icons and launch screens in www/res, per platform, at their pixel sizes.
-import { adaptiveForegroundFace, iconFace, roundIconFace, splashFace } from './brand';
+import {
+  adaptiveForegroundFace,
+  iconFace,
+  maskableIconFace,
+  roundIconFace,
+  splashFace,
+} from './brand';
 import { brand } from './palette';
 import { picture, type Picture } from './picture';
 
@@ -35,6 +41,26 @@ export function launchPictures(): Picture[] {
       height: 48,
       body: iconFace(true),
     }),
+    // The web app manifest's icons: the launcher icon, and a maskable one for adaptive masks.
+    ...[192, 512].flatMap((size) => [
+      picture({
+        ...at,
+        path: `res/icon/icon-${size}.png`,
+        shows: `Web app icon, ${size} px`,
+        width: size,
+        height: size,
+        body: iconFace(true),
+      }),
+      picture({
+        ...at,
+        path: `res/icon/maskable-${size}.png`,
+        shows: `Web app maskable icon (edge to edge, the mark inside the safe circle), ${size} px`,
+        width: size,
+        height: size,
+        transparent: false,
+        body: maskableIconFace(),
+      }),
+    ]),
     ...Object.entries(androidIcons).map(([density, size]) =>
       picture({
         ...at,

@@ -13,7 +13,8 @@ const YEAR_SECONDS = 365 * 24 * 60 * 60;
 function headersFor(path: string): Record<string, string> {
   // The documents' security headers are added with every other reply's (http/security.ts).
   const headers: Record<string, string> = {};
-  if (path.endsWith('.html')) {
+  // The service worker and the manifest name the release: asked again on every start.
+  if (path.endsWith('.html') || /(?:^|[/\\])(?:sw\.js|manifest\.webmanifest)$/.test(path)) {
     headers['cache-control'] = 'no-cache';
   } else if (/[/\\]assets[/\\]/.test(path)) {
     // Vite names every asset after its content, so a name never changes meaning.
