@@ -1,5 +1,5 @@
 import { CompiledQuery, sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
-import { actorKey, normalize } from '../catalogue/text.js';
+import { actorKey, charLength, normalize } from '../catalogue/text.js';
 import type { Db } from '../db/index.js';
 import type { Clip, ClipState, Database, Dialect } from '../db/types.js';
 
@@ -96,30 +96,41 @@ function searchText(f: Pick<ClipFields, 'line' | 'actor' | 'title' | 'uploader'>
   return normalize([f.line, f.actor, f.title, f.uploader].join(' '));
 }
 
+function clipRow(fields: ClipFields) {
+  return {
+    user_id: fields.userId,
+    uploader: fields.uploader,
+    line: fields.line,
+    actor: fields.actor,
+    title: fields.title,
+    mood: fields.mood,
+    subcategory: fields.subcategory,
+    file_name: fields.fileName,
+    thumb_name: fields.thumbName,
+    state: fields.state,
+    duration: fields.duration,
+    views: fields.views ?? 0,
+    uploaded_at: fields.uploadedAt ?? uploadTime(),
+    search_text: searchText(fields),
+    actor_key: actorKey(fields.actor),
+  };
+}
+
 /** Adds one clip with its search text; returns its id. */
 export async function insertClip(db: Db, fields: ClipFields): Promise<number> {
   const row = await db
     .insertInto('clips')
-    .values({
-      user_id: fields.userId,
-      uploader: fields.uploader,
-      line: fields.line,
-      actor: fields.actor,
-      title: fields.title,
-      mood: fields.mood,
-      subcategory: fields.subcategory,
-      file_name: fields.fileName,
-      thumb_name: fields.thumbName,
-      state: fields.state,
-      duration: fields.duration,
-      views: fields.views ?? 0,
-      uploaded_at: fields.uploadedAt ?? uploadTime(),
-      search_text: searchText(fields),
-      actor_key: actorKey(fields.actor),
-    })
+    .values(clipRow(fields))
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+/** Adds many clips in one statement (keep it to a few hundred per call); returns their ids. */
+export async function insertClips(db: Db, list: readonly ClipFields[]): Promise<number[]> {
+  if (list.length === 0) return [];
+  const rows = await db.insertInto('clips').values(list.map(clipRow)).returning('id').execute();
+  return rows.map((r) => Number(r.id));
 }
 
 /**
@@ -207,9 +218,6 @@ export async function recordsOf(
   return (await query.execute()).map(toRecord);
 }
 
-/** Clips looked at for a search of short words only: the most viewed that hold the phrase. */
-const SHORT_PHRASE_POOL = LIST_LIMIT * 5;
-
 /** What a search looks for, all normalised (see `catalogue/search.ts`). */
 export interface SearchTerms {
   phrase: string;
@@ -227,86 +235,199 @@ function holds(dialect: Dialect, text: RawBuilder<string>, part: string): RawBui
     : sql<boolean>`instr(${text}, ${part}) > 0`;
 }
 
-/** 0: the phrase starts a word; 1: every word starts a word; 2: the rest. */
-function tier(dialect: Dialect, terms: SearchTerms): RawBuilder<number> {
-  const text = sql<string>`(' ' || clips.search_text)`;
-  const starts = terms.words.map((w) => holds(dialect, text, ' ' + w));
-  return sql<number>`case when ${holds(dialect, text, ' ' + terms.phrase)} then 0
-    when ${sql.join(starts, sql` and `)} then 1 else 2 end`;
+/** An FTS5 string: the text as one phrase of trigrams. */
+function quoted(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
 }
 
-/** FTS5 query: each indexed word as a substring, or one of its typo neighbours as a whole word. */
-function ftsQuery(terms: SearchTerms): string {
-  const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
-  return terms.indexed
+/**
+ * One way of matching a search: as an FTS5 query (null: too short for trigrams), as a check of a
+ * row's text, and as a condition PostgreSQL answers from its trigram and full-text indexes.
+ */
+export interface Match {
+  fts: string | null;
+  sql: RawBuilder<boolean>;
+  indexed: RawBuilder<boolean>;
+}
+
+function both(a: Match, b: Match): Match {
+  return {
+    fts: a.fts && b.fts ? `${a.fts} AND ${b.fts}` : (a.fts ?? b.fts),
+    sql: sql<boolean>`(${a.sql} and ${b.sql})`,
+    indexed: sql<boolean>`(${a.indexed} and ${b.indexed})`,
+  };
+}
+
+const PADDED = sql<string>`(' ' || clips.search_text || ' ')`;
+
+function likeHolds(part: string): RawBuilder<boolean> {
+  return sql<boolean>`${PADDED} like ${'%' + part + '%'}`;
+}
+
+const and = (parts: RawBuilder<boolean>[]) => sql<boolean>`(${sql.join(parts, sql` and `)})`;
+
+/**
+ * Every indexed word as a substring, or one of its typo neighbours as a whole word; every
+ * short word as a substring.
+ */
+function fullMatch(dialect: Dialect, terms: SearchTerms): Match {
+  if (terms.indexed.length === 0) {
+    // Short words only: they must stand together as typed.
+    return {
+      fts: charLength(terms.phrase) >= 3 ? quoted(terms.phrase) : null,
+      sql: holds(dialect, PADDED, terms.phrase),
+      indexed: likeHolds(terms.phrase),
+    };
+  }
+  const checks = terms.indexed.map(({ word, typos }) =>
+    sql.join<boolean>(
+      [word, ...typos.map((t) => ` ${t} `)].map((p) => holds(dialect, PADDED, p)),
+      sql` or `,
+    ),
+  );
+  const indexed = terms.indexed.map(({ word, typos }) =>
+    typos.length === 0
+      ? likeHolds(word)
+      : sql<boolean>`(${likeHolds(word)} or to_tsvector('catalogue_words', clips.search_text)
+          @@ to_tsquery('catalogue_words', ${typos.join(' | ')}))`,
+  );
+  for (const w of terms.short) {
+    checks.push(holds(dialect, PADDED, w));
+    indexed.push(likeHolds(w));
+  }
+  const fts = terms.indexed
     .map(
       ({ word, typos }) =>
         `(${[quoted(word), ...typos.map((t) => quoted(` ${t} `))].join(' OR ')})`,
     )
     .join(' AND ');
+  return { fts, sql: and(checks), indexed: and(indexed) };
 }
 
-/** The same on PostgreSQL: trigram-indexed substrings, full-text-indexed typo neighbours. */
-function postgresMatch(terms: SearchTerms): RawBuilder<boolean> {
-  const text = sql`(' ' || clips.search_text || ' ')`;
-  return sql.join<boolean>(
-    terms.indexed.map(({ word, typos }) => {
-      const inside = sql`${text} like ${'%' + word + '%'}`;
-      if (typos.length === 0) return inside;
-      const near = sql`to_tsvector('catalogue_words', clips.search_text)
-        @@ to_tsquery('catalogue_words', ${typos.join(' | ')})`;
-      return sql`(${inside} or ${near})`;
-    }),
-    sql` and `,
-  );
+/** Each text at a word start. */
+function startsMatch(dialect: Dialect, starts: string[]): Match {
+  const long = starts.filter((w) => charLength(' ' + w) >= 3);
+  return {
+    fts: long.length > 0 ? long.map((w) => quoted(' ' + w)).join(' AND ') : null,
+    sql: and(starts.map((w) => holds(dialect, PADDED, ' ' + w))),
+    indexed: and(starts.map((w) => likeHolds(' ' + w))),
+  };
 }
 
-/** Approved clips matching the search, best first (tier, then views, then newest); at most 200. */
-export function searchQuery(db: Db, dialect: Dialect, terms: SearchTerms) {
-  let query = records(db)
-    .select(tier(dialect, terms).as('tier'))
-    .where('clips.state', '=', APPROVED)
-    .orderBy('tier')
-    .orderBy('clips.views', 'desc')
-    .orderBy('clips.id', 'desc')
-    .limit(LIST_LIMIT);
-  query =
-    dialect === 'postgres'
-      ? query.where(postgresMatch(terms))
-      : query.where(
-          sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${ftsQuery(terms)})`,
-        );
-  for (const w of terms.short) query = query.where(holds(dialect, sql`clips.search_text`, w));
-  return query;
+/** The ranking's tiers, best first: whole phrase at a word start, every word at one, the rest. */
+export function searchMatches(dialect: Dialect, terms: SearchTerms): Match[] {
+  const full = fullMatch(dialect, terms);
+  const phrase = startsMatch(dialect, [terms.phrase]);
+  const out = [both(phrase, full)];
+  if (terms.words.length > 1) out.push(both(startsMatch(dialect, terms.words), full));
+  out.push(full);
+  return out;
 }
 
 /**
- * A search of short words only would match much of the catalogue through any index: the most
- * viewed approved clips holding the phrase, walked in views order, ranked afterwards.
+ * Up to `probe` ids of approved clips the trigram index matches; fewer than `probe` means the
+ * match is rare enough to read and sort whole.
  */
-export function shortPhraseQuery(db: Db, dialect: Dialect, terms: SearchTerms) {
-  return records(db)
-    .select(tier(dialect, terms).as('tier'))
-    .where('clips.state', '=', APPROVED)
-    .where(holds(dialect, sql`(' ' || clips.search_text)`, terms.phrase))
-    .orderBy('clips.views', 'desc')
-    .orderBy('clips.id', 'desc')
-    .limit(SHORT_PHRASE_POOL);
+export function probeQuery(db: Db, dialect: Dialect, match: Match, probe: number) {
+  if (dialect === 'postgres' || match.fts === null) {
+    return db
+      .selectFrom('clips')
+      .select('clips.id')
+      .where('clips.state', '=', APPROVED)
+      .where(dialect === 'postgres' ? match.indexed : match.sql)
+      .limit(probe);
+  }
+  // The index holds approved clips only.
+  return db
+    .selectFrom(sql<{ rowid: number }>`clips_text`.as('clips_text'))
+    .select(sql<number>`rowid`.as('id'))
+    .where(sql<boolean>`clips_text match ${match.fts}`)
+    .limit(probe);
 }
 
+/** The most viewed of the given clips that match (a rare match: read and sorted whole). */
+export function rareMatchQuery(
+  db: Db,
+  dialect: Dialect,
+  ids: number[],
+  match: Match,
+  limit: number,
+) {
+  const list =
+    dialect === 'postgres'
+      ? sql<boolean>`clips.id = any(${ids}::integer[])`
+      : sql<boolean>`clips.id in (select value from json_each(${JSON.stringify(ids)}))`;
+  return db
+    .selectFrom('clips')
+    .select('clips.id')
+    .where(list)
+    .where(match.sql)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(limit);
+}
+
+/** The most viewed approved clips that match, walked in views order (a common match). */
+export function commonMatchQuery(db: Db, match: Match, limit: number) {
+  return db
+    .selectFrom('clips')
+    .select('clips.id')
+    .where('clips.state', '=', APPROVED)
+    .where(match.sql)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(limit);
+}
+
+/**
+ * How many matches are read and sorted whole before walking the views order instead: sorting
+ * `m` matches costs about `m`, walking about `LIST_LIMIT * size / m`; this balances the two.
+ */
+function probeSize(size: number): number {
+  return Math.max(500, Math.round(Math.sqrt(60 * size)));
+}
+
+/**
+ * Approved clips matching the search, best first (tier, then views, then newest); at most 200.
+ * Each tier is read from the trigram index when its match is rare, and by walking the views
+ * index when it is common, so no step reads more than about `probeSize` rows.
+ */
 export async function searchClips(
   db: Db,
   dialect: Dialect,
   terms: SearchTerms,
 ): Promise<VideoRecord[]> {
-  if (terms.indexed.length > 0)
-    return (await searchQuery(db, dialect, terms).execute()).map(toRecord);
-  const rows = await shortPhraseQuery(db, dialect, terms).execute();
-  // A stable sort: the views order stays within each tier.
-  return rows
-    .sort((a, b) => Number(a.tier) - Number(b.tier))
-    .slice(0, LIST_LIMIT)
-    .map(toRecord);
+  const last = await db
+    .selectFrom('clips')
+    .select((eb) => eb.fn.max('clips.id').as('id'))
+    .executeTakeFirst();
+  const probe = probeSize(Number(last?.id ?? 0));
+  const found: number[] = [];
+  const matches = searchMatches(dialect, terms);
+  for (let k = 0; k < matches.length && found.length < LIST_LIMIT; k++) {
+    // This tier and none better.
+    let match = matches[k];
+    for (let j = 0; j < k; j++) {
+      match = { ...match, sql: sql<boolean>`(${match.sql} and not ${matches[j].sql})` };
+    }
+    const need = LIST_LIMIT - found.length;
+    const probed = (await probeQuery(db, dialect, matches[k], probe).execute()).map((r) =>
+      Number(r.id),
+    );
+    if (probed.length === 0) continue;
+    const rows =
+      probed.length < probe
+        ? await rareMatchQuery(db, dialect, probed, match, need).execute()
+        : await commonMatchQuery(db, match, need).execute();
+    for (const r of rows) found.push(Number(r.id));
+  }
+  if (found.length === 0) return [];
+  const rows = await records(db).where('clips.id', 'in', found).execute();
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  return found.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [toRecord(row)] : [];
+  });
 }
 
 /** The known words one typo away from `word` (its deletion neighbourhood, then checked). */
@@ -335,13 +456,13 @@ const SUGGESTION_COLUMNS = [
  * Up to `limit` approved clips, newest first, whose text holds `part` (a word start when it
  * begins with a space), leaving out `except`.
  */
-export async function clipsHolding(
+export function holdingQuery(
   db: Db,
   dialect: Dialect,
   part: string,
   limit: number,
   except: number[] = [],
-): Promise<SuggestionRow[]> {
+) {
   let query = db
     .selectFrom('clips')
     .select(SUGGESTION_COLUMNS)
@@ -364,7 +485,13 @@ export async function clipsHolding(
       .orderBy('clips.views', 'desc')
       .orderBy('clips.id', 'desc');
   }
-  return query.execute();
+  return query;
+}
+
+export async function clipsHolding(
+  ...args: Parameters<typeof holdingQuery>
+): Promise<SuggestionRow[]> {
+  return holdingQuery(...args).execute();
 }
 
 /** What the catalogue's reply cache needs of a changed clip to forget the replies it was in. */

@@ -35,7 +35,7 @@ export async function toggleFavourite(
 }
 
 /** The user's favourites, most recently added first. */
-export async function listFavourites(db: Db, userId: number): Promise<Clip[]> {
+export function favouritesQuery(db: Db, userId: number) {
   return db
     .selectFrom('favourites')
     .innerJoin('clips', 'clips.id', 'favourites.clip_id')
@@ -43,6 +43,9 @@ export async function listFavourites(db: Db, userId: number): Promise<Clip[]> {
     .where('favourites.user_id', '=', userId)
     .where(visibleTo(userId))
     .orderBy('favourites.created_at', 'desc')
-    .orderBy('favourites.clip_id', 'desc')
-    .execute();
+    .orderBy('favourites.clip_id', 'desc');
+}
+
+export async function listFavourites(db: Db, userId: number): Promise<Clip[]> {
+  return favouritesQuery(db, userId).execute();
 }

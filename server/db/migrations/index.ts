@@ -5,6 +5,7 @@ import { catalogueChanges } from './0002-catalogue-changes.js';
 import { accountAttempts } from './0003-account-attempts.js';
 import { mediaClaims } from './0004-media-claims.js';
 import { catalogueSearch } from './0005-catalogue-search.js';
+import { pendingIndex } from './0006-pending-index.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -20,6 +21,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0003-account-attempts': accountAttempts(),
     '0004-media-claims': mediaClaims(),
     '0005-catalogue-search': catalogueSearch(dialect),
+    '0006-pending-index': pendingIndex(),
   };
 }
 

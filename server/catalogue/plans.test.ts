@@ -1,0 +1,136 @@
+import { CompiledQuery, sql, type Compilable } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../db/index.js';
+import {
+  actorQuery,
+  detailQuery,
+  commonMatchQuery,
+  holdingQuery,
+  probeQuery,
+  rareMatchQuery,
+  searchMatches,
+  subcategoryQuery,
+  userQuery,
+} from '../repos/clips.js';
+import { favouritesQuery } from '../repos/favourites.js';
+import { insertClips } from '../repos/clips.js';
+import { addClip, addUser, makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
+import { searchTerms } from './search.js';
+
+let t: TestApp;
+let db: Db;
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  db = t.db;
+  const ann = await addUser(db, 'ann');
+  await addClip(db, ann, { line: 'The walrus of number one', views: 3 });
+  // Enough varied clips that the planners see what an index saves (statistics taken after).
+  const words = (i: number) =>
+    Array.from({ length: 6 }, (_, k) => `w${((i * 7919 + k * 104729) % 5000).toString(36)}x`);
+  for (let from = 0; from < 3000; from += 300) {
+    await insertClips(
+      db,
+      Array.from({ length: 300 }, (_, j) => {
+        const i = from + j;
+        return {
+          userId: i % 50 === 0 ? ann.id : null,
+          uploader: `user${i % 97}`,
+          line: words(i).join(' '),
+          actor: `Actor ${i % 300}`,
+          title: `Title ${i % 700}`,
+          mood: 1,
+          subcategory: 1 + (i % 36),
+          fileName: `plan-${i}.mp4`,
+          thumbName: `plan-${i}.jpg`,
+          state: i % 5 === 0 ? 'pending' : 'approved',
+          duration: 3,
+          views: i % 1000,
+        };
+      }),
+    );
+  }
+  await sql`analyze`.execute(db);
+});
+afterAll(() => t.close());
+
+/** What a plan does, as lines of text: SQLite's query plan, or PostgreSQL's node types. */
+async function plan(query: Compilable, { indexScans = true } = {}): Promise<string[]> {
+  const compiled = query.compile();
+  if (!TEST_DATABASE_URL) {
+    const explain = CompiledQuery.raw(`explain query plan ${compiled.sql}`, [
+      ...compiled.parameters,
+    ]);
+    const { rows } = await db.executeQuery<{ detail: string }>(explain);
+    return rows.map((r) => r.detail);
+  }
+  // With scans and sorts priced out, the planner uses them only when no index can do the work.
+  return db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    await sql`set local enable_sort = off`.execute(trx);
+    // On a catalogue this small, checking the text of every clip looks as cheap as a lookup in
+    // the text index; price the checks as a large catalogue would make them.
+    if (!indexScans) {
+      await sql`set local cpu_operator_cost = 1`.execute(trx);
+      await sql`set local enable_indexscan = off`.execute(trx);
+    }
+    const explain = CompiledQuery.raw(`explain (format json) ${compiled.sql}`, [
+      ...compiled.parameters,
+    ]);
+    const { rows } = await trx.executeQuery<{ 'QUERY PLAN': unknown }>(explain);
+    const lines: string[] = [];
+    const walk = (node: Record<string, unknown>) => {
+      const index = typeof node['Index Name'] === 'string' ? ` ${node['Index Name']}` : '';
+      lines.push(`${String(node['Node Type'])}${index}`);
+      for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child);
+    };
+    const [top] = rows[0]['QUERY PLAN'] as { Plan: Record<string, unknown> }[];
+    walk(top.Plan);
+    return lines;
+  });
+}
+
+/** No step reads a whole table. */
+const FULL_SCAN = TEST_DATABASE_URL ? /^Seq Scan/ : /^SCAN (clips|favourites|users)$/;
+/** A step sorting rows the index did not already give in order. */
+const SORT = TEST_DATABASE_URL ? /^(Incremental )?Sort/ : /TEMP B-TREE/;
+
+describe(`catalogue query plans on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
+  it.each([
+    ['sub-category', () => subcategoryQuery(db, 2)],
+    ['same actor', () => actorQuery(db, 'actor 1')],
+    ["a user's approved clips", () => userQuery(db, 'ann', false)],
+    ["a user's own clips", () => userQuery(db, 'ann', true)],
+    ['detail', () => detailQuery(db, 3, 1)],
+    ['favourites', () => favouritesQuery(db, 1)],
+    ['suggestions of one letter', () => holdingQuery(db, t.app.ravlos.dialect, ' w', 150)],
+  ])('%s: read on an index in the order sent, no full scan, no sort', async (_name, query) => {
+    const steps = await plan(query());
+    expect(steps.filter((s) => FULL_SCAN.test(s) || SORT.test(s))).toEqual([]);
+    expect(steps.join('\n')).toMatch(/Index|INDEX|PRIMARY KEY/);
+  });
+
+  it('searches and suggestions look their text up in the text index, or walk the views order', async () => {
+    const { dialect } = t.app.ravlos;
+    const textIndex =
+      dialect === 'postgres' ? /Bitmap Index Scan clips_(text|words)/ : /clips_text VIRTUAL TABLE/;
+    const [phrase, , full] = searchMatches(dialect, await searchTerms(db, 'walrus numbr'));
+    const queries = [
+      probeQuery(db, dialect, phrase, 500),
+      probeQuery(db, dialect, full, 500),
+      holdingQuery(db, dialect, ' walr', 150),
+      holdingQuery(db, dialect, 'alru', 150, [1, 2]),
+    ];
+    for (const query of queries) {
+      const steps = await plan(query, { indexScans: false });
+      expect(steps.filter((s) => FULL_SCAN.test(s))).toEqual([]);
+      expect(steps.join('\n')).toMatch(textIndex);
+    }
+    // A rare match is read by id; a common one walked in views order until enough are found.
+    const rare = await plan(rareMatchQuery(db, dialect, [1, 2, 3], full, 200));
+    expect(rare.filter((s) => FULL_SCAN.test(s))).toEqual([]);
+    const common = await plan(commonMatchQuery(db, full, 200));
+    expect(common.filter((s) => FULL_SCAN.test(s) || SORT.test(s))).toEqual([]);
+    expect(common.join('\n')).toMatch(/clips_most_viewed/);
+  });
+});
