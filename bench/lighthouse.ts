@@ -1,0 +1,185 @@
+/**
+ * Lighthouse (mobile: simulated slow 4G, 4× CPU) over every document and the main document's
+ * home and list screens, served by the real service (`server/main.ts` in its own process, demo
+ * catalogue, built app) and loaded in Debian's Chromium. Prints performance, accessibility, best
+ * practices and SEO scores, FCP, LCP, TBT and CLS, and every failing audit. Each page is loaded
+ * with the store a user would have there (a first visit, a stored clip for the player, a stored
+ * query for the list). Run: `tsx bench/lighthouse.ts` (RUNS=… takes the median of more runs).
+ */
+import { chromium, type BrowserContext } from '@playwright/test';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import lighthouse from 'lighthouse';
+
+const root = resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.RUNS ?? 1);
+const DEBUG_PORT = Number(process.env.DEBUG_PORT ?? 18155);
+
+interface Page {
+  name: string;
+  path: string;
+  /** The store as the page finds it. */
+  store: Record<string, string>;
+}
+
+const visited = { firstRun1: 'notNull' };
+const PAGES: Page[] = [
+  { name: 'index.html (first visit, opens the tour)', path: '/index.html', store: {} },
+  { name: 'instructions.html', path: '/instructions.html', store: visited },
+  { name: 'indexSign.html', path: '/indexSign.html', store: visited },
+  { name: 'index2nd.html home', path: '/index2nd.html#mainpage', store: visited },
+  {
+    name: 'index2nd.html list',
+    path: '/index2nd.html#showVideos',
+    store: {
+      ...visited,
+      backPage: '#categories',
+      videoRequestType: 'subCategories',
+      subCategoryID: '1',
+      name_cat: 'Happy',
+    },
+  },
+  {
+    name: 'indexPlay.html',
+    path: '/indexPlay.html',
+    store: {
+      ...visited,
+      backPage: '#showVideos',
+      vid: '2',
+      videoURL: '/videos/uploads/demo-002.mp4',
+      vid_type: ' mp4 ',
+    },
+  },
+];
+
+function startService(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const origin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
+      if (origin) done({ child, origin });
+    });
+    child.on('exit', (code) => fail(new Error(`the service exited with ${code}: ${out}`)));
+  });
+}
+
+async function setStore(context: BrowserContext, origin: string, store: Record<string, string>) {
+  const page = await context.newPage();
+  // A page of the origin that runs no script of ours, to reach its storage.
+  await page.goto(`${origin}/robots.txt`).catch(() => page.goto(`${origin}/nothing-here`));
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    sessionStorage.clear();
+    for (const [k, v] of entries) localStorage.setItem(k, v);
+  }, Object.entries(store));
+  await page.close();
+}
+
+interface Figures {
+  scores: Record<string, number>;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  failing: string[];
+}
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+
+async function measure(url: string): Promise<Figures> {
+  const result = await lighthouse(url, {
+    port: DEBUG_PORT,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+    disableStorageReset: true,
+  });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
+  const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  const inCategories = new Set(
+    CATEGORIES.flatMap((c) => lhr.categories[c]?.auditRefs.map((r) => r.id) ?? []),
+  );
+  const failing = Object.values(lhr.audits)
+    .filter(
+      (a) =>
+        inCategories.has(a.id) &&
+        a.score !== null &&
+        a.score < 1 &&
+        a.scoreDisplayMode !== 'informative' &&
+        a.scoreDisplayMode !== 'manual' &&
+        a.scoreDisplayMode !== 'notApplicable',
+    )
+    .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+  return {
+    scores: Object.fromEntries(
+      CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)]),
+    ),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    failing,
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  execFileSync(process.execPath, [join(root, 'scripts/build-if-stale.mjs')], { stdio: 'inherit' });
+  const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-bench-lh-'));
+  const profile = await mkdtemp(join(tmpdir(), 'ravlos-bench-lh-profile-'));
+  const service = await startService(dataDir);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: [`--remote-debugging-port=${DEBUG_PORT}`, '--remote-debugging-address=127.0.0.1'],
+  });
+  try {
+    console.log(
+      `Lighthouse 12, mobile (simulated slow 4G, 4× CPU), Chromium ${context.browser()?.version() ?? ''}` +
+        `${RUNS > 1 ? `, median of ${RUNS} runs` : ''}`,
+    );
+    console.log(
+      '| page | performance | accessibility | best practices | SEO | FCP ms | LCP ms | TBT ms | CLS |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|');
+    const notes: string[] = [];
+    for (const page of PAGES) {
+      const runs: Figures[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await setStore(context, service.origin, page.store);
+        runs.push(await measure(service.origin + page.path));
+      }
+      const m = (pick: (f: Figures) => number) => median(runs.map(pick));
+      const s = (c: (typeof CATEGORIES)[number]) => m((f) => f.scores[c]);
+      console.log(
+        `| ${page.name} | ${s('performance')} | ${s('accessibility')} | ${s('best-practices')} | ` +
+          `${s('seo')} | ${m((f) => f.fcp).toFixed(0)} | ${m((f) => f.lcp).toFixed(0)} | ` +
+          `${m((f) => f.tbt).toFixed(0)} | ${m((f) => f.cls).toFixed(3)} |`,
+      );
+      const failing = [...new Set(runs.flatMap((f) => f.failing))];
+      if (failing.length) notes.push(`- ${page.name}: ${failing.join(', ')}`);
+    }
+    console.log(notes.length ? '\nFailing audits:\n' + notes.join('\n') : '\nNo failing audits.');
+  } finally {
+    await context.close();
+    await new Promise<void>((done) => {
+      service.child.once('exit', () => done());
+      service.child.kill('SIGTERM');
+    });
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+await main();
