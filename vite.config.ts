@@ -30,8 +30,12 @@ const documents = ['index', 'instructions', 'indexSign', 'index2nd', 'indexPlay'
 // Pictures are addressed by literal paths at run time (tile paths live in the store), so the
 // img/ and res/ folders ship as they are next to the documents.
 function htmlPartialsAndArtwork(): Plugin {
+  let outDir = resolve(import.meta.dirname, 'dist/app');
   return {
     name: 'ravlos-documents',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     transformIndexHtml: {
       order: 'pre',
       handler: (html, ctx) => expandIncludes(html, ctx.filename),
@@ -39,8 +43,7 @@ function htmlPartialsAndArtwork(): Plugin {
     closeBundle() {
       for (const dir of ['img', 'res']) {
         const from = resolve(root, dir);
-        if (existsSync(from))
-          cpSync(from, resolve(import.meta.dirname, 'dist/app', dir), { recursive: true });
+        if (existsSync(from)) cpSync(from, resolve(outDir, dir), { recursive: true });
       }
     },
   };
@@ -114,14 +117,17 @@ function serviceWorker(): Plugin {
  * prefetches, then every built text file gets its brotli and gzip forms.
  */
 function precompressed(): Plugin {
+  let out = resolve(import.meta.dirname, 'dist/app');
   return {
     name: 'ravlos-precompress',
     apply: 'build',
+    configResolved(config) {
+      out = resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        const out = resolve(import.meta.dirname, 'dist/app');
         prefetchNextDocuments(out, 'index.html', [
           'instructions.html',
           'indexSign.html',

@@ -30,8 +30,22 @@ export interface Service {
   dataDir: string;
 }
 
-async function startService(
+/** Starts a service on a free port; a port another process takes between probe and start is
+ * given up for a new one. */
+export async function startService(
   env: Record<string, string> = {},
+): Promise<{ service: Service; stop(): Promise<void> }> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startServiceOnce(env);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startServiceOnce(
+  env: Record<string, string>,
 ): Promise<{ service: Service; stop(): Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ravlos-e2e-'));
