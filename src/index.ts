@@ -1,8 +1,8 @@
 import './styles';
 import '../styles/plain.css';
 import { registerServiceWorker } from './platform/offline';
+import { whenLoaded } from './platform/window';
 import { startRouting } from './shell/startRouting';
 
-if (document.readyState === 'complete') startRouting();
-else window.addEventListener('load', startRouting, { once: true });
+whenLoaded(startRouting);
 registerServiceWorker();

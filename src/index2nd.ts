@@ -3,10 +3,16 @@ import '../styles/main.css';
 import { registerServiceWorker } from './platform/offline';
 import { fillPageMetadata, setupSharing } from './accounts/sharing';
 import { restoreCategories, setupMoodScreens } from './catalogue/categories';
-import { openFav, setupFavourites, showFavouritesOnArrival } from './catalogue/favourites';
+import { openFav, setupFavourites } from './catalogue/favourites';
 import { searchOnMainDocument, setupSearch } from './catalogue/search';
-import { hasListQuery, loadVideos, loadVideosAfterPlayer } from './catalogue/videoList';
-import { loadVideoOptions } from './catalogue/videoOptions';
+import {
+  emptyList,
+  hasListQuery,
+  loadVideos,
+  loadVideosAfterPlayer,
+  setupVideoList,
+} from './catalogue/videoList';
+import { loadVideoOptions, openVideoOptions } from './catalogue/videoOptions';
 import { setupSignInScreen } from './accounts/signIn';
 import { initFacebook } from './accounts/social';
 import { setupSignUpScreen } from './accounts/signUp';
@@ -14,11 +20,20 @@ import { loadProfileVideos, openRemoveVideo, setupMyVideos } from './contributio
 import { openReportVideo, setupReporter } from './contribution/report';
 import { bindUploadOverlay, setupUploadPage } from './contribution/upload';
 import { setupScreens } from './platform/screens';
-import { showTabOnArrival } from './player/arrival';
 import { scrollBars, setupHeader } from './shell/header';
+import { actOnHandedOverTab } from './shell/handOver';
 import { fillSupportAddress } from './shell/infoPages';
 import { startMainDocument } from './shell/mainStartup';
-import { backKeyDown, bindDelayedLinks, goBack, setupTabBar } from './shell/navigation';
+import {
+  backKeyDown,
+  bindDelayedLinks,
+  goBack,
+  openMainPage,
+  openSettings,
+  openUploadPage,
+  setupBackNavigation,
+  setupTabBar,
+} from './shell/navigation';
 import { bindKeyboardButtons, bindShadowFeedback } from './shell/press';
 import { setupSettingsMenu } from './shell/settingsMenu';
 import { hasKey, readKey, type StoreKey } from './shell/store';
@@ -34,6 +49,8 @@ function rebuildIf(described: boolean, load: () => void): boolean {
 }
 
 setupScreens('mainpage');
+setupBackNavigation({ empty: emptyList, load: () => loadVideos() });
+setupVideoList({ openOptions: openVideoOptions });
 setupHeader(goBack);
 setupTabBar({ openFav, loadProfileVideos });
 setupMoodScreens();
@@ -76,9 +93,12 @@ startMainDocument({
       ),
   },
   initFacebook,
-  afterLoad: () => {
-    showFavouritesOnArrival();
-    showTabOnArrival();
-  },
+  afterLoad: () =>
+    actOnHandedOverTab({
+      home: openMainPage,
+      fav: openFav,
+      upload: openUploadPage,
+      profile: openSettings,
+    }),
 });
 registerServiceWorker();

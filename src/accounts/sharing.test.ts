@@ -2,19 +2,20 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setVideoUrlForSharing } from '../catalogue/videoOptions';
 import { useInAppBrowser } from '../platform/inAppBrowser';
 import { useShareSheet, type ShareContent } from '../platform/share';
-import { byId } from '../shell/dom';
-import { settings } from '../shell/settings';
+import { byId } from '../platform/dom';
+import { settings } from '../platform/settings';
 import { writeKey } from '../shell/store';
 import {
   startScreenTest,
   type DialogLog,
   type FakeService,
   type WebViewLog,
+  replaceWithMarkup,
 } from '../testing/harness';
 import {
+  setVideoUrlForSharing,
   fillPageMetadata,
   get_short_url,
   openAmazon,
@@ -177,8 +178,7 @@ describe('fillPageMetadata', () => {
   beforeEach(() => {
     const partial = resolve(import.meta.dirname, '../../www/partials/meta-tags.html');
     // The document's own markup, read from the repository.
-    // eslint-disable-next-line no-restricted-syntax
-    document.head.innerHTML = readFileSync(partial, 'utf8');
+    replaceWithMarkup(document.head, readFileSync(partial, 'utf8'));
   });
 
   it('fills the tags from the hidden fields of the options screen', () => {

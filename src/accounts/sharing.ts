@@ -1,22 +1,32 @@
-import { videoUrlForSharing } from '../catalogue/videoOptions';
 import { modalConfirm } from '../platform/dialogs';
 import { openInAppBrowser } from '../platform/inAppBrowser';
 import { openShareSheet } from '../platform/share';
 import { openDocument } from '../platform/webview';
-import { byId } from '../shell/dom';
+import { byId } from '../platform/dom';
 import {
   encodeValue,
   publicPageAddress,
   sendCallbackRequest,
   watermarkedThumbnailAddress,
 } from '../shell/service';
-import { settings, shortenerBase } from '../shell/settings';
+import { settings, shortenerBase } from '../platform/settings';
 import { hasKey } from '../shell/store';
 
 // Sharing a clip's public page as a short link, the store search for a clip's movie, and the
 // main document's page metadata.
 
 export const SHARE_SUBJECT = 'Ravlos';
+
+let sharingLink: string | undefined;
+
+/** The public page of the clip whose details arrived last on an options screen. */
+export function videoUrlForSharing(): string | undefined {
+  return sharingLink;
+}
+
+export function setVideoUrlForSharing(link: string): void {
+  sharingLink = link;
+}
 
 /** The store search's fixed department query: movies and TV. */
 const STORE_DEPARTMENT = 'url=search-alias%3Dmovies-tv';

@@ -10,7 +10,7 @@ import {
 } from '../platform/socialLogin';
 import { openDocument } from '../platform/webview';
 import { sendRequest } from '../shell/service';
-import { settings } from '../shell/settings';
+import { settings } from '../platform/settings';
 import { removeKey, writeKey } from '../shell/store';
 import { storeAccountReply } from './signIn';
 import { SIGN_UP_REFUSED, SIGN_UP_REFUSED_TITLE, SOMETHING_WENT_WRONG } from './signUp';

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setupScreens } from '../platform/screens';
-import { byId } from '../shell/dom';
+import { byId } from '../platform/dom';
 import { readKey, writeKey } from '../shell/store';
 import {
   startScreenTest,
@@ -16,7 +15,6 @@ import {
   favouriteState,
   openFav,
   setupFavourites,
-  showFavouritesOnArrival,
 } from './favourites';
 
 const EMAIL = 'ann@example.com';
@@ -208,15 +206,5 @@ describe('openFav', () => {
     ]);
     expect(web.opened).toEqual(opened);
     expect(service.requests).toEqual([]);
-  });
-
-  it('runs once when the main document opens at the screen fav', () => {
-    writeKey('email_id', EMAIL);
-    writeKey('openTabOf', 'fav');
-    window.location.hash = '#fav';
-    setupScreens('mainpage');
-    showFavouritesOnArrival();
-    expect(readKey('openTabOf')).toBeNull();
-    expect(service.requests.map((r) => r.path)).toEqual(['/videos/favorites-list.php']);
   });
 });

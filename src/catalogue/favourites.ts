@@ -1,12 +1,12 @@
 import { modalAlert, modalConfirm } from '../platform/dialogs';
-import { changeScreen, currentScreen } from '../platform/screens';
+import { changeScreen } from '../platform/screens';
 import { openDocument } from '../platform/webview';
-import { byId } from '../shell/dom';
+import { byId } from '../platform/dom';
 import { hideSettingsMenu, pinBars } from '../shell/header';
 import { openSignIn } from '../shell/navigation';
 import { POS, recordsOf, textAt } from '../shell/records';
 import { sendRequest } from '../shell/service';
-import { readKey, removeKey, writeKey } from '../shell/store';
+import { readKey, writeKey } from '../shell/store';
 import { highlightTab } from '../shell/tabbar';
 import { emptyList, loadVideos } from './videoList';
 
@@ -145,14 +145,4 @@ export function openFav(): void {
 export function setupFavourites(): void {
   showState(isVideoAddedToFav);
   byId('favButton').addEventListener('click', addToFavorites);
-}
-
-/**
- * The player's favourites tab opens the main document at the screen `fav` (or hands the tab
- * over in `openTabOf`); arriving there shows the favourites list as the tab does, once.
- */
-export function showFavouritesOnArrival(): void {
-  const handedOver = readKey('openTabOf') === 'fav';
-  if (handedOver) removeKey('openTabOf');
-  if (handedOver || currentScreen() === 'fav') openFav();
 }

@@ -1,5 +1,5 @@
 import { isAndroid } from '../platform/device';
-import { h } from '../shell/dom';
+import { h } from '../platform/dom';
 import { press } from '../shell/press';
 import { POS, textAt } from '../shell/records';
 import { clipAddress, publicPageAddress, thumbnailAddress } from '../shell/service';

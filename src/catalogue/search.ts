@@ -1,11 +1,12 @@
 import { plainAlert } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
 import { openDocument } from '../platform/webview';
-import { byId, h } from '../shell/dom';
+import { byId, h } from '../platform/dom';
 import { recordsOf, textAt } from '../shell/records';
 import { sendRequest } from '../shell/service';
 import { writeKey } from '../shell/store';
 import { loadVideos } from './videoList';
+import { onWindowScroll, scrollPosition, scrollWindowTo } from '../platform/window';
 
 // The header's search field on both documents: suggestions while typing, and the search itself,
 // which the list screen runs from the query stored here.
@@ -94,7 +95,7 @@ export function searchBarSelected(): void {
   }
   if (box.value === '') dropSuggestions();
   setTimeout(() => {
-    if (currentScrollPosition !== undefined) window.scrollTo(0, currentScrollPosition);
+    if (currentScrollPosition !== undefined) scrollWindowTo(0, currentScrollPosition);
   }, 5);
 }
 
@@ -172,9 +173,9 @@ export function setupSearch(onSearch: () => void): void {
     event.preventDefault();
     ajaxCall();
   });
-  window.addEventListener('scroll', keepScrollPosition, { passive: true });
+  onWindowScroll(keepScrollPosition);
 }
 
 function keepScrollPosition(): void {
-  currentScrollPosition = window.scrollY;
+  currentScrollPosition = scrollPosition();
 }

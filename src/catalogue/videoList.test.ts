@@ -9,7 +9,8 @@ import {
   type WebViewLog,
 } from '../testing/harness';
 import { openCategories, video } from './categories';
-import { loadVideos, loadVideosAfterPlayer, openVideoOptions, openVideosOfUser } from './videoList';
+import { loadVideos, loadVideosAfterPlayer, openVideosOfUser, setupVideoList } from './videoList';
+import { openVideoOptions } from './videoOptions';
 
 let service: FakeService;
 let dialogs: DialogLog;
@@ -40,6 +41,8 @@ const rec = (id: number, over: Partial<Record<number, unknown>> = {}): unknown[]
 
 beforeEach(() => {
   ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
+  // As the main document names the options screen.
+  setupVideoList({ openOptions: openVideoOptions });
 });
 
 describe('loadVideos, by query kind', () => {

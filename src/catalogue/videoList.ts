@@ -1,12 +1,12 @@
 import { modalAlert, modalConfirm } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
+import { openVideo } from '../shell/handOver';
 import { pinBars } from '../shell/header';
 import { isEmptyReply, recordsOf } from '../shell/records';
 import { sendRequest, type ReplyHandlers } from '../shell/service';
 import { readKey, writeKey, type StoreKey } from '../shell/store';
 import { appendEntries, type Clip, type EntryActions } from './listEntry';
 import { subCategoryById } from './moods';
-import { loadVideoOptions, openVideo } from './videoOptions';
 
 // The list screen `showVideos`: the query lives in the store, so the same call rebuilds the list
 // after a reload of the document and on the way back.
@@ -55,9 +55,24 @@ export function name_cat(id: string | null): string {
   return subCategoryById(id)?.listName ?? '';
 }
 
+/** Where a row's plus icon leads: the options screen, which itself shows lists of this kind. */
+export interface ListTargets {
+  openOptions(vidkey: string, actorName: string): void;
+}
+
+let targets: ListTargets | undefined;
+
+/** The main document names the options screen the rows open (it sits beside this one). */
+export function setupVideoList(next: ListTargets): void {
+  targets = next;
+}
+
 const listActions: EntryActions = {
   play: (clip: Clip) => openVideo(clip.id, clip.address, clip.type),
-  options: (clip: Clip) => openVideoOptions(clip.id, clip.actor),
+  options: (clip: Clip) => {
+    if (!targets) throw new Error('setupVideoList was not called');
+    targets.openOptions(clip.id, clip.actor);
+  },
   user: (name: string) => openVideosOfUser(name),
 };
 
@@ -122,13 +137,4 @@ export function openVideosOfUser(userName: string): void {
   writeKey('videoRequestType', 'userName');
   changeScreen('showVideos', { transition: 'slide' });
   loadVideos();
-}
-
-/** A row's plus icon: the clip's options screen. */
-export function openVideoOptions(vidkey: string, actorName: string): void {
-  writeKey('actor_name', actorName);
-  writeKey('vid_key', vidkey);
-  writeKey('backPage', '#showVideos');
-  changeScreen('videoOptions', { transition: 'slide' });
-  loadVideoOptions();
 }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openAmazon } from '../accounts/sharing';
 import { openReportVideo } from '../contribution/report';
 import { currentScreen } from '../platform/screens';
+import { setupBackNavigation } from '../shell/navigation';
 import { readKey, writeKey } from '../shell/store';
 import {
   startScreenTest,
@@ -11,16 +12,16 @@ import {
   type WebViewLog,
 } from '../testing/harness';
 import { checkFavourite } from './favourites';
-import {
-  loadVideoOptions,
-  openProfileVideo,
-  openVideoOptionsInline,
-  videoUrlForSharing,
-} from './videoOptions';
+import { emptyList, loadVideos } from './videoList';
+import { loadVideoOptions, openVideoOptionsInline } from './videoOptions';
+import { videoUrlForSharing } from '../accounts/sharing';
 
 // Favourites, sharing and reporting are their own areas: here only that they are called.
 vi.mock('./favourites', () => ({ checkFavourite: vi.fn() }));
-vi.mock('../accounts/sharing', () => ({ openAmazon: vi.fn() }));
+vi.mock('../accounts/sharing', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../accounts/sharing')>()),
+  openAmazon: vi.fn(),
+}));
 vi.mock('../contribution/report', () => ({ openReportVideo: vi.fn() }));
 
 let service: FakeService;
@@ -47,6 +48,8 @@ const rec = (id: number | string, actor = 'Al', file = `c${id}.mp4`): unknown[] 
 
 beforeEach(() => {
   ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
+  // As the main document names its clip list, which a failed detail goes back to.
+  setupBackNavigation({ empty: emptyList, load: () => loadVideos() });
   vi.mocked(checkFavourite).mockClear();
   writeKey('vid_key', '2');
   writeKey('actor_name', 'Al');
@@ -203,15 +206,4 @@ describe('the actor list', () => {
     table('actor_group').rows[0].cells[1].click();
     expect([readKey('vid'), readKey('vid_type')]).toEqual(['8', ' webm ']);
   });
-});
-
-it('openProfileVideo stores what it is given and returns to My videos', () => {
-  openProfileVideo(' 5 ', ' http://x/videos/uploads/a.mp4 ', ' mp4 ');
-  expect([readKey('vid'), readKey('videoURL'), readKey('vid_type'), readKey('backPage')]).toEqual([
-    ' 5 ',
-    ' http://x/videos/uploads/a.mp4 ',
-    ' mp4 ',
-    '#profile',
-  ]);
-  expect(web.opened).toEqual([{ name: 'indexPlay', screen: undefined }]);
 });

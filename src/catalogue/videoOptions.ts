@@ -1,8 +1,8 @@
-import { openAmazon } from '../accounts/sharing';
+import { openAmazon, setVideoUrlForSharing } from '../accounts/sharing';
 import { openReportVideo } from '../contribution/report';
 import { modalAlert } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
-import { openDocument } from '../platform/webview';
+import { openVideo } from '../shell/handOver';
 import { goBack } from '../shell/navigation';
 import { recordsOf } from '../shell/records';
 import { sendRequest } from '../shell/service';
@@ -16,17 +16,6 @@ import { openVideosOfUser } from './videoList';
 
 const CONNECTION_ERROR =
   "Ahhh!!! An error. Please make sure you're connected to internet. And try again in some time.";
-
-let sharingLink: string | undefined;
-
-/** The public page of the clip whose details arrived last on an options screen. */
-export function videoUrlForSharing(): string | undefined {
-  return sharingLink;
-}
-
-export function setVideoUrlForSharing(link: string): void {
-  sharingLink = link;
-}
 
 /** The clip on screen: `vid_key` at the start of a load, then the detail record's id. */
 let currentClipId = '';
@@ -93,6 +82,15 @@ export function loadVideoOptions(): void {
   sendRequest('/videos/search-same-actors.php', { actor }, { success: showActorClips, failure });
 }
 
+/** A row's plus icon: the clip's options screen. */
+export function openVideoOptions(vidkey: string, actorName: string): void {
+  writeKey('actor_name', actorName);
+  writeKey('vid_key', vidkey);
+  writeKey('backPage', '#showVideos');
+  changeScreen('videoOptions', { transition: 'slide' });
+  loadVideoOptions();
+}
+
 /** The plus icon of a clip in the actor's list: the loader, then that clip's options. */
 export function openVideoOptionsInline(vidkey: string, actorName: string): void {
   writeKey('actor_name', actorName);
@@ -104,22 +102,4 @@ export function openVideoOptionsInline(vidkey: string, actorName: string): void 
     changeScreen('videoOptions', { transition: 'fade' });
     loadVideoOptions();
   }, 500);
-}
-
-function handToPlayer(id: string, stream: string, type: string, back: string): void {
-  writeKey('vid', id);
-  writeKey('videoURL', stream);
-  writeKey('vid_type', type);
-  writeKey('backPage', back);
-  openDocument('indexPlay');
-}
-
-/** Hands a clip to the player; whatever screen it came from, the player returns to the list. */
-export function openVideo(id: string, stream: string, type: string): void {
-  handToPlayer(id, stream, type, '#showVideos');
-}
-
-/** The same hand-off for the user's own clips: the player returns to My videos. */
-export function openProfileVideo(id: string, stream: string, type: string): void {
-  handToPlayer(id, stream, type, '#profile');
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { videoUrlForSharing } from '../catalogue/videoOptions';
+import { videoUrlForSharing } from '../accounts/sharing';
 import { readKey, writeKey } from '../shell/store';
 import {
   startScreenTest,

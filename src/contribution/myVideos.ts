@@ -1,10 +1,11 @@
 import { openAmazon } from '../accounts/sharing';
 import { clipOf, detailEntry, listEntry, type Clip } from '../catalogue/listEntry';
 import { openVideosOfUser } from '../catalogue/videoList';
-import { openProfileVideo, openVideo, setVideoUrlForSharing } from '../catalogue/videoOptions';
+import { setVideoUrlForSharing } from '../accounts/sharing';
+import { openProfileVideo, openVideo } from '../shell/handOver';
 import { modalAlert, modalConfirm, plainAlert } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
-import { byId, h } from '../shell/dom';
+import { byId, h } from '../platform/dom';
 import { POS, isEmptyReply, recordsOf, textAt } from '../shell/records';
 import { sendRequest } from '../shell/service';
 import { readKey, writeKey } from '../shell/store';

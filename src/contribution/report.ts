@@ -1,7 +1,7 @@
 import { modalAlert, modalConfirm } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
 import { historyBack, openDocument } from '../platform/webview';
-import { byId } from '../shell/dom';
+import { byId } from '../platform/dom';
 import { pressFeedback } from '../shell/press';
 import { recordsOf } from '../shell/records';
 import { sendRequest } from '../shell/service';

@@ -2,7 +2,7 @@ import { modalAlert, modalConfirm } from '../platform/dialogs';
 import type { UploadEvents } from '../platform/http';
 import { openDocument } from '../platform/webview';
 import { MOODS, subCategoriesOf } from '../catalogue/moods';
-import { byId, h } from '../shell/dom';
+import { byId, h } from '../platform/dom';
 import { sendUpload } from '../shell/service';
 import { hasKey } from '../shell/store';
 

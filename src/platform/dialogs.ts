@@ -1,4 +1,4 @@
-import { h } from '../shell/dom';
+import { h } from './dom';
 
 // Modal alert and confirm drawn by the app on <dialog> (showModal makes the rest of the page
 // inert, which keeps the focus inside), and the platform's plain alert. Modal dialogs queue:

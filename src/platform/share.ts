@@ -1,5 +1,5 @@
 import { isNativePlatform } from './native';
-import { h } from '../shell/dom';
+import { h } from './dom';
 
 // The phone's share sheet. Natively it is Capacitor's share plugin; in a browser the Web Share
 // API where there is one, and otherwise a sheet of our own that shows the link with a copy button.

@@ -1,5 +1,5 @@
 import { getText, HttpError } from './http';
-import { serviceBase } from '../shell/settings';
+import { serviceBase } from './settings';
 
 // The social-login service. The bundled one is the Ravlos service's own provider page: `login`
 // leaves for that page, which returns to this document with the token in the address fragment

@@ -4,6 +4,7 @@ import { setupPlayerMenu } from '../shell/playerMenu';
 import { bindKeyboardButtons, bindShadowFeedback } from '../shell/press';
 import { addListeners, countView, loading, player, startRepeating } from './player';
 import { backKeyDown, setupPlayerTabs, wapsi } from './leave';
+import { whenLoaded } from '../platform/window';
 
 /**
  * The player document, in the order its events come: the back key, the view, the clip, the tab
@@ -22,6 +23,5 @@ export function startPlayerDocument(): void {
   bindKeyboardButtons();
   const video = player();
   startRepeating(video);
-  if (document.readyState === 'complete') addListeners(video);
-  else window.addEventListener('load', () => addListeners(video), { once: true });
+  whenLoaded(() => addListeners(video));
 }

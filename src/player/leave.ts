@@ -1,5 +1,6 @@
 import { TABS } from '../shell/tabbar';
 import { openDocument } from '../platform/webview';
+import { handOverTab } from '../shell/handOver';
 import { readKey, writeKey } from '../shell/store';
 
 // Ways out of the player: the return step back to the list the clip came from, and the tabs,
@@ -25,30 +26,10 @@ export const backKeyDown = (): void => returnToList();
 /** The player left the platform's own full-screen playback. */
 export const onVideoEndsFullScreen = (): void => returnToList();
 
-/**
- * Each tab hands itself over in `openTabOf`, so the main document acts on it as if tapped there:
- * favourites and My videos arrive with their list, and every tab with its own back target and
- * highlight rather than the player's.
- */
-export function openMainPageWapsi(): void {
-  writeKey('openTabOf', 'home');
-  openDocument('index2nd', 'mainpage');
-}
-
-export function openFavWapsi(): void {
-  writeKey('openTabOf', 'fav');
-  openDocument('index2nd', 'fav');
-}
-
-export function openUploadPageWapsi(): void {
-  writeKey('openTabOf', 'upload');
-  openDocument('index2nd', 'uploadPage');
-}
-
-export function openSettingsWapsi(): void {
-  writeKey('openTabOf', 'profile');
-  openDocument('index2nd', 'profile');
-}
+export const openMainPageWapsi = (): void => handOverTab('home');
+export const openFavWapsi = (): void => handOverTab('fav');
+export const openUploadPageWapsi = (): void => handOverTab('upload');
+export const openSettingsWapsi = (): void => handOverTab('profile');
 
 /** The player's copy of the tab bar: no tab selected, each opening the main document. */
 export function setupPlayerTabs(): void {

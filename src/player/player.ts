@@ -1,5 +1,5 @@
 import { plainAlert } from '../platform/dialogs';
-import { byId } from '../shell/dom';
+import { byId } from '../platform/dom';
 import { sendRequest } from '../shell/service';
 import { readKey } from '../shell/store';
 import { onVideoEndsFullScreen } from './leave';

@@ -1,4 +1,4 @@
-import { settings } from './settings';
+import { settings } from '../platform/settings';
 
 /** The terms' mail link names the support address, which is a setting. */
 export function fillSupportAddress(root: ParentNode = document): void {

@@ -3,6 +3,7 @@ import { isAndroid } from '../platform/device';
 import { currentScreen, replaceScreen } from '../platform/screens';
 import { onPageRestored } from '../platform/webview';
 import { TILE_PICTURE_KEYS, hasKey, readKey, removeKey, writeKey } from './store';
+import { focusWindow, onWindowLoad, settleScroll } from '../platform/window';
 
 /**
  * What the main document's start-up calls into. Each feature module fills its member in the
@@ -70,7 +71,7 @@ function bindSearchBlur(root: Document): void {
     const search = root.getElementById('searchBox');
     if (search && event.target !== search && root.activeElement === search) {
       search.blur();
-      window.focus();
+      focusWindow();
     }
   };
   for (const screen of root.querySelectorAll('.screen')) {
@@ -92,7 +93,7 @@ function bindKeepScroll(root: Document): void {
     const isText =
       target instanceof HTMLTextAreaElement ||
       (target instanceof HTMLInputElement && TEXT_INPUTS.has(target.type));
-    if (isText) setTimeout(() => window.scrollTo(window.scrollX, window.scrollY), 0);
+    if (isText) setTimeout(settleScroll, 0);
   });
 }
 
@@ -153,7 +154,7 @@ export function startMainDocument(parts: MainDocumentParts, root: Document = doc
   });
   const load = (): void => runLoadStage(parts, root);
   if (root.readyState === 'complete') setTimeout(load, 0);
-  else window.addEventListener('load', load, { once: true });
+  else onWindowLoad(load);
   // A page shown again from the back/forward cache kept its screens, but the store may have
   // moved on since (another clip played, a hand-over written): rebuild as on a load.
   onPageRestored(() => arrive(parts));

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emptyList, loadVideos } from '../catalogue/videoList';
 import { currentScreen } from '../platform/screens';
 import {
   startScreenTest,
@@ -13,6 +14,7 @@ import {
   openLoginPage,
   openSignIn,
   planBack,
+  setupBackNavigation,
   setupTabBar,
   watchVideosClicked,
   type BackPlan,
@@ -72,6 +74,8 @@ const placement = (id: string): string | undefined =>
 
 beforeEach(() => {
   ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
+  // As the main document names its clip list.
+  setupBackNavigation({ empty: emptyList, load: () => loadVideos() });
   writeKey('curr', 'emailsignup');
 });
 

@@ -1,4 +1,3 @@
-import { emptyList, loadVideos } from '../catalogue/videoList';
 import { modalConfirm } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
 import { openDocument, replaceDocument } from '../platform/webview';
@@ -60,10 +59,28 @@ export function planBack(
   }
 }
 
+/** The main document's clip list, which the back action rebuilds and the home link empties. */
+export interface ClipList {
+  empty(): void;
+  load(): void;
+}
+
+let clipList: ClipList | undefined;
+
+/** The main document names its clip list, which lives in the layer above this one. */
+export function setupBackNavigation(list: ClipList): void {
+  clipList = list;
+}
+
+function theClipList(): ClipList {
+  if (!clipList) throw new Error('setupBackNavigation was not called');
+  return clipList;
+}
+
 /** The back action of the back button and of the hardware back key. */
 export function goBack(): void {
   const plan = planBack(readKey('backPage'), hasKey('user_name'), readKey('from'), readKey('curr'));
-  emptyList();
+  theClipList().empty();
   if (plan.show) changeScreen(plan.show, { transition: 'slide', reverse: true });
   if (plan.openLanding) openDocument('indexSign');
   highlightHomeTab();
@@ -78,7 +95,7 @@ export function goBack(): void {
     case 'rebuildList':
       // The new target first: the list's own requests must find it written.
       writeNext();
-      loadVideos();
+      theClipList().load();
       break;
     case 'replaceHome':
       replaceDocument('index2nd', 'mainpage');
@@ -191,7 +208,7 @@ export function bindDelayedLinks(root: ParentNode = document): void {
     link.addEventListener('click', (event) => {
       event.preventDefault();
       const target = linkTarget(link);
-      if (home) emptyList();
+      if (home) theClipList().empty();
       if (target) {
         setTimeout(
           () => changeScreen(target, { transition: home ? 'fade' : 'slide' }),

@@ -1,6 +1,6 @@
 import { getText, postMultipart, type UploadEvents } from '../platform/http';
 import { rememberMemberOrder } from './records';
-import { serviceBase } from './settings';
+import { serviceBase } from '../platform/settings';
 
 // The app's only client of the Ravlos web service. Callback requests are GETs whose reply is
 // `name(<json>)`; the reply is fetched as text and parsed by that rule, never run as script.

@@ -28,6 +28,8 @@
 //   reportingId             the clip being reported
 //   reportingTitle          its line, shown on the report screen
 
+import { storage } from '../platform/storage';
+
 export type StoreKey =
   | 'firstRun1'
   | 'user_name'
@@ -78,19 +80,19 @@ export const TILE_PICTURE_KEYS: readonly StoreKey[] = [
 
 /** The value, or null when the key is absent; the empty text is a present value. */
 export function readKey(key: StoreKey): string | null {
-  return window.localStorage.getItem(key);
+  return storage.read(key);
 }
 
 export function writeKey(key: StoreKey, value: string): void {
-  window.localStorage.setItem(key, value);
+  storage.write(key, value);
 }
 
 export function removeKey(key: StoreKey): void {
-  window.localStorage.removeItem(key);
+  storage.remove(key);
 }
 
 export function clearStore(): void {
-  window.localStorage.clear();
+  storage.clear();
 }
 
 /** True when the key is present, the empty text included. */

@@ -12,6 +12,18 @@ import { useWebView, type DocumentName } from '../platform/webview';
 const www = resolve(import.meta.dirname, '../../www');
 
 /** Puts a document's body (partials expanded) into the test DOM and empties the store. */
+/** Puts markup of this repository in place of an element's content, parsed as a document. */
+export function replaceWithMarkup(element: HTMLElement, markup: string): void {
+  const parsed = new DOMParser().parseFromString(
+    `<!doctype html><html><head>${element === document.head ? markup : ''}</head><body>${
+      element === document.head ? '' : markup
+    }</body></html>`,
+    'text/html',
+  );
+  const from = element === document.head ? parsed.head : parsed.body;
+  element.replaceChildren(...[...from.childNodes].map((node) => document.importNode(node, true)));
+}
+
 export function loadDocument(name: DocumentName): void {
   const file = resolve(www, `${name}.html`);
   const html = expandIncludes(readFileSync(file, 'utf8'), file);
@@ -19,8 +31,7 @@ export function loadDocument(name: DocumentName): void {
   if (!body) throw new Error(`${name}.html has no body`);
   document.body.className = /class="([^"]*)"/.exec(body[1] ?? '')?.[1] ?? '';
   // The document's own markup, read from the repository: no outside data.
-  // eslint-disable-next-line no-restricted-syntax
-  document.body.innerHTML = body[2] ?? '';
+  replaceWithMarkup(document.body, body[2] ?? '');
   window.localStorage.clear();
   window.location.hash = '';
 }

@@ -1,0 +1,35 @@
+// The window around the document: its load event, its focus and its scrolling.
+
+/** Runs `run` once the document has loaded: now when it has, else on the window's load event. */
+export function whenLoaded(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else onWindowLoad(run);
+}
+
+/** Runs `run` once, on the window's load event. */
+export function onWindowLoad(run: () => void): void {
+  window.addEventListener('load', run, { once: true });
+}
+
+/** Gives the focus back to the window (and so takes it from any field). */
+export function focusWindow(): void {
+  window.focus();
+}
+
+/** How far the document is scrolled down, in pixels. */
+export function scrollPosition(): number {
+  return window.scrollY;
+}
+
+export function scrollWindowTo(x: number, y: number): void {
+  window.scrollTo(x, y);
+}
+
+/** Scrolls to where the document is scrolled now, which settles a view the keyboard shifted. */
+export function settleScroll(): void {
+  window.scrollTo(window.scrollX, window.scrollY);
+}
+
+export function onWindowScroll(listener: () => void): void {
+  window.addEventListener('scroll', listener, { passive: true });
+}
