@@ -68,7 +68,8 @@ export default tseslint.config(
     // scrolling, focus, window events, the network and the native bridge. Screens reach them
     // through its modules, so a phone build or a test can put its own underneath.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/testing/**', 'src/**/*.test.ts'],
+    // The service worker is no document: it runs in a scope of its own, made of these globals.
+    ignores: ['src/platform/**', 'src/testing/**', 'src/**/*.test.ts', 'src/serviceWorker.ts'],
     rules: {
       'no-restricted-globals': [
         'error',
