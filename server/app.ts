@@ -13,6 +13,7 @@ import { ConfigError, type Config } from './config.js';
 import { describeOpenError, openDb, type DbHandle } from './db/index.js';
 import type { Deps } from './deps.js';
 import { installCompression } from './http/compress.js';
+import { logStream } from './http/logstream.js';
 import { installErrorHandler } from './http/errors.js';
 import { addSchemaKeywords, installRouteChecks } from './http/schema.js';
 import { installSecurityHeaders } from './http/security.js';
@@ -81,6 +82,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const logger = options.logger
     ? {
+        stream: logStream(),
         ...(typeof options.logger === 'object' ? options.logger : {}),
         redact: ['req.headers.cookie', 'res.headers["set-cookie"]', '*.password', '*.social_token'],
         serializers: { req: loggedRequest },

@@ -124,3 +124,25 @@ it('refuses to work without the service database, and makes none', async () => {
     await rm(empty, { recursive: true, force: true });
   }
 });
+
+describe('texts from users reach the terminal escaped', () => {
+  it.each([
+    ['a colour change', 'x\u001b[31mred', 'x\\x1b[31mred'],
+    ['a carriage return over the line', 'ok\rforged', 'ok\\x0dforged'],
+    ['a new line and a tab', 'a\nb\tc', 'a\\x0ab\\x09c'],
+    ['a C1 control', 'a\u009bb', 'a\\x9bb'],
+    ['a right-to-left override', 'abc\u202edef', 'abc\\u202edef'],
+    ['plain text and accents', 'Élan “quoted”', 'Élan “quoted”'],
+  ])('%s', async (_case, message, shown) => {
+    const user = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('username_key', '=', 'rita')
+      .executeTakeFirstOrThrow();
+    await insertReport(t.db, live, user.id, message);
+    expect(await run('reports')).toBe(0);
+    expect(lines[0].endsWith(`\t${shown}`)).toBe(true);
+    // eslint-disable-next-line no-control-regex -- none may be left
+    expect(lines[0]).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u202e]/);
+  });
+});

@@ -28,6 +28,23 @@ export function shownTime(stored: string): string {
   return `${date.toISOString().slice(0, 19).replace('T', ' ')} UTC`;
 }
 
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A text from the database as the terminal should show it: control characters (escape sequences
+ * could recolour, move or retitle the operator's terminal), line and tab breaks, and bidirectional
+ * overrides appear as visible escapes instead.
+ */
+export function printable(text: string): string {
+  return text.replace(UNPRINTABLE, (c) => {
+    const code = c.codePointAt(0) ?? 0;
+    return code < 0x100
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 function clipId(raw: string | undefined): number | null {
   return raw !== undefined && /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : null;
 }
@@ -44,7 +61,7 @@ export async function runCommand(
       if (clips.length === 0) print('No uploads are waiting for review.');
       for (const c of clips) {
         print(
-          `${c.id}\t${shownTime(c.uploaded_at)}\t${c.uploader}\t"${c.line}" — ${c.actor}, ${c.title}\t${c.file_name}`,
+          `${c.id}\t${shownTime(c.uploaded_at)}\t${printable(c.uploader)}\t"${printable(c.line)}" — ${printable(c.actor)}, ${printable(c.title)}\t${c.file_name}`,
         );
       }
       return 0;
@@ -78,7 +95,7 @@ export async function runCommand(
       if (reports.length === 0) print('No reports.');
       for (const r of reports) {
         print(
-          `${r.id}\t${shownTime(r.createdAt)}\tclip ${r.clipId} (${r.fileName}) "${r.line}"\tby ${r.reporter}\t${r.message}`,
+          `${r.id}\t${shownTime(r.createdAt)}\tclip ${r.clipId} (${r.fileName}) "${printable(r.line)}"\tby ${printable(r.reporter)}\t${printable(r.message)}`,
         );
       }
       return 0;

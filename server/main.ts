@@ -3,6 +3,10 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { stopTools } from './media/tools.js';
 
+// A full disk or a closed pipe under the log must not end the service; the log loses lines.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
+
 async function main(): Promise<void> {
   // Settings may come from a .env file in the working folder; the environment wins over it.
   if (existsSync('.env')) {

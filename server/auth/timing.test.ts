@@ -2,30 +2,36 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, freshAddress, signUp, type Account } from '../test/client.js';
 import { makeTestApp, type TestApp } from '../test/harness.js';
 
-// A wrong sign-in must take about as long whether or not the account exists.
+// A wrong sign-in must cost about as much whether or not the account exists. The cost is taken
+// as this process's CPU time (scrypt's work shows there, the machine's other load does not).
 
 let t: TestApp;
 let known: Account;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 2 ** 14 });
+  t = await makeTestApp({ scryptCost: 2 ** 15 });
   known = await signUp(t.app, 'timed');
 });
 afterAll(async () => {
   await t.close();
 });
 
+function cpuMs(since: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(since);
+  return (used.user + used.system) / 1000;
+}
+
 async function medianMs(email: string): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 7; i += 1) {
-    const started = performance.now();
+    const started = process.cpuUsage();
     const res = await call(
       t.app,
       '/videos/signin-config.php',
       { email, password: 'not the password' },
       { remoteAddress: freshAddress() },
     );
-    times.push(performance.now() - started);
+    times.push(cpuMs(started));
     expect(res.value).toMatchObject({ message: 'Wrong e-mail or password' });
   }
   return times.sort((a, b) => a - b)[3];

@@ -34,6 +34,21 @@ export function sendUnavailable(
   return reply.header('content-type', 'text/plain; charset=utf-8').send(message);
 }
 
+export const STORAGE_FULL =
+  'The service has run out of storage space, so nothing new can be saved just now. Please try again later.';
+
+/** A disk or database that has no room left: the file system's, SQLite's or PostgreSQL's word for it. */
+export function isStorageFull(error: unknown): boolean {
+  for (let err = error, depth = 0; err instanceof Error && depth < 5; depth += 1) {
+    const code = (err as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') {
+      return true;
+    }
+    err = err.cause;
+  }
+  return false;
+}
+
 /**
  * One handler for every failure: refusals keep their short text, anything else becomes a plain
  * 500 whose details stay in the log.
@@ -54,6 +69,16 @@ export function installErrorHandler(app: FastifyInstance): void {
       const code = (error as { code?: unknown }).code;
       request.log.warn({ code, reason: error.message }, 'database unavailable');
       return sendUnavailable(request, reply);
+    }
+    if (isStorageFull(error)) {
+      // Reads go on working; only what needs new space fails, with a reason people understand.
+      request.log.warn({ err: error }, 'storage full');
+      return reply
+        .code(507)
+        .header('content-type', 'text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('retry-after', '600')
+        .send(STORAGE_FULL);
     }
     request.log.error({ err: error }, 'request failed');
     return reply

@@ -1,8 +1,18 @@
-import { readFile, writeFile, mkdtemp } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { readFile, rm, writeFile, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isoDuration, probeClip, sniffContainer } from './probe.js';
+import { loadConfig } from '../config.js';
+import { ClipTooBig, isoDuration, probeClip, sniffContainer } from './probe.js';
+import { runTool } from './tools.js';
+
+const TOOLS = loadConfig({
+  DATA_DIR: mkdtempSync(join(tmpdir(), 'ravlos-probe-')),
+  PATH: process.env.PATH,
+});
+const FFMPEG = TOOLS.ffmpegPath;
+const FFPROBE = TOOLS.ffprobePath;
 
 const MP4 = await readFile(new URL('../test/fixtures/tiny.mp4', import.meta.url));
 const box = (type: string, brand = '') =>
@@ -67,4 +77,50 @@ describe('probing without ffprobe', () => {
     });
     expect(await probeClip(join(dir, 'b.mp4'), null)).toBeNull();
   });
+});
+
+describe.skipIf(FFMPEG === null || FFPROBE === null)('size caps', () => {
+  const made =
+    (name: string, size: string, seconds: number, rate = 25) =>
+    async () => {
+      const out = join(tmpdir(), `ravlos-cap-${process.pid}-${name}.mp4`);
+      await runTool(
+        FFMPEG as string,
+        [
+          '-v',
+          'error',
+          '-y',
+          '-f',
+          'lavfi',
+          '-i',
+          `color=c=black:s=${size}:d=${seconds}:r=${rate}`,
+          '-c:v',
+          'libx264',
+          '-pix_fmt',
+          'yuv420p',
+          out,
+        ],
+        60_000,
+      );
+      return out;
+    };
+  it.each([
+    ['wider than 4096 pixels', made('wide', '4200x16', 0.2), true],
+    ['taller than 4096 pixels', made('tall', '16x4200', 0.2), true],
+    ['longer than 10 minutes', made('long', '16x16', 601, 1), true],
+    ['at the caps', made('edge', '4096x16', 0.2), false],
+  ])(
+    'a clip %s is refused: %s',
+    async (_case, make, refused) => {
+      const path = await make();
+      try {
+        const probing = probeClip(path, FFPROBE);
+        if (refused) await expect(probing).rejects.toBeInstanceOf(ClipTooBig);
+        else expect(await probing).toMatchObject({ ext: 'mp4' });
+      } finally {
+        await rm(path, { force: true });
+      }
+    },
+    60_000,
+  );
 });
