@@ -106,7 +106,8 @@ async function makeClip(
   if (size > MAX_BYTES) throw new Error(`${files.clip} is ${size} bytes, over ${MAX_BYTES}`);
 
   await makeThumbnail(ffmpeg, files.clip, SEED_DURATION, files.thumb);
-  await makeWatermarked(ffmpeg, files.thumb, files.watermarked, {
+  const source = { clip: files.clip, duration: SEED_DURATION, thumb: files.thumb };
+  await makeWatermarked(ffmpeg, source, files.watermarked, {
     dir: dirname(files.watermarked),
     place: (from, to) => rename(from, to),
   });

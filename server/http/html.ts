@@ -22,6 +22,8 @@ export interface Page {
   body: string;
   /** The page's one style sheet; allowed by its hash, so no inline script can ride along. */
   style: string;
+  /** Other sites may show the page in a frame (the link-preview player). */
+  frameable?: boolean;
 }
 
 /** Sends a server-made page under its own policy: no inline script, this origin's scripts only. */
@@ -44,6 +46,6 @@ ${page.body}
   return reply
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', pagePolicy(page.style))
+    .header('content-security-policy', pagePolicy(page.style, page.frameable))
     .send(html);
 }

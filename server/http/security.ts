@@ -26,7 +26,7 @@ export const DOCUMENT_POLICY = [
  * The policy of a page the service writes itself: its one style sheet is allowed by its hash, so
  * no inline script or style can ride along in the texts it shows; scripts only from this origin.
  */
-export function pagePolicy(style: string): string {
+export function pagePolicy(style: string, frameable = false): string {
   const styleHash = `'sha256-${createHash('sha256').update(style).digest('base64')}'`;
   return [
     "default-src 'none'",
@@ -36,7 +36,8 @@ export function pagePolicy(style: string): string {
     "media-src 'self'",
     "form-action 'self'",
     "base-uri 'none'",
-    "frame-ancestors 'none'",
+    // Only the clip player made for link previews may be shown inside other sites' pages.
+    frameable ? 'frame-ancestors *' : "frame-ancestors 'none'",
   ].join('; ');
 }
 

@@ -74,13 +74,16 @@ export async function storeWatermarked(
   dirs: MediaDirs,
   tools: MediaTools,
   staging: Staging,
-  clipId: number,
-  thumbName: string,
+  clip: { id: number; fileName: string; thumbName: string; duration: number },
 ): Promise<void> {
   await makeWatermarked(
     tools.ffmpeg,
-    join(dirs.thumbs, thumbName),
-    watermarkedPath(dirs, clipId),
+    {
+      clip: join(dirs.clips, clip.fileName),
+      duration: clip.duration,
+      thumb: join(dirs.thumbs, clip.thumbName),
+    },
+    watermarkedPath(dirs, clip.id),
     staging,
   );
 }

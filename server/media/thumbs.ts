@@ -56,35 +56,43 @@ export async function makeThumbnail(
   await copyFile(PLACEHOLDER_THUMB, dest);
 }
 
+/** Link previews ask for pictures at least this wide; the list thumbnails stay small. */
+export const CARD_WIDTH = 1200;
+
 /**
- * The thumbnail with a small "Ravlos" mark in its lower right corner, for link previews. It is
- * made in the work folder and moved into place: requests may make the same picture at once, none
- * may serve (and have cached for a year) a half-written one, and a crash must leave nothing
- * half-made among the served files.
+ * The link-preview picture: a frame from the middle of the clip, 1200 px wide, with a small
+ * "Ravlos" mark in its lower right corner (from the thumbnail when no frame can be had; the
+ * placeholder without ffmpeg). It is made in the work folder and moved into place: requests may
+ * make the same picture at once, none may serve (and have cached for a year) a half-written one,
+ * and a crash must leave nothing half-made among the served files.
  */
 export async function makeWatermarked(
   ffmpeg: string | null,
-  thumb: string,
+  source: { clip: string; duration: number; thumb: string },
   dest: string,
   work: Pick<Staging, 'dir' | 'place'>,
 ): Promise<void> {
   const part = join(work.dir, `mark-${randomBytes(6).toString('hex')}.jpg`);
+  const marked = (input: string[]): string[] => [
+    ...input,
+    '-i',
+    MARK,
+    '-filter_complex',
+    // The mark is drawn for the 480 px thumbnail: scaled with the picture.
+    `[0:v]scale=${CARD_WIDTH}:-2[base];[1:v]scale=iw*${CARD_WIDTH / THUMB_WIDTH}:-1[mark];[base][mark]overlay=W-w-20:H-h-20`,
+  ];
   try {
-    const marked =
+    const made =
       ffmpeg !== null &&
-      (await tryFfmpeg(
-        ffmpeg,
-        [
-          '-i',
-          thumb,
-          '-i',
-          MARK,
-          '-filter_complex',
-          `[0:v]scale=${THUMB_WIDTH}:-2[base];[base][1:v]overlay=W-w-8:H-h-8`,
-        ],
-        part,
-      ));
-    if (!marked) await copyFile(PLACEHOLDER_THUMB, part);
+      ((source.duration > 0 &&
+        (await tryFfmpeg(
+          ffmpeg,
+          marked(['-ss', (source.duration / 2).toFixed(3), '-i', source.clip]),
+          part,
+        ))) ||
+        (await tryFfmpeg(ffmpeg, marked(['-i', source.clip]), part)) ||
+        (await tryFfmpeg(ffmpeg, marked(['-i', source.thumb]), part)));
+    if (!made) await copyFile(PLACEHOLDER_THUMB, part);
     await work.place(part, dest);
   } finally {
     await rm(part, { force: true });

@@ -105,7 +105,7 @@ describe('public clip page', () => {
     expect(html).toContain(
       '<meta property="og:video" content="https://ravlos.example/videos/uploads/clip-a.mp4">',
     );
-    expect(html).toContain('<meta name="twitter:card" content="summary_large_image">');
+    expect(html).toContain('<meta name="twitter:card" content="player">');
     expect(html).toContain('<meta property="og:title" content="“Say &quot;hello&quot; to');
   });
 

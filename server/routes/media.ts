@@ -81,8 +81,14 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       if (!clip) return notFound(reply);
       if (!(await exists(path))) {
         // Clips that came without one (the demo catalogue) get theirs on first request.
-        if (thumbPath(media, clip.thumb_name) === null) return notFound(reply);
-        await storeWatermarked(media, tools, staging, id, clip.thumb_name);
+        if (thumbPath(media, clip.thumb_name) === null || clipPath(media, clip.file_name) === null)
+          return notFound(reply);
+        await storeWatermarked(media, tools, staging, {
+          id,
+          fileName: clip.file_name,
+          thumbName: clip.thumb_name,
+          duration: Number(clip.duration),
+        });
       }
       return send(reply, path, clip);
     },

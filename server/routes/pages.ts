@@ -3,8 +3,11 @@ import { shownClip } from '../auth/access.js';
 import type { Clip } from '../db/types.js';
 import { escapeHtml, sendPage } from '../http/html.js';
 import { fields, text } from '../http/schema.js';
-import { isClipName, mediaType } from '../media/paths.js';
+import { clipSize, jpegSize, type Size } from '../media/dimensions.js';
+import { clipPath, isClipName, mediaType, watermarkedPath } from '../media/paths.js';
+import { approvedClipPages } from '../repos/clips.js';
 import { findClipByFileName } from '../repos/uploads.js';
+import { PAGE_SCRIPT } from './pageScript.js';
 
 const STYLE = `
 :root{color-scheme:dark;font-family:system-ui,sans-serif;background:#111;color:#eee}
@@ -17,6 +20,10 @@ h1.line{margin:8px 0 12px;padding:0;font-size:22px;font-weight:700;line-height:1
 .title{margin:2px 0 0;color:#aaa}
 .views{margin:10px 0 0;color:#888;font-size:14px}
 .open{display:block;margin:20px 16px 0;padding:14px;border-radius:8px;background:#f2c14e;color:#111;text-align:center;font-weight:700;text-decoration:none;font-size:18px}
+.controls{display:flex;flex-wrap:wrap;gap:10px;padding:12px 16px 0}
+.controls button{min-height:44px;padding:0 18px;border:1px solid #555;border-radius:999px;background:#222;color:#eee;font:inherit;font-weight:700;cursor:pointer}
+.controls button:focus-visible,.open:focus-visible{outline:3px solid #f2c14e;outline-offset:2px}
+.status{min-height:1.4em;margin:8px 16px 0;color:#bbb;font-size:14px}
 h1{font-size:22px;padding:0 16px}
 p.missing{padding:0 16px;color:#bbb}
 `;
@@ -30,10 +37,40 @@ function meta(attribute: 'property' | 'name', key: string, value: string): strin
   return `<meta ${attribute}="${key}" content="${escapeHtml(value)}">`;
 }
 
-function clipPage(reply: FastifyReply, publicUrl: string, clip: Clip): FastifyReply {
+/** The sizes the cards state, read from the files; a size that cannot be read is left out. */
+interface CardSizes {
+  image: Size | null;
+  video: Size | null;
+}
+
+const sizeTags = (prefix: string, size: Size | null): string[] =>
+  size
+    ? [
+        meta('property', `${prefix}:width`, String(size.width)),
+        meta('property', `${prefix}:height`, String(size.height)),
+      ]
+    : [];
+
+/** The player page for link previews (twitter:player) and its size in the card. */
+export function playerPageUrl(publicUrl: string, fileName: string): string {
+  return `${publicUrl}/videos/shared/player.php?id=${encodeURIComponent(fileName)}`;
+}
+const PLAYER_WIDTH = 480;
+
+function clipPage(
+  reply: FastifyReply,
+  publicUrl: string,
+  clip: Clip,
+  sizes: CardSizes,
+): FastifyReply {
   const file = encodeURIComponent(clip.file_name);
   const clipUrl = `${publicUrl}/videos/uploads/${file}`;
   const image = `${publicUrl}/videos/uploads/watermarked-thumbnails/${clip.id}.jpg`;
+  const page = publicPageUrl(publicUrl, clip.file_name);
+  const video = sizes.video;
+  const playerHeight = video
+    ? Math.round((PLAYER_WIDTH * video.height) / video.width)
+    : (PLAYER_WIDTH * 9) / 16;
   const quoted = `“${clip.line}”`;
   const about = [clip.actor, clip.title].filter(Boolean).join(' — ');
   const views = Number(clip.views);
@@ -43,14 +80,26 @@ function clipPage(reply: FastifyReply, publicUrl: string, clip: Clip): FastifyRe
     meta('property', 'og:type', 'video.other'),
     meta('property', 'og:title', quoted),
     meta('property', 'og:description', about),
-    meta('property', 'og:url', publicPageUrl(publicUrl, clip.file_name)),
+    meta('property', 'og:url', page),
     meta('property', 'og:image', image),
+    meta('property', 'og:image:type', 'image/jpeg'),
+    ...sizeTags('og:image', sizes.image),
+    meta('property', 'og:image:alt', `${quoted} ${about}`),
     meta('property', 'og:video', clipUrl),
+    ...(clipUrl.startsWith('https:') ? [meta('property', 'og:video:secure_url', clipUrl)] : []),
     meta('property', 'og:video:type', mediaType(clip.file_name)),
-    meta('name', 'twitter:card', 'summary_large_image'),
+    ...sizeTags('og:video', video),
+    meta('name', 'twitter:card', 'player'),
     meta('name', 'twitter:title', quoted),
     meta('name', 'twitter:description', about),
     meta('name', 'twitter:image', image),
+    meta('name', 'twitter:player', playerPageUrl(publicUrl, clip.file_name)),
+    meta('name', 'twitter:player:width', String(PLAYER_WIDTH)),
+    meta('name', 'twitter:player:height', String(playerHeight)),
+    meta('name', 'twitter:player:stream', clipUrl),
+    meta('name', 'twitter:player:stream:content_type', mediaType(clip.file_name)),
+    `<link rel="canonical" href="${escapeHtml(page)}">`,
+    '<script src="/videos/shared/page.js" defer></script>',
   ].join('\n');
   const cache = clip.state === 'approved' ? 'no-cache' : 'private, no-store';
   return sendPage(reply.header('cache-control', cache), 200, {
@@ -65,9 +114,67 @@ function clipPage(reply: FastifyReply, publicUrl: string, clip: Clip): FastifyRe
 <p class="title">${escapeHtml(clip.title)}</p>
 <p class="views">${views} ${views === 1 ? 'view' : 'views'}</p>
 </div>
-<a class="open" href="/index.html">Open in the Ravlos app</a>
+<div class="controls">
+<button id="unmute" type="button" aria-pressed="false">Unmute</button>
+<button id="share" type="button" hidden>Share</button>
+<button id="copyLink" type="button">Copy link</button>
+</div>
+<p id="shareStatus" class="status" role="status"></p>
+<a id="openInApp" class="open" href="/index.html" data-clip="${clip.id}" data-actor="${escapeHtml(clip.actor)}">Open in the Ravlos app</a>
 </main>`,
   });
+}
+
+const PLAYER_STYLE = `
+html,body{margin:0;height:100%;background:#000}
+video{display:block;width:100%;height:100%;object-fit:contain}
+`;
+
+/** The clip alone, filling its frame: the player that link previews embed. */
+function playerPage(reply: FastifyReply, clip: Clip): FastifyReply {
+  const file = escapeHtml(encodeURIComponent(clip.file_name));
+  const thumb = escapeHtml(encodeURIComponent(clip.thumb_name));
+  const cache = clip.state === 'approved' ? 'no-cache' : 'private, no-store';
+  return sendPage(reply.header('cache-control', cache), 200, {
+    title: `“${clip.line}” — Ravlos`,
+    style: PLAYER_STYLE,
+    frameable: clip.state === 'approved',
+    body: `<h1 hidden>${escapeHtml(`“${clip.line}”`)}</h1>
+<video src="/videos/uploads/${file}" poster="/videos/uploads/thumbnails/${thumb}" controls loop playsinline preload="metadata" aria-label="${escapeHtml(`“${clip.line}”`)}"></video>`,
+  });
+}
+
+/** Crawlers may read the public clip pages and the media they show; not the API or accounts. */
+function robots(publicUrl: string): string {
+  return [
+    'User-agent: *',
+    'Allow: /videos/shared/',
+    'Allow: /videos/uploads/',
+    'Disallow: /videos/',
+    'Disallow: /v3/',
+    'Disallow: /social/',
+    'Disallow: /indexSign.html',
+    'Disallow: /index2nd.html',
+    'Disallow: /indexPlay.html',
+    '',
+    `Sitemap: ${publicUrl}/sitemap.xml`,
+    '',
+  ].join('\n');
+}
+
+const xmlEscape = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function sitemap(publicUrl: string, pages: { file_name: string; uploaded_at: string }[]): string {
+  const entries = pages.map(
+    (p) =>
+      `<url><loc>${xmlEscape(publicPageUrl(publicUrl, p.file_name))}</loc><lastmod>${xmlEscape(p.uploaded_at.slice(0, 10))}</lastmod></url>`,
+  );
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">
+${entries.join('\n')}
+</urlset>
+`;
 }
 
 function missingPage(reply: FastifyReply): FastifyReply {
@@ -84,7 +191,7 @@ function missingPage(reply: FastifyReply): FastifyReply {
 
 /** The public page of one clip, the target of shared links. */
 export default async function pageRoutes(app: FastifyInstance): Promise<void> {
-  const { config, db } = app.ravlos;
+  const { config, db, media } = app.ravlos;
   app.get<{ Querystring: { id?: string } }>(
     '/videos/shared/index.php',
     { schema: { querystring: fields({ id: text }) } },
@@ -95,7 +202,44 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
         reply,
         isClipName(id) ? await findClipByFileName(db, id) : null,
       );
-      return clip ? clipPage(reply, config.publicUrl, clip) : missingPage(reply);
+      if (!clip) return missingPage(reply);
+      const path = clipPath(media, clip.file_name);
+      const sizes = {
+        image: await jpegSize(watermarkedPath(media, clip.id)),
+        video: path === null ? null : await clipSize(config.ffprobePath, path),
+      };
+      return clipPage(reply, config.publicUrl, clip, sizes);
     },
+  );
+  app.get<{ Querystring: { id?: string } }>(
+    '/videos/shared/player.php',
+    { schema: { querystring: fields({ id: text }) } },
+    async (request, reply) => {
+      const id = request.query.id ?? '';
+      const clip = await shownClip(
+        request,
+        reply,
+        isClipName(id) ? await findClipByFileName(db, id) : null,
+      );
+      return clip ? playerPage(reply, clip) : missingPage(reply);
+    },
+  );
+  app.get('/videos/shared/page.js', async (_request, reply) =>
+    reply
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(PAGE_SCRIPT),
+  );
+  app.get('/robots.txt', async (_request, reply) =>
+    reply
+      .header('content-type', 'text/plain; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(robots(config.publicUrl)),
+  );
+  app.get('/sitemap.xml', async (_request, reply) =>
+    reply
+      .header('content-type', 'application/xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=600')
+      .send(sitemap(config.publicUrl, await approvedClipPages(db))),
   );
 }

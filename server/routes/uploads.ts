@@ -158,7 +158,12 @@ async function upload(
       }),
     );
     try {
-      await storeWatermarked(media, tools, staging, id, stored.thumbName);
+      await storeWatermarked(media, tools, staging, {
+        id,
+        fileName: stored.fileName,
+        thumbName: stored.thumbName,
+        duration: stored.duration,
+      });
     } catch (error) {
       const files = await deleteClip(db, id);
       if (files) await removeClipFiles(media, files);
