@@ -1,0 +1,51 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { ConfigError, loadConfig } from '../config.js';
+import { TEST_DATABASE_URL } from '../test/harness.js';
+
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ravlos-open-'));
+});
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+const missingDatabase = TEST_DATABASE_URL
+  ? Object.assign(new URL(TEST_DATABASE_URL), { pathname: '/ravlos_no_such_database' }).href
+  : null;
+
+it.each([
+  ['a refused port', 'postgres://postgres@127.0.0.1:1/ravlos', /connection refused/],
+  ['an unknown host', 'postgres://postgres@no-such-host.invalid/ravlos', /unknown host/],
+  ...(missingDatabase
+    ? [['a missing database', missingDatabase, /no such database/] as const]
+    : []),
+])('names DATABASE_URL and the cause for %s', async (_case, databaseUrl, cause) => {
+  const config = { ...loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off' }), databaseUrl };
+  const start = buildApp(config);
+  await expect(start).rejects.toThrow(ConfigError);
+  await expect(start).rejects.toThrow(/^Setting DATABASE_URL: cannot use /);
+  await expect(start).rejects.toThrow(cause);
+});
+
+it('says what is wrong in one line when started with a wrong setting', () => {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      PATH: process.env.PATH,
+      DATA_DIR: dataDir,
+      DATABASE_URL: 'postgres://postgres@127.0.0.1:1/ravlos',
+      PUBLIC_URL: 'http://127.0.0.1:1',
+      SOCIAL_SECRET: 'a secret of sixteen or more',
+      PORT: '0',
+    },
+    encoding: 'utf8',
+    timeout: 20_000,
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr).toMatch(
+    /^Ravlos cannot start\. Setting DATABASE_URL: cannot use 127\.0\.0\.1:1\/ravlos \(connection refused[^\n]*\)\n$/,
+  );
+});
