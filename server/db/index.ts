@@ -130,6 +130,13 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
     // opens a new one for the next query.
     const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
     pool.on('error', (error) => warn(`A pooled database connection was lost: ${error.message}`));
+    // A connection in use (between the statements of a transaction, say) reports its loss on
+    // itself, not on the pool: the statement waiting on it fails, the process goes on.
+    pool.on('connect', (client) => {
+      client.on('error', (error) =>
+        warn(`A database connection in use was lost: ${error.message}`),
+      );
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {

@@ -17,13 +17,13 @@ const missingDatabase = TEST_DATABASE_URL
   ? Object.assign(new URL(TEST_DATABASE_URL), { pathname: '/ravlos_no_such_database' }).href
   : null;
 
-it.each([
+const cases: [string, string, RegExp][] = [
   ['a refused port', 'postgres://postgres@127.0.0.1:1/ravlos', /connection refused/],
   ['an unknown host', 'postgres://postgres@no-such-host.invalid/ravlos', /unknown host/],
-  ...(missingDatabase
-    ? [['a missing database', missingDatabase, /no such database/] as const]
-    : []),
-])('names DATABASE_URL and the cause for %s', async (_case, databaseUrl, cause) => {
+];
+if (missingDatabase) cases.push(['a missing database', missingDatabase, /no such database/]);
+
+it.each(cases)('names DATABASE_URL and the cause for %s', async (_case, databaseUrl, cause) => {
   const config = { ...loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off' }), databaseUrl };
   const start = buildApp(config);
   await expect(start).rejects.toThrow(ConfigError);

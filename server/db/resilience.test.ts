@@ -12,6 +12,7 @@ import { UNAVAILABLE } from '../http/errors.js';
 import { mediaDirs } from '../media/paths.js';
 import { openStaging } from '../media/staging.js';
 import { DEMO_UPLOADERS } from '../seed/catalogue.js';
+import { pgOwnerAlive } from '../repos/claims.js';
 import { seedDemoCatalogue } from '../seed/index.js';
 import { call } from '../test/client.js';
 import { TEST_DATABASE_URL } from '../test/harness.js';
@@ -104,6 +105,15 @@ describe.skipIf(!TEST_DATABASE_URL)('the service while PostgreSQL goes away and 
     const back = await list();
     expect(back.status).toBe(200);
     expect((await app.inject('/readyz')).statusCode).toBe(200);
+
+    // The process takes its owner lock again, so processes starting later see it alive.
+    const { db, staging } = app.ravlos;
+    let alive = false;
+    for (let i = 0; i < 30 && !alive; i += 1) {
+      alive = await pgOwnerAlive(db, staging.owner);
+      if (!alive) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(alive).toBe(true);
   });
 });
 

@@ -51,13 +51,35 @@ const PART = /^\.(.+)\.([1-9][0-9]{0,9}-[0-9a-f]{16})\.[0-9a-f]{8}\.part$/;
 export async function openStaging(deps: StagingDeps): Promise<Staging> {
   const owner = `${process.pid}-${randomBytes(8).toString('hex')}`;
   const dir = join(deps.media.tmp, owner);
-  await mkdir(dir, { recursive: true });
   let lock: pg.Client | null = null;
+  let closed = false;
   if (deps.dialect === 'postgres' && deps.databaseUrl) {
-    lock = await holdPgOwnerLock(deps.databaseUrl, owner);
-    // Losing this connection only means another process's sweep may take us for gone.
-    lock.on('error', () => undefined);
+    const databaseUrl = deps.databaseUrl;
+    // The lock goes with its connection (a database restart ends it); it is taken again as soon
+    // as the database answers, so that processes starting later do not take us for gone.
+    const hold = async (): Promise<void> => {
+      const client = await holdPgOwnerLock(databaseUrl, owner);
+      client.on('error', () => undefined);
+      client.once('end', () => {
+        if (!closed) void retake();
+      });
+      lock = client;
+    };
+    const retake = async (): Promise<void> => {
+      while (!closed) {
+        try {
+          await hold();
+          return;
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+      }
+    };
+    await hold();
   }
+  // Only once the lock is held: a process starting alongside sweeps work folders whose owner
+  // holds no lock, and would take this one for a crashed process's.
+  await mkdir(dir, { recursive: true });
   return {
     owner,
     dir,
@@ -67,6 +89,7 @@ export async function openStaging(deps: StagingDeps): Promise<Staging> {
     },
     place: (from, to) => moveFile(from, to, owner),
     async close() {
+      closed = true;
       await rm(dir, { recursive: true, force: true });
       await lock?.end().catch(() => undefined);
     },
