@@ -117,6 +117,30 @@ test('offline, the app opens at home, keeps thumbnails and clips seen before, an
     .poll(() => page.locator('#yPlayer').evaluate((v: HTMLVideoElement) => v.readyState))
     .toBeGreaterThanOrEqual(2);
 
+  // What the worker kept: the thumbnails and the clip, in its own bounded caches.
+  const kept = await page.evaluate(
+    async ({ thumbs, clipUrl }) => {
+      const thumbCache = await caches.open('ravlos-thumbnails');
+      const clipCache = await caches.open('ravlos-clips');
+      const found = await Promise.all(thumbs.map((src) => thumbCache.match(src)));
+      return {
+        thumbs: found.every((r) => r !== undefined),
+        clip: (await clipCache.match(new URL(clipUrl, location.href).href)) !== undefined,
+      };
+    },
+    { thumbs: seen, clipUrl: `/videos/uploads/${clip.fileName}` },
+  );
+  expect(kept).toEqual({ thumbs: true, clip: true });
+  // No callback reply is ever kept.
+  const replies = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls.filter((url) => url.includes('.php'));
+  });
+  expect(replies).toEqual([]);
+
   await offline(context, true);
   try {
     // The home screen, from the installed app.
