@@ -5,7 +5,7 @@ import { describeOpenError, openDb, sqliteFile, type Db } from './db/index.js';
 import { mediaDirs, type MediaDirs } from './media/paths.js';
 import { removeClipFiles } from './media/store.js';
 import { listReports } from './repos/reports.js';
-import { approveClip, deletePendingClip, listPendingClips } from './repos/uploads.js';
+import { approveClip, deletePendingClip, listPendingClips } from './repos/clips.js';
 
 const USAGE = `Usage: npm run admin -- <command>
   pending        list uploads waiting for review

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { runCommand } from '../cli.js';
 import type { User } from '../db/types.js';
 import { mediaDirs } from '../media/paths.js';
@@ -113,6 +113,7 @@ describe('the in-memory catalogue follows every write, in this process and in an
     const a = await addClip(t.db, ann, { line: lines[0], subcategory: 10 });
     const second = await addClip(t.db, ann, { line: lines[1], subcategory: 10 });
     const catalogue = new Catalogue(t.app.ravlos, 2 ** 20);
+    onTestFinished(() => catalogue.close());
     const list = async () => {
       const records = JSON.parse((await catalogue.subcategoryJson(10)).toString()) as Rec[];
       return records.map((r) => [r[0], r[2], r[10]]);

@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.js';
+import { sqliteFile, type Db } from '../db/index.js';
+import { sqliteReaders } from '../db/readers.js';
 import type { Dialect } from '../db/types.js';
 import { scriptJson } from '../http/reply.js';
 import {
@@ -47,6 +48,8 @@ function listOf(records: VideoRecord[]): { json: string; clips: number[] } {
  */
 export class Catalogue {
   private readonly db: Db;
+  /** Where catalogue answers are read: reader threads on SQLite, the pool on PostgreSQL. */
+  private readonly reads: Db;
   private readonly dialect: Dialect;
   private readonly replies: ReplyCache;
   private readonly building = new Map<string, Building>();
@@ -60,11 +63,18 @@ export class Catalogue {
   /** Replies built from the database (the others were remembered ones). */
   built = 0;
 
-  constructor(deps: { db: Db; dialect: Dialect }, cacheBytes: number) {
+  constructor(deps: { db: Db; dialect: Dialect; config: { dataDir: string } }, cacheBytes: number) {
     this.db = deps.db;
+    this.reads =
+      deps.dialect === 'sqlite' ? sqliteReaders(sqliteFile(deps.config.dataDir)) : deps.db;
     this.dialect = deps.dialect;
     this.replies = new ReplyCache(cacheBytes);
     this.latestVersion = catalogueVersionReader(deps.db);
+  }
+
+  /** Stops the reader threads. */
+  async close(): Promise<void> {
+    if (this.reads !== this.db) await this.reads.destroy();
   }
 
   /** Bytes of remembered replies. */
@@ -75,21 +85,21 @@ export class Catalogue {
   /** Approved clips of the sub-category, newest first, as JSON. */
   subcategoryJson(subcategory: number): Promise<Buffer> {
     return this.answer(`s${subcategory}`, async () =>
-      listOf(await recordsOf(subcategoryQuery(this.db, subcategory))),
+      listOf(await recordsOf(subcategoryQuery(this.reads, subcategory))),
     );
   }
 
   /** Approved clips of the actor, newest first, as JSON. */
   actorJson(actorKey: string): Promise<Buffer> {
     return this.answer(`a${actorKey}`, async () =>
-      listOf(await recordsOf(actorQuery(this.db, actorKey))),
+      listOf(await recordsOf(actorQuery(this.reads, actorKey))),
     );
   }
 
   /** The account's approved clips, newest first, and its pending ones too if asked, as JSON. */
   userJson(userKey: string, withPending: boolean): Promise<Buffer> {
     return this.answer(`${withPending ? 'U' : 'u'}${userKey}`, async () =>
-      listOf(await recordsOf(userQuery(this.db, userKey, withPending))),
+      listOf(await recordsOf(userQuery(this.reads, userKey, withPending))),
     );
   }
 
@@ -103,7 +113,7 @@ export class Catalogue {
     const known = this.replies.get(key);
     if (known) return known;
     const generation = this.generation;
-    const records = await recordsOf(detailQuery(this.db, id, viewerId));
+    const records = await recordsOf(detailQuery(this.reads, id, viewerId));
     this.built++;
     const { json, clips } = listOf(records);
     const body = Buffer.from(json);
@@ -123,8 +133,8 @@ export class Catalogue {
     const phrase = normalize(text);
     if (!phrase) return this.fresh().then(() => EMPTY);
     return this.answer(`f${phrase}`, async () => {
-      const terms = await searchTerms(this.db, phrase);
-      return { json: scriptJson(await searchClips(this.db, this.dialect, terms)), clips: null };
+      const terms = await searchTerms(this.reads, phrase);
+      return { json: scriptJson(await searchClips(this.reads, this.dialect, terms)), clips: null };
     });
   }
 
@@ -136,7 +146,7 @@ export class Catalogue {
     const wanted = normalize(typed);
     if (!wanted) return this.fresh().then(() => EMPTY);
     return this.answer(`t${wanted}`, async () => {
-      const texts = await suggestions(this.db, this.dialect, wanted);
+      const texts = await suggestions(this.reads, this.dialect, wanted);
       return { json: scriptJson(texts.map((t) => [t])), clips: null };
     });
   }

@@ -169,6 +169,90 @@ export async function addView(db: Db, id: number, viewerId: number | null): Prom
   return Number(result.numUpdatedRows) > 0;
 }
 
+/** The files that belong to one clip row. */
+export interface ClipFiles {
+  id: number;
+  fileName: string;
+  thumbName: string;
+}
+
+const FILE_COLUMNS = ['id', 'file_name', 'thumb_name'] as const;
+
+function filesOf(row: Pick<Clip, (typeof FILE_COLUMNS)[number]> | undefined): ClipFiles | null {
+  return row ? { id: Number(row.id), fileName: row.file_name, thumbName: row.thumb_name } : null;
+}
+
+export async function findClipById(db: Db, id: number): Promise<Clip | null> {
+  return (await db.selectFrom('clips').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
+
+export async function findClipByFileName(db: Db, fileName: string): Promise<Clip | null> {
+  const row = await db
+    .selectFrom('clips')
+    .selectAll()
+    .where('file_name', '=', fileName)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** The clips whose thumbnail is this picture (demo clips may share one). */
+export async function findClipsByThumbName(db: Db, thumbName: string): Promise<Clip[]> {
+  return db.selectFrom('clips').selectAll().where('thumb_name', '=', thumbName).limit(8).execute();
+}
+
+/** Deletes the clip if `userId` uploaded it; its files are the caller's to remove. */
+export async function deleteOwnClip(db: Db, id: number, userId: number): Promise<ClipFiles | null> {
+  const row = await db
+    .deleteFrom('clips')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .returning(FILE_COLUMNS)
+    .executeTakeFirst();
+  return filesOf(row);
+}
+
+/** Deletes any clip (the row of an upload that failed half-way). */
+export async function deleteClip(db: Db, id: number): Promise<ClipFiles | null> {
+  const row = await db
+    .deleteFrom('clips')
+    .where('id', '=', id)
+    .returning(FILE_COLUMNS)
+    .executeTakeFirst();
+  return filesOf(row);
+}
+
+/** Approves a pending clip; false when there is no pending clip with that id. */
+export async function approveClip(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('clips')
+    .set({ state: 'approved' })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Deletes a clip still pending review (the operator's rejection). */
+export async function deletePendingClip(db: Db, id: number): Promise<ClipFiles | null> {
+  const row = await db
+    .deleteFrom('clips')
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .returning(FILE_COLUMNS)
+    .executeTakeFirst();
+  return filesOf(row);
+}
+
+/** Clips awaiting review, oldest first. */
+export async function listPendingClips(db: Db): Promise<Clip[]> {
+  return db
+    .selectFrom('clips')
+    .selectAll()
+    .where('state', '=', PENDING)
+    .orderBy('id', 'asc')
+    .execute();
+}
+
 // ---- The catalogue's queries (server/catalogue/) ---------------------------------------
 // Each list is one statement on an index that serves its order; `catalogue.test.ts` checks their
 // plans on both engines.
@@ -345,6 +429,25 @@ export function probeQuery(db: Db, dialect: Dialect, match: Match, probe: number
     .limit(probe);
 }
 
+function idIn(dialect: Dialect, ids: number[]): RawBuilder<boolean> {
+  return dialect === 'postgres'
+    ? sql<boolean>`clips.id = any(${ids}::integer[])`
+    : sql<boolean>`clips.id in (select value from json_each(${JSON.stringify(ids)}))`;
+}
+
+/** The given clips (a rare match) ranked whole: by tier, then views, then newest. */
+export function rankedQuery(db: Db, dialect: Dialect, ids: number[], tiers: Match[]) {
+  const cases = tiers.slice(0, -1).map((m, k) => sql`when ${m.sql} then ${sql.lit(k)}`);
+  const tier = sql<number>`case ${sql.join(cases, sql` `)} else ${sql.lit(tiers.length - 1)} end`;
+  return records(db)
+    .where(idIn(dialect, ids))
+    .where(tiers[tiers.length - 1].sql)
+    .orderBy(tier)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(LIST_LIMIT);
+}
+
 /** The most viewed of the given clips that match (a rare match: read and sorted whole). */
 export function rareMatchQuery(
   db: Db,
@@ -353,14 +456,8 @@ export function rareMatchQuery(
   match: Match,
   limit: number,
 ) {
-  const list =
-    dialect === 'postgres'
-      ? sql<boolean>`clips.id = any(${ids}::integer[])`
-      : sql<boolean>`clips.id in (select value from json_each(${JSON.stringify(ids)}))`;
-  return db
-    .selectFrom('clips')
-    .select('clips.id')
-    .where(list)
+  return records(db)
+    .where(idIn(dialect, ids))
     .where(match.sql)
     .orderBy('clips.views', 'desc')
     .orderBy('clips.id', 'desc')
@@ -369,9 +466,7 @@ export function rareMatchQuery(
 
 /** The most viewed approved clips that match, walked in views order (a common match). */
 export function commonMatchQuery(db: Db, match: Match, limit: number) {
-  return db
-    .selectFrom('clips')
-    .select('clips.id')
+  return records(db)
     .where('clips.state', '=', APPROVED)
     .where(match.sql)
     .orderBy('clips.views', 'desc')
@@ -387,10 +482,13 @@ function probeSize(size: number): number {
   return Math.max(500, Math.round(Math.sqrt(60 * size)));
 }
 
+const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
+
 /**
  * Approved clips matching the search, best first (tier, then views, then newest); at most 200.
- * Each tier is read from the trigram index when its match is rare, and by walking the views
- * index when it is common, so no step reads more than about `probeSize` rows.
+ * A rare match is read from the text index and ranked whole; a common one tier by tier, each
+ * tier read from the text index when it is rare and walked in views order when it is common, so
+ * no step reads more than about `probeSize` rows.
  */
 export async function searchClips(
   db: Db,
@@ -402,32 +500,32 @@ export async function searchClips(
     .select((eb) => eb.fn.max('clips.id').as('id'))
     .executeTakeFirst();
   const probe = probeSize(Number(last?.id ?? 0));
-  const found: number[] = [];
-  const matches = searchMatches(dialect, terms);
-  for (let k = 0; k < matches.length && found.length < LIST_LIMIT; k++) {
+  const tiers = searchMatches(dialect, terms);
+  const all = idsOf(await probeQuery(db, dialect, tiers[tiers.length - 1], probe).execute());
+  if (all.length === 0) return [];
+  if (all.length < probe) {
+    return (await rankedQuery(db, dialect, all, tiers).execute()).map(toRecord);
+  }
+  const found: VideoRecord[] = [];
+  for (let k = 0; k < tiers.length && found.length < LIST_LIMIT; k++) {
     // This tier and none better.
-    let match = matches[k];
+    let match = tiers[k];
     for (let j = 0; j < k; j++) {
-      match = { ...match, sql: sql<boolean>`(${match.sql} and not ${matches[j].sql})` };
+      match = { ...match, sql: sql<boolean>`(${match.sql} and not ${tiers[j].sql})` };
     }
     const need = LIST_LIMIT - found.length;
-    const probed = (await probeQuery(db, dialect, matches[k], probe).execute()).map((r) =>
-      Number(r.id),
-    );
+    const probed =
+      k === tiers.length - 1
+        ? all
+        : idsOf(await probeQuery(db, dialect, tiers[k], probe).execute());
     if (probed.length === 0) continue;
     const rows =
       probed.length < probe
         ? await rareMatchQuery(db, dialect, probed, match, need).execute()
         : await commonMatchQuery(db, match, need).execute();
-    for (const r of rows) found.push(Number(r.id));
+    for (const row of rows) found.push(toRecord(row));
   }
-  if (found.length === 0) return [];
-  const rows = await records(db).where('clips.id', 'in', found).execute();
-  const byId = new Map(rows.map((r) => [Number(r.id), r]));
-  return found.flatMap((id) => {
-    const row = byId.get(id);
-    return row ? [toRecord(row)] : [];
-  });
+  return found;
 }
 
 /** The known words one typo away from `word` (its deletion neighbourhood, then checked). */

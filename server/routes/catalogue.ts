@@ -15,6 +15,7 @@ import { NO_HEAD } from '../http/methods.js';
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
   const catalogue = new Catalogue(app.ravlos, app.ravlos.config.catalogueCacheBytes);
+  app.addHook('onClose', () => catalogue.close());
 
   /** Every catalogue request names its callback and the parameters it takes. */
   const takes = (properties: Parameters<typeof fields>[0], required = Object.keys(properties)) => ({

@@ -8,7 +8,7 @@ import { checkShortenerCallbackName, sendCallback } from '../http/reply.js';
 import { fields, text } from '../http/schema.js';
 import { isClipName } from '../media/paths.js';
 import { findLinkByHash, findLinkByLongUrl, insertLink } from '../repos/links.js';
-import { findClipByFileName } from '../repos/uploads.js';
+import { findClipByFileName } from '../repos/clips.js';
 import { publicPageUrl } from './pages.js';
 import { NO_HEAD } from '../http/methods.js';
 

@@ -13,7 +13,7 @@ import { shownClip } from '../auth/access.js';
 import type { Clip } from '../db/types.js';
 import { notFound } from '../http/errors.js';
 import { storeWatermarked } from '../media/store.js';
-import { findClipByFileName, findClipById, findClipsByThumbName } from '../repos/uploads.js';
+import { findClipByFileName, findClipById, findClipsByThumbName } from '../repos/clips.js';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 

@@ -2,7 +2,7 @@ import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
-import { approveClip } from '../repos/uploads.js';
+import { approveClip } from '../repos/clips.js';
 import { call } from '../test/client.js';
 import { addClip, addUser, makeTestApp, sessionCookie, type TestApp } from '../test/harness.js';
 

@@ -4,7 +4,7 @@ import { refuseCrossSite } from '../auth/guards.js';
 import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, filledText, numberOf, wholeNumber } from '../http/schema.js';
 import { insertReport } from '../repos/reports.js';
-import { findClipById } from '../repos/uploads.js';
+import { findClipById } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
 
 interface ReportQuery {

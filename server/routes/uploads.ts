@@ -19,8 +19,7 @@ import {
   type PreparedClip,
 } from '../media/store.js';
 import { removeFiles, tempUploadPath } from '../media/temp.js';
-import { insertClip } from '../repos/clips.js';
-import { deleteClip, deleteOwnClip } from '../repos/uploads.js';
+import { deleteClip, deleteOwnClip, insertClip } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
 
 const UPLOAD_PATH = '/videos/upload.php';

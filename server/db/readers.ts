@@ -1,0 +1,170 @@
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import {
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+} from 'kysely';
+import type { Db } from './index.js';
+import type { Database } from './types.js';
+
+/**
+ * Each reader is a thread with its own read-only connection to the SQLite file, so catalogue
+ * queries run beside each other and beside the service's thread (better-sqlite3 runs a statement
+ * on the calling thread). In WAL mode every statement sees all that was committed before it
+ * began. The script is plain CommonJS, so it runs the same under any loader.
+ */
+const READER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+parentPort.on('message', ({ id, sql, parameters }) => {
+  try {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= 500) statements.clear();
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    parentPort.postMessage({ id, rows: statement.all(...parameters) });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String((error && error.message) || error) });
+  }
+});
+`;
+
+interface Reply {
+  id: number;
+  rows?: unknown[];
+  error?: string;
+}
+
+interface Reader {
+  worker: Worker;
+  busy: number;
+}
+
+class ReaderPool {
+  private readonly readers: Reader[] = [];
+  private readonly waiting = new Map<
+    number,
+    { resolve: (rows: unknown[]) => void; reject: (e: Error) => void; reader: Reader }
+  >();
+  private nextId = 0;
+
+  constructor(file: string, count: number) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(READER, { eval: true, workerData: { file, driver } });
+      // Idle readers must not keep the process alive.
+      worker.unref();
+      const reader = { worker, busy: 0 };
+      worker.on('message', (reply: Reply) => {
+        const waiter = this.waiting.get(reply.id);
+        if (!waiter) return;
+        this.waiting.delete(reply.id);
+        reader.busy--;
+        if (reply.error !== undefined) waiter.reject(new Error(reply.error));
+        else waiter.resolve(reply.rows ?? []);
+      });
+      worker.on('error', (error) => {
+        for (const [id, waiter] of this.waiting) {
+          if (waiter.reader !== reader) continue;
+          this.waiting.delete(id);
+          waiter.reject(error);
+        }
+      });
+      this.readers.push(reader);
+    }
+  }
+
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    // The least busy reader.
+    let reader = this.readers[0];
+    for (const r of this.readers) if (r.busy < reader.busy) reader = r;
+    const id = this.nextId++;
+    reader.busy++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject, reader });
+      reader.worker.postMessage({ id, sql, parameters });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.readers.map((r) => r.worker.terminate()));
+  }
+}
+
+class ReaderConnection implements DatabaseConnection {
+  constructor(private readonly pool: ReaderPool) {}
+
+  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    return { rows: (await this.pool.run(compiled.sql, compiled.parameters)) as R[] };
+  }
+
+  // eslint-disable-next-line require-yield -- streaming is never asked of the readers
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('The catalogue readers do not stream');
+  }
+}
+
+class ReaderDriver implements Driver {
+  private pool: ReaderPool | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly count: number,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    // Threads start at the first query, so a process that never searches never starts them.
+    this.pool ??= new ReaderPool(this.file, this.count);
+    return Promise.resolve(new ReaderConnection(this.pool));
+  }
+
+  beginTransaction(): Promise<void> {
+    return Promise.reject(new Error('The catalogue readers only read'));
+  }
+
+  commitTransaction(): Promise<void> {
+    return this.beginTransaction();
+  }
+
+  rollbackTransaction(): Promise<void> {
+    return this.beginTransaction();
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    await this.pool?.close();
+    this.pool = null;
+  }
+}
+
+/** How many reader threads a process runs: a few, leaving cores to the others. */
+export function readerCount(): number {
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+}
+
+/** A read-only `Db` whose queries run in reader threads on the SQLite file. */
+export function sqliteReaders(file: string, count = readerCount()): Db {
+  return new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new ReaderDriver(file, count),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+}
