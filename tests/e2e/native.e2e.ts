@@ -81,6 +81,8 @@ test('the phone build signs up, browses, keeps a favourite, shares, uploads and 
     .poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
 
+  await page.screenshot({ path: 'test-results/phone-build-list.png' });
+
   // A favourite needs the session: only the native cookie store holds it.
   await page.locator('#groups .entry-plus').first().click();
   await expect(page.locator('#videoOptions')).toBeVisible();
