@@ -18,7 +18,7 @@ import { initFacebook } from './accounts/social';
 import { setupSignUpScreen } from './accounts/signUp';
 import { loadProfileVideos, openRemoveVideo, setupMyVideos } from './contribution/myVideos';
 import { openReportVideo, setupReporter } from './contribution/report';
-import { bindUploadOverlay, setupUploadPage } from './contribution/upload';
+import { openUploadPage, setupUploadPage } from './contribution/upload';
 import { setupScreens } from './platform/screens';
 import { scrollBars, setupHeader } from './shell/header';
 import { actOnHandedOverTab } from './shell/handOver';
@@ -30,7 +30,6 @@ import {
   goBack,
   openMainPage,
   openSettings,
-  openUploadPage,
   setupBackNavigation,
   setupTabBar,
 } from './shell/navigation';
@@ -52,7 +51,7 @@ setupScreens('mainpage');
 setupBackNavigation({ empty: emptyList, load: () => loadVideos() });
 setupVideoList({ openOptions: openVideoOptions });
 setupHeader(goBack);
-setupTabBar({ openFav, loadProfileVideos });
+setupTabBar({ openFav, openUpload: openUploadPage, loadProfileVideos });
 setupMoodScreens();
 bindKeyboardButtons();
 // Module scripts run once the document has been read: the page is ready for these.
@@ -76,7 +75,6 @@ startMainDocument({
   placeBarsScrolling: scrollBars,
   highlightHomeTab,
   loadVideos: loadVideosAfterPlayer,
-  bindUploadOverlay,
   loadProfileVideos,
   rebuildScreens: {
     categories: restoreCategories,

@@ -1,7 +1,5 @@
-import { modalConfirm } from '../platform/dialogs';
 import { openInAppBrowser } from '../platform/inAppBrowser';
 import { openShareSheet } from '../platform/share';
-import { openDocument } from '../platform/webview';
 import { byId } from '../platform/dom';
 import {
   encodeValue,
@@ -11,6 +9,7 @@ import {
 } from '../shell/service';
 import { settings, shortenerBase } from '../platform/settings';
 import { hasKey } from '../shell/store';
+import { askToSignIn } from '../shell/signInPrompt';
 
 // Sharing a clip's public page as a short link, the store search for a clip's movie, and the
 // main document's page metadata.
@@ -76,12 +75,10 @@ export function get_short_url(
 /** The share picture on both clip option screens. */
 export function shareButtonClick(): void {
   if (!hasKey('email_id')) {
-    void modalConfirm(
+    void askToSignIn(
       'You need to sign in to Share your Videos. Do you want to sign in?',
       'Not Signed In',
-    ).then((yes) => {
-      if (yes) openDocument('index');
-    });
+    );
     return;
   }
   get_short_url(

@@ -1,6 +1,5 @@
-import { modalAlert, modalConfirm } from '../platform/dialogs';
+import { modalAlert } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
-import { openDocument } from '../platform/webview';
 import { byId } from '../platform/dom';
 import { hideSettingsMenu, pinBars } from '../shell/header';
 import { openSignIn } from '../shell/navigation';
@@ -9,6 +8,7 @@ import { sendRequest } from '../shell/service';
 import { readKey, writeKey } from '../shell/store';
 import { highlightTab } from '../shell/tabbar';
 import { emptyList, loadVideos } from './videoList';
+import { askToSignIn } from '../shell/signInPrompt';
 
 // Favourites: the favourite button of the options screen with the check that sets it, the toggle,
 // and the favourites tab, which lists the favourites on the list screen.
@@ -99,12 +99,10 @@ function toggle(email: string, mine: number): void {
 export function addToFavorites(): void {
   const email = readKey('email_id');
   if (email === null) {
-    void modalConfirm(
+    void askToSignIn(
       'You need to sign in to add video to favorites.\n Do you want to sign in?',
       'Not Signed In',
-    ).then((yes) => {
-      if (yes) openDocument('index');
-    });
+    );
     return;
   }
   const mine = checkNumber;
@@ -131,12 +129,11 @@ export function openFav(): void {
   } else {
     emptyList();
     byId('topMessage').textContent = 'Favourites';
-    void modalConfirm(
+    void askToSignIn(
       'You need to sign-in to view your favourites. \nWant to sign in?',
       'Not signed in',
-    ).then((yes) => {
-      if (yes) openSignIn();
-    });
+      openSignIn,
+    );
   }
   hideSettingsMenu();
 }

@@ -1,11 +1,12 @@
-import { modalAlert, modalConfirm } from '../platform/dialogs';
+import { modalAlert } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
-import { historyBack, openDocument } from '../platform/webview';
+import { historyBack } from '../platform/webview';
 import { byId } from '../platform/dom';
 import { pressFeedback } from '../shell/press';
 import { recordsOf } from '../shell/records';
 import { sendRequest } from '../shell/service';
 import { readKey, writeKey } from '../shell/store';
+import { askToSignIn } from '../shell/signInPrompt';
 
 // Reporting a clip: the `reporter` screen, its message box and the report request.
 
@@ -28,11 +29,10 @@ export function repotfunc1(): void {
 export async function sendMail(): Promise<void> {
   const email = readKey('email_id');
   if (email === null || email === '') {
-    const signIn = await modalConfirm(
+    await askToSignIn(
       'You need to sign in to add comment.\n Do you want to sign in?',
       'Not Signed In',
     );
-    if (signIn) openDocument('index');
     return;
   }
   const message = messageBox().value;

@@ -7,13 +7,7 @@ import {
   type WebViewLog,
 } from '../testing/harness';
 import { writeKey } from '../shell/store';
-import {
-  bindUploadOverlay,
-  changeSelect,
-  refusalText,
-  setupUploadPage,
-  uploadImageClicked,
-} from './upload';
+import { changeSelect, refusalText, setupUploadPage, uploadImageClicked } from './upload';
 
 const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
 const list = (id: string): HTMLSelectElement => document.getElementById(id) as HTMLSelectElement;
@@ -49,7 +43,6 @@ let web: WebViewLog;
 beforeEach(() => {
   ({ service, dialogs, web } = startScreenTest('index2nd'));
   setupUploadPage();
-  bindUploadOverlay();
   field('username').value = 'ann';
 });
 

@@ -1,10 +1,13 @@
 import { modalAlert, modalConfirm } from '../platform/dialogs';
 import type { UploadEvents } from '../platform/http';
-import { openDocument } from '../platform/webview';
 import { MOODS, subCategoriesOf } from '../catalogue/moods';
 import { byId, h } from '../platform/dom';
 import { sendUpload } from '../shell/service';
-import { hasKey } from '../shell/store';
+import { hideSettingsMenu, pinBars } from '../shell/header';
+import { hasKey, readKey, writeKey } from '../shell/store';
+import { highlightTab } from '../shell/tabbar';
+import { changeScreen } from '../platform/screens';
+import { askToSignIn } from '../shell/signInPrompt';
 
 // The upload screen: the form `upForm`, its checks, the multipart request and the busy overlay.
 
@@ -74,11 +77,7 @@ export async function uploadImageClicked(): Promise<void> {
     return;
   }
   if (!hasKey('user_name')) {
-    const signIn = await modalConfirm(
-      'You need to sign-in to upload videos. Want to sign in?',
-      'Not signed in',
-    );
-    if (signIn) openDocument('index');
+    await askToSignIn('You need to sign-in to upload videos. Want to sign in?', 'Not signed in');
     return;
   }
   const empty: Record<(typeof TEXT_FIELDS)[number], string> = {
@@ -97,13 +96,13 @@ export async function uploadImageClicked(): Promise<void> {
 
 function send(): void {
   uploading = true;
-  const overlay = overlayEvents;
+  const overlay = uploadOverlay();
   sendUpload(uploadBody(), {
-    onStart: () => overlay?.onStart?.(),
-    onProgress: (fraction) => overlay?.onProgress?.(fraction),
+    onStart: () => overlay.onStart(),
+    onProgress: (fraction) => overlay.onProgress(fraction),
     onEnd: (ok, status, body) => {
       uploading = false;
-      overlay?.onEnd(ok, status, body);
+      overlay.onEnd(ok, status, body);
       if (ok) openSecondHalf();
       else void showUploadFailure(status, body);
     },
@@ -124,23 +123,39 @@ function showUploadFailure(status: number, body: string): Promise<void> {
   return modalAlert(reason ? `${reason}\n\n${message}` : message, 'Upload failed');
 }
 
-/** The completion step after a successful upload; the user stays on the upload screen. */
-export function openSecondHalf(): void {
+/** Empties the form: its texts, both lists back on their empty first entry, no file chosen. */
+function resetUploadForm(): void {
   for (const id of TEXT_FIELDS) input(id).value = '';
   select('cat').selectedIndex = 0;
   select('selectBox').selectedIndex = 0;
   input('inputVid').value = '';
+  byId<HTMLImageElement>('inputImage').src = CHOOSE_FILE;
+}
+
+/** The upload tab: a fresh form for the signed-in user. */
+export function openUploadPage(): void {
+  resetUploadForm();
+  // The sub-categories wait for a category again.
+  select('selectBox').disabled = true;
+  input('username').value = readKey('user_name') ?? '';
+  pinBars();
+  writeKey('backPage', '#mainpage');
+  changeScreen('uploadPage', { transition: 'fade' });
+  highlightTab('upload');
+  hideSettingsMenu();
+}
+
+/** The completion step after a successful upload; the user stays on the upload screen. */
+export function openSecondHalf(): void {
+  resetUploadForm();
   void modalAlert(
     'Video Uploaded!! This video will be on your profile and it will be under review to see if it will qualify for the categories you selected.',
     'Video Uploaded',
   );
-  byId<HTMLImageElement>('inputImage').src = CHOOSE_FILE;
 }
 
-let overlayEvents: UploadEvents | null = null;
-
-/** The busy overlay follows the upload's start, progress and end (stage B of start-up). */
-export function bindUploadOverlay(): void {
+/** The busy overlay over the form, following one upload's start, progress and end. */
+function uploadOverlay(): Required<UploadEvents> {
   const overlay = byId('overlay_black');
   const progress = byId('uploadProgress');
   // The overlay takes the taps; the keyboard must not reach the controls beneath it either.
@@ -149,7 +164,7 @@ export function bindUploadOverlay(): void {
       if (control !== overlay) (control as HTMLElement).inert = covered;
     }
   };
-  overlayEvents = {
+  return {
     onStart() {
       progress.textContent = 'Uploading…';
       overlay.hidden = false;

@@ -9,7 +9,8 @@ import {
   type WebViewLog,
 } from '../testing/harness';
 import { actOnHandedOverTab, openProfileVideo } from './handOver';
-import { openMainPage, openSettings, openUploadPage } from './navigation';
+import { openUploadPage } from '../contribution/upload';
+import { openMainPage, openSettings } from './navigation';
 import { readKey, writeKey } from './store';
 
 let dialogs: DialogLog;

@@ -61,15 +61,14 @@ describe('stage A: while the document is read', () => {
 });
 
 describe('stage B: when the document is ready', () => {
-  it('binds the back key, the upload overlay and the chrome, in that order', () => {
+  it('binds the back key and the chrome', () => {
     const calls: string[] = [];
     const backKeyDown = (): void => void calls.push('back');
     start({
       backKeyDown,
-      bindUploadOverlay: () => calls.push('overlay'),
       prepareChrome: () => calls.push('chrome'),
     });
-    expect(calls).toEqual(['overlay', 'chrome']);
+    expect(calls).toEqual(['chrome']);
     expect(backKey).toEqual([backKeyDown]);
   });
 

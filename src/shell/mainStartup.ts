@@ -12,8 +12,6 @@ import { focusWindow, onWindowLoad, settleScroll } from '../platform/window';
 export interface MainDocumentParts {
   /** Stage B: the back action bound to the hardware back key. */
   backKeyDown?: () => void;
-  /** Stage B: the upload form's overlay follows the upload's start and end. */
-  bindUploadOverlay?: () => void;
   /** Stage B, second handler: settings picture, delayed links, press feedback. */
   prepareChrome?: () => void;
   /** Stage C: the Facebook connection; a failure is ignored. */
@@ -140,7 +138,6 @@ export function startMainDocument(parts: MainDocumentParts, root: Document = doc
   const ready = (): void => {
     bindSearchBlur(root);
     if (parts.backKeyDown) onBackButton(parts.backKeyDown);
-    parts.bindUploadOverlay?.();
     parts.prepareChrome?.();
   };
   if (root.readyState === 'loading')

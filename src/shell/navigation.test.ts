@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyList, loadVideos } from '../catalogue/videoList';
+import { openUploadPage } from '../contribution/upload';
 import { currentScreen } from '../platform/screens';
 import {
   startScreenTest,
@@ -213,7 +214,7 @@ describe('tabs', () => {
   });
 
   it('upload tab: a fresh form for the signed-in user', async () => {
-    setupTabBar({});
+    setupTabBar({ openUpload: openUploadPage });
     writeKey('user_name', 'ann');
     const field = (id: string): HTMLInputElement => document.getElementById(id) as HTMLInputElement;
     field('movieField').value = 'a line';

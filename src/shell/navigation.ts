@@ -1,9 +1,9 @@
-import { modalConfirm } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
 import { openDocument, replaceDocument } from '../platform/webview';
 import { hideSettingsMenu, pinBars, scrollBars } from './header';
 import { highlightHomeTab, highlightTab } from './tabbar';
 import { hasKey, readKey, removeKey, writeKey } from './store';
+import { askToSignIn } from './signInPrompt';
 
 // Back navigation keeps no history: `backPage` names where back leads, and each step of the back
 // action writes the next target from a fixed table of parents. Also the tabs' actions and the
@@ -124,32 +124,6 @@ export function openMainPage(): void {
   highlightHomeTab();
 }
 
-function setValue(id: string, value: string): void {
-  const field = document.getElementById(id);
-  if (field instanceof HTMLInputElement || field instanceof HTMLSelectElement) field.value = value;
-}
-
-/** Upload tab: a fresh form for the signed-in user. */
-export function openUploadPage(): void {
-  for (const id of ['movieField', 'actorField', 'titleField']) setValue(id, '');
-  // No choice is each list's empty first entry; the sub-categories wait for a category again.
-  for (const id of ['cat', 'selectBox']) {
-    const list = document.getElementById(id);
-    if (list instanceof HTMLSelectElement) list.selectedIndex = 0;
-  }
-  const subCategories = document.getElementById('selectBox');
-  if (subCategories instanceof HTMLSelectElement) subCategories.disabled = true;
-  pinBars();
-  setValue('inputVid', '');
-  setValue('username', readKey('user_name') ?? '');
-  writeKey('backPage', '#mainpage');
-  changeScreen('uploadPage', { transition: 'fade' });
-  highlightTab('upload');
-  const choose = document.getElementById('inputImage');
-  if (choose instanceof HTMLImageElement) choose.src = 'img/New/upload/choose-file@2x.png';
-  hideSettingsMenu();
-}
-
 let loadProfile: (() => void) | undefined;
 
 /** Profile tab: My videos, behind the sign-in gate on `user_name`. */
@@ -160,12 +134,11 @@ export function openSettings(): void {
   if (hasKey('user_name')) {
     loadProfile?.();
   } else {
-    void modalConfirm(
+    void askToSignIn(
       'You need to sign-in to view your profile.\n Want to sign in?',
       'Not signed in',
-    ).then((yes) => {
-      if (yes) openSignIn();
-    });
+      openSignIn,
+    );
   }
   hideSettingsMenu();
 }
@@ -222,6 +195,7 @@ export function bindDelayedLinks(root: ParentNode = document): void {
 /** Operations of other areas that the tabs run; one left out is a tab the document lacks. */
 export interface TabActions {
   openFav?: () => void;
+  openUpload?: () => void;
   loadProfileVideos?: () => void;
 }
 
@@ -231,7 +205,7 @@ export function setupTabBar(actions: TabActions): void {
   const tabs: [string, (() => void) | undefined][] = [
     ['.homeButton', openMainPage],
     ['.favButton', actions.openFav],
-    ['.uploadButton', openUploadPage],
+    ['.uploadButton', actions.openUpload],
     ['.profileButton', openSettings],
   ];
   for (const [selector, action] of tabs) {
