@@ -121,15 +121,15 @@ function upload(port: number, sizeMb: number, cookie: string): Promise<Sent> {
     });
     req.on('error', fail);
     let left = sizeMb;
-    const pump = () => {
+    const writeBody = () => {
       while (left > 0) {
         left -= 1;
-        if (!req.write(chunk)) return void req.once('drain', pump);
+        if (!req.write(chunk)) return void req.once('drain', writeBody);
       }
       req.end(tail, () => (bodyMs = performance.now() - t0));
     };
     req.write(head);
-    pump();
+    writeBody();
   });
 }
 

@@ -1,11 +1,11 @@
 import { openDocument } from '../platform/webview';
 import { openSignIn, watchVideosClicked } from '../shell/navigation';
-import { bindEnterToSignIn, sbt } from './signIn';
+import { bindEnterToSignIn, submitSignIn } from './signIn';
 import { bindSocialButtons, onLoad } from './social';
 
 /** The sign-in landing: e-mail sign-in, "Watch Videos", the social buttons and e-mail sign-up. */
 export function setupLanding(root: Document = document): void {
-  root.getElementById('signInButton')?.addEventListener('click', sbt);
+  root.getElementById('signInButton')?.addEventListener('click', submitSignIn);
   bindEnterToSignIn(
     root.querySelector<HTMLInputElement>('#SIemail'),
     root.querySelector<HTMLInputElement>('#SIpassword'),

@@ -43,7 +43,7 @@ function shortLinkOf(reply: unknown): { ok: boolean; url?: string } {
  * request (or a reply without `data`) ends here without a word; a `data` without `url` still
  * runs `followUp`, with no link.
  */
-export function get_short_url(
+export function requestShortLink(
   longUrl: string,
   login: string,
   apiKey: string,
@@ -72,6 +72,9 @@ export function get_short_url(
   );
 }
 
+/** The shortener request's given name. */
+export const get_short_url = requestShortLink;
+
 /** The share picture on both clip option screens. */
 export function shareButtonClick(): void {
   if (!hasKey('email_id')) {
@@ -81,7 +84,7 @@ export function shareButtonClick(): void {
     );
     return;
   }
-  get_short_url(
+  requestShortLink(
     videoUrlForSharing() ?? '',
     settings.shortenerLogin,
     settings.shortenerKey,

@@ -45,7 +45,7 @@ function field(id: string): string {
 }
 
 /** Sign-in with an e-mail address or user name and a password, as typed. */
-export function sbt(): void {
+export function submitSignIn(): void {
   const identifier = field('SIemail');
   const password = field('SIpassword');
   writeKey('backPage', 'index');
@@ -78,13 +78,16 @@ export function sbt(): void {
   );
 }
 
+/** The sign-in button's given name. */
+export const sbt = submitSignIn;
+
 /** Enter in a field signs in; its own action (submitting the form) never runs. */
 export function bindEnterToSignIn(...inputs: (HTMLInputElement | null)[]): void {
   for (const input of inputs) {
     input?.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.keyCode !== 13) return;
       event.preventDefault();
-      sbt();
+      submitSignIn();
     });
   }
 }
@@ -95,7 +98,7 @@ export function setupSignInScreen(root: ParentNode = document): void {
   if (!screen) return;
   const actions: [selector: string, action: () => void][] = [
     ['.signin-cancel', historyBack],
-    ['.signin-submit', sbt],
+    ['.signin-submit', submitSignIn],
     ['.signin-signup', openLoginPage],
   ];
   for (const [selector, action] of actions) {

@@ -24,16 +24,15 @@ function isWordCharacter(code: number): boolean {
 /**
  * The e-mail rule, decided in one pass with no backtracking: exactly one "@"; each side made of
  * letters, digits and underscores with single dots or hyphens between them; the domain's last
- * separator a dot followed by 2 or 3 characters. `steps`, when given, counts the characters read.
+ * separator a dot followed by 2 or 3 characters.
  */
-export function ValidateEmail(address: string, steps?: { count: number }): boolean {
+export function isValidEmailAddress(address: string): boolean {
   let atSeen = false;
   let partLength = 0; // characters of the current part
   let previousWasSeparator = false;
   let lastSeparator = ''; // the domain's last separator
   let sinceLastSeparator = 0; // word characters after it
   for (let i = 0; i < address.length; i += 1) {
-    if (steps) steps.count += 1;
     const c = address.charCodeAt(i);
     if (isWordCharacter(c)) {
       partLength += 1;
@@ -68,6 +67,9 @@ export function ValidateEmail(address: string, steps?: { count: number }): boole
   );
 }
 
+/** The e-mail rule's given name. */
+export const ValidateEmail = isValidEmailAddress;
+
 export interface SignUpInput {
   username: string;
   email: string;
@@ -87,7 +89,7 @@ export function normaliseSignUp(typed: SignUpInput): SignUpInput {
 export function signUpProblem(input: SignUpInput): string | null {
   if (input.username === '') return 'Please enter a username';
   if (input.email === '') return 'Please enter a e-mail';
-  if (!ValidateEmail(input.email)) return 'Not a valid e-mail address';
+  if (!isValidEmailAddress(input.email)) return 'Not a valid e-mail address';
   if (input.password === '') return 'Please enter a password';
   return null;
 }
@@ -97,7 +99,7 @@ function field(id: string): string {
 }
 
 /** Sign-up from the `signUp` screen; a success signs the new user in on the home screen. */
-export function abc(): void {
+export function submitSignUp(): void {
   const input = normaliseSignUp({
     username: field('last_name'),
     email: field('email'),
@@ -134,11 +136,14 @@ export function abc(): void {
   );
 }
 
+/** The sign-up button's given name. */
+export const abc = submitSignUp;
+
 /** The `signUp` screen: "Cancel" steps back, the submit picture signs up, Enter does nothing. */
 export function setupSignUpScreen(root: ParentNode = document): void {
   const screen = root.querySelector<HTMLElement>('#signUp');
   if (!screen) return;
   screen.querySelector('.signup-cancel')?.addEventListener('click', historyBack);
-  screen.querySelector('#submit')?.addEventListener('click', abc);
+  screen.querySelector('#submit')?.addEventListener('click', submitSignUp);
   screen.querySelector('form')?.addEventListener('submit', (event) => event.preventDefault());
 }

@@ -46,7 +46,7 @@ export function initFacebook(): Promise<void> {
 }
 
 /** Signs in with the social profile, creating the account when the sign-in is refused. */
-export function facebookLogin123(email: string, name: string): void {
+export function signInWithSocialProfile(email: string, name: string): void {
   const token = socialLogin.getToken() ?? undefined;
   sendRequest(
     '/videos/signin-config.php',
@@ -63,6 +63,9 @@ export function facebookLogin123(email: string, name: string): void {
     },
   );
 }
+
+/** The social sign-in's given name. */
+export const facebookLogin123 = signInWithSocialProfile;
 
 function signUpSocial(email: string, name: string, token: string | undefined): void {
   sendRequest(
@@ -104,7 +107,7 @@ export function loadUserprofile(): void {
         void modalAlert(NO_EMAIL, 'Ravlos');
         return;
       }
-      facebookLogin123(profile.Email, profileName(profile));
+      signInWithSocialProfile(profile.Email, profileName(profile));
     },
     (why: ProfileFailure) => {
       showOverlay(false);

@@ -1,5 +1,11 @@
 import { changeScreen } from '../platform/screens';
-import { TILE_PICTURE_KEYS, getCookie, readKey, writeKey, type StoreKey } from '../shell/store';
+import {
+  TILE_PICTURE_KEYS,
+  readKey,
+  readKeyOrUndefined,
+  writeKey,
+  type StoreKey,
+} from '../shell/store';
 import { MOODS, moodByKey, subCategoriesOf, subCategoryById, type Mood } from './moods';
 import { loadVideos } from './videoList';
 
@@ -37,7 +43,7 @@ function showMood(mood: Mood): void {
 export function openCategories(categoryName: string): void {
   writeKey('backPage', '#mainpage');
   writeKey('categoryName', categoryName);
-  const mood = moodByKey(getCookie('categoryName'));
+  const mood = moodByKey(readKeyOrUndefined('categoryName'));
   if (!mood) return;
   const home = document.getElementById(mood.tileId);
   if (home instanceof HTMLImageElement) home.src = mood.highlighted;
@@ -60,7 +66,7 @@ export function restoreCategories(): boolean {
  * mood was chosen the slots are blank tiles holding no sub-category: tapping one does nothing,
  * rather than list whatever sub-category was stored before or ask the service for none.
  */
-export function video(catID: number): void {
+export function openSubCategorySlot(catID: number): void {
   const slotKey = SLOT_IDS[catID - 1];
   const id = slotKey ? readKey(slotKey) : null;
   if (id === null) return;
@@ -74,6 +80,9 @@ export function video(catID: number): void {
     loadVideos();
   }, 200);
 }
+
+/** The sub-category tiles' given name for their action. */
+export const video = openSubCategorySlot;
 
 /** Binds the twelve tiles: highlight and dimming while pressed, and their actions. */
 export function setupMoodScreens(): void {
@@ -92,7 +101,7 @@ export function setupMoodScreens(): void {
     const link = tile.closest('a') ?? tile;
     link.addEventListener('pointerdown', () => tile.classList.add('pressed'));
     link.addEventListener('pointerleave', () => tile.classList.remove('pressed'));
-    link.addEventListener('click', () => video(slot));
+    link.addEventListener('click', () => openSubCategorySlot(slot));
   }
   nameSubTiles();
 }

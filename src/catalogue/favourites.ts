@@ -50,13 +50,13 @@ export function checkFavourite(clipId: string): void {
   if (email === null) return;
   settleCheck();
   checkNumber += 1;
-  const mine = checkNumber;
+  const thisCheck = checkNumber;
   showState(0);
   checkOut = new Promise((resolve) => {
     settleCheck = resolve;
   });
   const answered = (): void => {
-    if (mine !== checkNumber) return;
+    if (thisCheck !== checkNumber) return;
     checkOut = null;
     settleCheck();
   };
@@ -65,7 +65,7 @@ export function checkFavourite(clipId: string): void {
     { email },
     {
       success(reply) {
-        if (mine !== checkNumber) return;
+        if (thisCheck !== checkNumber) return;
         const found = recordsOf(reply).some((record) => textAt(record, POS.id) === clipId);
         showState(found ? 1 : 0);
         answered();
@@ -76,13 +76,13 @@ export function checkFavourite(clipId: string): void {
   );
 }
 
-function toggle(email: string, mine: number): void {
+function toggle(email: string, thisCheck: number): void {
   sendRequest(
     '/videos/favoritesAjax.php',
     { email, id: readKey('vid_key') ?? '' },
     {
       success(reply) {
-        if (mine !== checkNumber) return;
+        if (thisCheck !== checkNumber) return;
         // Each entry of the reply is one flip; what the entries say is not read.
         for (let i = recordsOf(reply).length; i > 0; i -= 1) {
           showState(isVideoAddedToFav === 1 ? 0 : 1);
@@ -105,13 +105,13 @@ export function addToFavorites(): void {
     );
     return;
   }
-  const mine = checkNumber;
+  const thisCheck = checkNumber;
   if (!checkOut) {
-    toggle(email, mine);
+    toggle(email, thisCheck);
     return;
   }
   void checkOut.then(() => {
-    if (mine === checkNumber) toggle(email, mine);
+    if (thisCheck === checkNumber) toggle(email, thisCheck);
   });
 }
 

@@ -45,7 +45,7 @@ function dropSuggestions(): void {
 }
 
 /** Runs the search for the field's text, exactly as it stands (an empty text too). */
-export function ajaxCall(): void {
+export function runSearch(): void {
   const box = field();
   writeKey('searchString', box.value);
   box.value = '';
@@ -53,6 +53,9 @@ export function ajaxCall(): void {
   dropSuggestions();
   showResults();
 }
+
+/** The search's given name. */
+export const ajaxCall = runSearch;
 
 /** The main document shows the results on its list screen. */
 export function searchOnMainDocument(): void {
@@ -141,7 +144,7 @@ export function autoSearch(): void {
 export function changeSearchBoxValue(text: string): void {
   field().value = text;
   if (results) results.hidden = true;
-  ajaxCall();
+  runSearch();
 }
 
 /**
@@ -161,7 +164,7 @@ export function setupSearch(onSearch: () => void): void {
     // An Enter that ends a composition (an input method's candidate) is not a search.
     if (event.key === 'Enter' && !event.isComposing) {
       event.preventDefault();
-      ajaxCall();
+      runSearch();
     }
   });
   // Clearing the field with its own clear button sends no key: drop the suggestions then too.
@@ -171,7 +174,7 @@ export function setupSearch(onSearch: () => void): void {
   // The platform never submits the form; a keyboard that submits without an Enter key searches.
   byId('search').addEventListener('submit', (event) => {
     event.preventDefault();
-    ajaxCall();
+    runSearch();
   });
   onWindowScroll(keepScrollPosition);
 }

@@ -51,9 +51,12 @@ export function emptyList(): void {
 }
 
 /** The list-title name of a sub-category id; empty for an id outside the table. */
-export function name_cat(id: string | null): string {
+export function subCategoryListName(id: string | null): string {
   return subCategoryById(id)?.listName ?? '';
 }
+
+/** The given name of the list-title lookup. */
+export const name_cat = subCategoryListName;
 
 /** Where a row's plus icon leads: the options screen, which itself shows lists of this kind. */
 export interface ListTargets {
@@ -106,7 +109,7 @@ export function hasListQuery(): boolean {
  */
 export function loadVideos(reveal?: string): void {
   pinBars();
-  writeKey('name_cat', name_cat(readKey('subCategoryID')));
+  writeKey('name_cat', subCategoryListName(readKey('subCategoryID')));
   const kind = QUERIES[readKey('videoRequestType') ?? ''];
   const table = groups();
   table.replaceChildren();

@@ -117,7 +117,7 @@ export async function calldel(): Promise<void> {
   // Read before the wait: opening another clip meanwhile must not change what is deleted.
   const id = readKey('vid_key');
   if (id === null) return;
-  setTimeout(() => dell2(id), DELETE_DELAY_MS);
+  setTimeout(() => sendClipDeletion(id), DELETE_DELAY_MS);
 }
 
 function answerDelete(reply: unknown): void {
@@ -131,13 +131,16 @@ function answerDelete(reply: unknown): void {
 }
 
 /** Sends the deletion of one clip. */
-export function dell2(id: string): void {
+export function sendClipDeletion(id: string): void {
   sendRequest(
     '/videos/delete-vid.php',
     { id },
     { success: answerDelete, failure: () => plainAlert('Server Error 404 !!') },
   );
 }
+
+/** The deletion request's given name. */
+export const dell2 = sendClipDeletion;
 
 export function setupMyVideos(): void {
   byId('favButton1').addEventListener('click', () => void calldel());

@@ -21,9 +21,12 @@ export function openReportVideo(id: string, line: string): void {
 }
 
 /** Shows the home screen after a successful report. */
-export function repotfunc1(): void {
+export function showHomeAfterReport(): void {
   changeScreen('mainpage', { transition: 'fade' });
 }
+
+/** Its given name. */
+export const repotfunc1 = showHomeAfterReport;
 
 /** Submit: signed-in check, then a non-empty message, then the request. */
 export async function sendMail(): Promise<void> {
@@ -56,7 +59,7 @@ async function answerReport(reply: unknown): Promise<void> {
   for (const value of values) {
     if (value === 'success') {
       messageBox().value = '';
-      setTimeout(repotfunc1, 500);
+      setTimeout(showHomeAfterReport, 500);
       await modalAlert('Your Email has been sent', 'Ravlos');
     } else {
       await modalAlert('SomeThing Went Wrong Please Try Again', 'ravlos');

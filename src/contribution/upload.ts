@@ -103,7 +103,7 @@ function send(): void {
     onEnd: (ok, status, body) => {
       uploading = false;
       overlay.onEnd(ok, status, body);
-      if (ok) openSecondHalf();
+      if (ok) finishUpload();
       else void showUploadFailure(status, body);
     },
   });
@@ -146,13 +146,16 @@ export function openUploadPage(): void {
 }
 
 /** The completion step after a successful upload; the user stays on the upload screen. */
-export function openSecondHalf(): void {
+export function finishUpload(): void {
   resetUploadForm();
   void modalAlert(
     'Video Uploaded!! This video will be on your profile and it will be under review to see if it will qualify for the categories you selected.',
     'Video Uploaded',
   );
 }
+
+/** The completion step's given name. */
+export const openSecondHalf = finishUpload;
 
 /** The busy overlay over the form, following one upload's start, progress and end. */
 function uploadOverlay(): Required<UploadEvents> {

@@ -16,12 +16,15 @@ export const pinBars = (): void => placeBars('fixed');
 export const scrollBars = (): void => placeBars('absolute');
 
 /** The search field took the focus: the header's scroll offset and top margin back to 0. */
-export function scrollProper(): void {
+export function resetHeaderScroll(): void {
   const header = document.getElementById('headerDivMain');
   if (!header) return;
   header.scrollTop = 0;
   header.style.marginTop = '0px';
 }
+
+/** Its given name. */
+export const scrollProper = resetHeaderScroll;
 
 /** Hides the settings menu at once, wherever it stands. */
 export function hideSettingsMenu(): void {
@@ -32,5 +35,5 @@ export function hideSettingsMenu(): void {
 /** Binds the back button and the search field's focus rule. */
 export function setupHeader(goBack: () => void): void {
   document.getElementById('backButton')?.addEventListener('click', goBack);
-  document.getElementById('searchBox')?.addEventListener('focus', scrollProper);
+  document.getElementById('searchBox')?.addEventListener('focus', resetHeaderScroll);
 }

@@ -1,5 +1,5 @@
 import { openDocument } from '../platform/webview';
-import { bnd, bnd1, logout, setupSettingsMenu } from './settingsMenu';
+import { logout, openTermsFromMenu, openTourFromMenu, setupSettingsMenu } from './settingsMenu';
 
 /**
  * The player document's copy of the settings menu. The player holds no terms screen, so Terms
@@ -8,10 +8,10 @@ import { bnd, bnd1, logout, setupSettingsMenu } from './settingsMenu';
 export function setupPlayerMenu(): void {
   setupSettingsMenu({
     terms: () => {
-      bnd();
+      openTermsFromMenu();
       openDocument('index2nd', 'Term');
     },
-    help: bnd1,
+    help: openTourFromMenu,
     logout,
   });
 }

@@ -27,18 +27,24 @@ export function settingsClicked(): void {
   else fadeOut(layer, 400);
 }
 
-export function bnd(): void {
+export function openTermsFromMenu(): void {
   writeKey('backPage', '#mainpage');
   writeKey('from', 'term');
   hideSettingsMenu();
 }
 
+/** The menu's terms link, by its given name. */
+export const bnd = openTermsFromMenu;
+
 /** Help: the first-run tour. */
-export function bnd1(): void {
+export function openTourFromMenu(): void {
   writeKey('backPage', '#mainpage');
   hideSettingsMenu();
   openDocument('instructions');
 }
+
+/** The menu's help link, by its given name. */
+export const bnd1 = openTourFromMenu;
 
 /**
  * Sign-out: the service's session first (its failure changes nothing), then the identity, the
@@ -97,9 +103,9 @@ export interface MenuActions {
 export const MAIN_MENU: MenuActions = {
   terms: () => {
     changeScreen('Term', { transition: 'slide' });
-    bnd();
+    openTermsFromMenu();
   },
-  help: bnd1,
+  help: openTourFromMenu,
   logout,
 };
 
@@ -118,12 +124,12 @@ export function setupSettingsMenu(actions: MenuActions = MAIN_MENU): void {
     layer.querySelector(selector)?.addEventListener('click', action);
   }
   // Bubbling brings every tap on the layer here after the entry's own handler.
-  layer.addEventListener('click', bnd);
+  layer.addEventListener('click', openTermsFromMenu);
   // Escape closes the menu like a tap beside it, and the focus goes back to the settings button
   // instead of staying on a hidden entry.
   layer.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
-    bnd();
+    openTermsFromMenu();
     document.getElementById('dots')?.focus();
   });
 }

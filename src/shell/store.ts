@@ -101,6 +101,9 @@ export function hasKey(key: StoreKey): boolean {
 }
 
 /** Reads a key back as the mood screens do; absent reads as undefined. */
-export function getCookie(cname: StoreKey): string | undefined {
+export function readKeyOrUndefined(cname: StoreKey): string | undefined {
   return readKey(cname) ?? undefined;
 }
+
+/** The mood screens' given name for it. */
+export const getCookie = readKeyOrUndefined;
