@@ -1,0 +1,48 @@
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNAVAILABLE } from '../http/errors.js';
+import { call } from '../test/client.js';
+import { addClip, makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
+import { sqliteFile } from './index.js';
+
+/** Another process holding the SQLite file's write lock for `ms`; resolves once it holds it. */
+function holdWriteLock(file: string, ms: number): Promise<void> {
+  const script = `
+    const db = new (require('better-sqlite3'))(process.argv[1]);
+    db.exec('begin immediate');
+    process.stdout.write('locked\\n');
+    setTimeout(() => { db.exec('commit'); db.close(); }, Number(process.argv[2]));`;
+  const child = spawn(process.execPath, ['-e', script, file, String(ms)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('error', reject);
+  });
+}
+
+describe.skipIf(TEST_DATABASE_URL)('a briefly locked SQLite file', () => {
+  let t: TestApp;
+  let clip: number;
+  beforeAll(async () => {
+    t = await makeTestApp();
+    clip = await addClip(t.db, null);
+  });
+  afterAll(() => t.close());
+
+  const view = () => call(t.app, '/videos/views.php', { id: String(clip) });
+
+  it('is waited for when the lock goes within the busy timeout', async () => {
+    await holdWriteLock(sqliteFile(t.dataDir), 1000);
+    const res = await view();
+    expect([res.status, res.value]).toEqual([200, { message: 'success' }]);
+  });
+
+  it('is answered with a 503 callback reply when it stays locked, and works again after', async () => {
+    await holdWriteLock(sqliteFile(t.dataDir), 6500);
+    const refused = await view();
+    expect([refused.status, refused.value]).toEqual([503, { message: UNAVAILABLE }]);
+    await new Promise((r) => setTimeout(r, 1600));
+    expect((await view()).value).toEqual({ message: 'success' });
+  }, 20_000);
+});
