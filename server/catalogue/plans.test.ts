@@ -6,6 +6,7 @@ import {
   detailQuery,
   commonMatchQuery,
   holdingQuery,
+  narrowedMatchQuery,
   probeQuery,
   rareMatchQuery,
   searchMatches,
@@ -118,6 +119,7 @@ describe(`catalogue query plans on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'
     const queries = [
       probeQuery(db, dialect, phrase, 500),
       probeQuery(db, dialect, full, 500),
+      narrowedMatchQuery(db, dialect, full, 200),
       holdingQuery(db, dialect, ' walr', 150),
       holdingQuery(db, dialect, 'alru', 150, [1, 2]),
     ];

@@ -332,6 +332,8 @@ export interface Match {
   fts: string | null;
   sql: RawBuilder<boolean>;
   indexed: RawBuilder<boolean>;
+  /** False when `fts` leaves out words too short for trigrams (and so matches more). */
+  exact: boolean;
 }
 
 function both(a: Match, b: Match): Match {
@@ -339,7 +341,20 @@ function both(a: Match, b: Match): Match {
     fts: a.fts && b.fts ? `${a.fts} AND ${b.fts}` : (a.fts ?? b.fts),
     sql: sql<boolean>`(${a.sql} and ${b.sql})`,
     indexed: sql<boolean>`(${a.indexed} and ${b.indexed})`,
+    exact: a.exact && b.exact && a.fts !== null && b.fts !== null,
   };
+}
+
+/** The match, leaving out what the better ones match. */
+function without(match: Match, better: Match[]): Match {
+  let { fts, sql: check, indexed } = match;
+  for (const b of better) {
+    check = sql<boolean>`(${check} and not ${b.sql})`;
+    indexed = sql<boolean>`(${indexed} and not ${b.indexed})`;
+    // Only an exact match may be taken out in the text index; the check does the rest.
+    if (fts && b.fts && b.exact) fts = `(${fts}) NOT (${b.fts})`;
+  }
+  return { fts, sql: check, indexed, exact: match.exact && better.every((b) => b.exact) };
 }
 
 const PADDED = sql<string>`(' ' || clips.search_text || ' ')`;
@@ -361,6 +376,7 @@ function fullMatch(dialect: Dialect, terms: SearchTerms): Match {
       fts: charLength(terms.phrase) >= 3 ? quoted(terms.phrase) : null,
       sql: holds(dialect, PADDED, terms.phrase),
       indexed: likeHolds(terms.phrase),
+      exact: charLength(terms.phrase) >= 3,
     };
   }
   const checks = terms.indexed.map(({ word, typos }) =>
@@ -385,7 +401,7 @@ function fullMatch(dialect: Dialect, terms: SearchTerms): Match {
         `(${[quoted(word), ...typos.map((t) => quoted(` ${t} `))].join(' OR ')})`,
     )
     .join(' AND ');
-  return { fts, sql: and(checks), indexed: and(indexed) };
+  return { fts, sql: and(checks), indexed: and(indexed), exact: terms.short.length === 0 };
 }
 
 /** Each text at a word start. */
@@ -395,6 +411,7 @@ function startsMatch(dialect: Dialect, starts: string[]): Match {
     fts: long.length > 0 ? long.map((w) => quoted(' ' + w)).join(' AND ') : null,
     sql: and(starts.map((w) => holds(dialect, PADDED, ' ' + w))),
     indexed: and(starts.map((w) => likeHolds(' ' + w))),
+    exact: long.length === starts.length,
   };
 }
 
@@ -464,6 +481,33 @@ export function rareMatchQuery(
     .limit(limit);
 }
 
+/** How many of the given clips match. */
+export function countMatchQuery(db: Db, dialect: Dialect, ids: number[], match: Match) {
+  return db
+    .selectFrom('clips')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(idIn(dialect, ids))
+    .where(match.sql);
+}
+
+/**
+ * The most viewed of all the clips the text index matches that pass the check: for a match the
+ * index can only narrow (a short word left out) when few of its candidates pass.
+ */
+export function narrowedMatchQuery(db: Db, dialect: Dialect, match: Match, limit: number) {
+  const candidates =
+    dialect === 'postgres' || match.fts === null
+      ? match.indexed
+      : sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${match.fts})`;
+  return records(db)
+    .where('clips.state', '=', APPROVED)
+    .where(candidates)
+    .where(match.sql)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(limit);
+}
+
 /** The most viewed approved clips that match, walked in views order (a common match). */
 export function commonMatchQuery(db: Db, match: Match, limit: number) {
   return records(db)
@@ -508,21 +552,25 @@ export async function searchClips(
   }
   const found: VideoRecord[] = [];
   for (let k = 0; k < tiers.length && found.length < LIST_LIMIT; k++) {
-    // This tier and none better.
-    let match = tiers[k];
-    for (let j = 0; j < k; j++) {
-      match = { ...match, sql: sql<boolean>`(${match.sql} and not ${tiers[j].sql})` };
-    }
+    // This tier and none better; probed without the better ones, so a tier the better ones
+    // mostly take counts as rare.
+    const match = without(tiers[k], tiers.slice(0, k));
     const need = LIST_LIMIT - found.length;
-    const probed =
-      k === tiers.length - 1
-        ? all
-        : idsOf(await probeQuery(db, dialect, tiers[k], probe).execute());
+    const probed = idsOf(await probeQuery(db, dialect, match, probe).execute());
     if (probed.length === 0) continue;
-    const rows =
-      probed.length < probe
-        ? await rareMatchQuery(db, dialect, probed, match, need).execute()
-        : await commonMatchQuery(db, match, need).execute();
+    let rows;
+    if (probed.length < probe) {
+      rows = await rareMatchQuery(db, dialect, probed, match, need).execute();
+    } else if (
+      !match.exact &&
+      Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) * 8 <
+        probed.length
+    ) {
+      // Most candidates fail the check: walking the views order would read the catalogue.
+      rows = await narrowedMatchQuery(db, dialect, match, need).execute();
+    } else {
+      rows = await commonMatchQuery(db, match, need).execute();
+    }
     for (const row of rows) found.push(toRecord(row));
   }
   return found;
