@@ -4,7 +4,7 @@
  * catalogue, built app) and loaded in Debian's Chromium. Prints performance, accessibility, best
  * practices and SEO scores, FCP, LCP, TBT and CLS, and every failing audit. Each page is loaded
  * with the store a user would have there (a first visit, a stored clip for the player, a stored
- * query for the list). Run: `tsx bench/lighthouse.ts` (RUNS=… takes the median of more runs).
+ * query for the list), and an empty cache. Run: `tsx bench/lighthouse.ts` (RUNS=… takes the median of more runs).
  */
 import { chromium, type BrowserContext } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -80,6 +80,16 @@ async function setStore(context: BrowserContext, origin: string, store: Record<s
     sessionStorage.clear();
     for (const [k, v] of entries) localStorage.setItem(k, v);
   }, Object.entries(store));
+  // Lighthouse is told to leave storage alone (so the store stays), so the cache is cleared here:
+  // every page is measured as a cold load.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  // The service worker keeps each release's files in caches of its own.
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin,
+    storageTypes: 'service_workers,cache_storage',
+  });
+  await cdp.detach();
   await page.close();
 }
 
