@@ -368,6 +368,50 @@ ${ports.map((p, i) => `  server s${i} 127.0.0.1:${p} check inter 500ms fall 2 ri
     `every process hands out the same public address (${ogUrls[0]})`,
   );
 
+  // Sharing works through the balancer: its page links are accepted by the shortener, and the
+  // short link is followed by every process.
+  const shortened = await send(
+    balancerPort,
+    `/v3/shorten?${Object.entries({
+      callback: 'cb',
+      format: 'json',
+      login: 'ravlos',
+      apiKey: 'R_ravlosdemo0000000000000000000000',
+      longUrl: ogUrls[0] ?? '',
+    })
+      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+      .join('&')}`,
+  );
+  const short = (value(shortened) as { data?: { hash?: string } } | undefined)?.data?.hash;
+  const followed = await Promise.all(ports.map((p) => send(p, `/s/${short}`)));
+  check(
+    short !== undefined &&
+      followed.every((r) => r.status === 302 && r.headers.location === ogUrls[0]),
+    'a page link from the balancer is shortened, and every process follows the short link',
+  );
+
+  // A social-login token made by one process is good on the others (one SOCIAL_SECRET).
+  const form = new URLSearchParams({
+    provider: 'Google',
+    return: '/index.html',
+    first_name: 'Sol',
+    last_name: '',
+    email: 'sol@example.com',
+  }).toString();
+  const issued = await send(ports[0], '/social/login', {
+    method: 'POST',
+    body: Buffer.from(form),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const token = /#token=(.+)$/.exec(String(issued.headers.location ?? ''))?.[1] ?? '';
+  const validated = await Promise.all(
+    ports.slice(1).map((p) => send(p, `/social/validate?token=${encodeURIComponent(token)}`)),
+  );
+  check(
+    token !== '' && validated.every((r) => r.text.includes('"valid":true')),
+    'a social-login token from one process is accepted by the others',
+  );
+
   // An upload through the balancer is listed and served by every process.
   const clipBytes = readFileSync(join(root, 'server/seed/media/demo-001.mp4'));
   const boundary = '----ravlosScale';
