@@ -1,11 +1,17 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { ConfigError, loadConfig } from '../config.js';
 import { TEST_DATABASE_URL } from '../test/harness.js';
+
+// The loader by path, as the test's working folder has no node_modules.
+const TSX = pathToFileURL(
+  fileURLToPath(new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url)),
+).href;
 
 let dataDir: string;
 beforeAll(async () => {
@@ -48,4 +54,21 @@ it('says what is wrong in one line when started with a wrong setting', () => {
   expect(run.stderr).toMatch(
     /^Ravlos cannot start\. Setting DATABASE_URL: cannot use 127\.0\.0\.1:1\/ravlos \(connection refused[^\n]*\)\n$/,
   );
+});
+
+it('reads .env from the folder it starts in, the environment winning over it', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'ravlos-env-'));
+  try {
+    await writeFile(join(folder, '.env'), `DATA_DIR=${dataDir}\nLOG_LEVEL=chatty\nPORT=eighty\n`);
+    const run = (env: Record<string, string>) =>
+      spawnSync(
+        process.execPath,
+        ['--import', TSX, fileURLToPath(new URL('../main.ts', import.meta.url))],
+        { cwd: folder, env: { PATH: process.env.PATH, ...env }, encoding: 'utf8', timeout: 20_000 },
+      );
+    expect(run({}).stderr).toMatch(/^Ravlos cannot start\. Setting PORT: "eighty"/);
+    expect(run({ PORT: '0' }).stderr).toMatch(/^Ravlos cannot start\. Setting LOG_LEVEL: "chatty"/);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });
