@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Clip, User } from '../db/types.js';
+import type { ClipRow, User } from '../db/types.js';
 import { isVisibleTo } from '../repos/clips.js';
 import { accountKey } from '../repos/users.js';
 import { currentUser } from './sessions.js';
@@ -25,8 +25,8 @@ export async function userForEmail(
 export async function shownClip(
   request: FastifyRequest,
   reply: FastifyReply,
-  clip: Clip | null,
-): Promise<Clip | null> {
+  clip: ClipRow | null,
+): Promise<ClipRow | null> {
   if (!clip) return null;
   if (clip.state === 'approved') return clip;
   const user = await currentUser(request, reply);

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 /** The two databases the service runs on. */
 export type Dialect = 'sqlite' | 'postgres';
@@ -120,4 +120,6 @@ export interface Database {
 }
 
 export type User = Selectable<UsersTable>;
-export type Clip = Selectable<ClipsTable>;
+/** A clip as stored; `NewClip` is what an insert takes. */
+export type ClipRow = Selectable<ClipsTable>;
+export type NewClip = Insertable<ClipsTable>;

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import { actorKey, charLength, normalize } from '../catalogue/text.js';
 import type { Db } from '../db/index.js';
-import type { Clip, ClipState, Database, Dialect } from '../db/types.js';
+import type { ClipRow, ClipState, Database, Dialect, NewClip } from '../db/types.js';
 
 // Written into the statements, not bound: PostgreSQL uses the partial indexes over approved clips
 // only when it can see the state at planning time.
@@ -47,11 +47,11 @@ export const RECORD_COLUMNS = [
   'clips.uploaded_at',
 ] as const;
 
-type RecordColumn = (typeof RECORD_COLUMNS)[number] extends `clips.${infer C extends keyof Clip}`
+type RecordColumn = (typeof RECORD_COLUMNS)[number] extends `clips.${infer C extends keyof ClipRow}`
   ? C
   : never;
 
-export type RecordRow = Pick<Clip, RecordColumn>;
+export type RecordRow = Pick<ClipRow, RecordColumn>;
 
 export function toRecord(row: RecordRow): VideoRecord {
   return [
@@ -76,21 +76,18 @@ export function uploadTime(date = new Date()): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export interface ClipFields {
-  userId: number | null;
-  uploader: string;
-  line: string;
-  actor: string;
-  title: string;
-  mood: number | null;
-  subcategory: number | null;
-  fileName: string;
-  thumbName: string;
-  state: ClipState;
-  duration: number;
+type Camel<S extends string> = S extends `${infer H}_${infer T}`
+  ? `${H}${Capitalize<Camel<T>>}`
+  : S;
+
+/** The columns of a new clip its maker gives; the search text and actor key are derived here. */
+type GivenColumns = Omit<NewClip, 'id' | 'search_text' | 'actor_key' | 'uploaded_at'>;
+
+/** A new clip as code names it: the table's insertable columns, camel-cased. */
+export type ClipFields = { [K in keyof GivenColumns as Camel<K>]: GivenColumns[K] } & {
+  /** Now when not given. */
   uploadedAt?: string;
-  views?: number;
-}
+};
 
 function searchText(f: Pick<ClipFields, 'line' | 'actor' | 'title' | 'uploader'>): string {
   return normalize([f.line, f.actor, f.title, f.uploader].join(' '));
@@ -98,13 +95,13 @@ function searchText(f: Pick<ClipFields, 'line' | 'actor' | 'title' | 'uploader'>
 
 function clipRow(fields: ClipFields) {
   return {
-    user_id: fields.userId,
+    user_id: fields.userId ?? null,
     uploader: fields.uploader,
     line: fields.line,
     actor: fields.actor,
     title: fields.title,
-    mood: fields.mood,
-    subcategory: fields.subcategory,
+    mood: fields.mood ?? null,
+    subcategory: fields.subcategory ?? null,
     file_name: fields.fileName,
     thumb_name: fields.thumbName,
     state: fields.state,
@@ -149,7 +146,7 @@ export function visibleTo(viewerId: number | null) {
 
 /** The same rule as `visibleTo`, for a clip row already read. */
 export function isVisibleTo(
-  clip: Pick<Clip, 'state' | 'user_id'>,
+  clip: Pick<ClipRow, 'state' | 'user_id'>,
   viewerId: number | null,
 ): boolean {
   return (
@@ -178,15 +175,15 @@ export interface ClipFiles {
 
 const FILE_COLUMNS = ['id', 'file_name', 'thumb_name'] as const;
 
-function filesOf(row: Pick<Clip, (typeof FILE_COLUMNS)[number]> | undefined): ClipFiles | null {
+function filesOf(row: Pick<ClipRow, (typeof FILE_COLUMNS)[number]> | undefined): ClipFiles | null {
   return row ? { id: Number(row.id), fileName: row.file_name, thumbName: row.thumb_name } : null;
 }
 
-export async function findClipById(db: Db, id: number): Promise<Clip | null> {
+export async function findClipById(db: Db, id: number): Promise<ClipRow | null> {
   return (await db.selectFrom('clips').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-export async function findClipByFileName(db: Db, fileName: string): Promise<Clip | null> {
+export async function findClipByFileName(db: Db, fileName: string): Promise<ClipRow | null> {
   const row = await db
     .selectFrom('clips')
     .selectAll()
@@ -196,7 +193,7 @@ export async function findClipByFileName(db: Db, fileName: string): Promise<Clip
 }
 
 /** The clips whose thumbnail is this picture (demo clips may share one). */
-export async function findClipsByThumbName(db: Db, thumbName: string): Promise<Clip[]> {
+export async function findClipsByThumbName(db: Db, thumbName: string): Promise<ClipRow[]> {
   return db.selectFrom('clips').selectAll().where('thumb_name', '=', thumbName).limit(8).execute();
 }
 
@@ -244,7 +241,7 @@ export async function deletePendingClip(db: Db, id: number): Promise<ClipFiles |
 }
 
 /** Clips awaiting review, oldest first. */
-export async function listPendingClips(db: Db): Promise<Clip[]> {
+export async function listPendingClips(db: Db): Promise<ClipRow[]> {
   return db
     .selectFrom('clips')
     .selectAll()
@@ -587,7 +584,7 @@ export async function wordsNear(db: Db, variants: string[]): Promise<string[]> {
 }
 
 /** What suggestions are made of. */
-export type SuggestionRow = Pick<Clip, 'id' | 'actor' | 'title' | 'uploader' | 'line' | 'views'>;
+export type SuggestionRow = Pick<ClipRow, 'id' | 'actor' | 'title' | 'uploader' | 'line' | 'views'>;
 
 const SUGGESTION_COLUMNS = [
   'clips.id',

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import type { Clip } from '../db/types.js';
+import type { ClipRow } from '../db/types.js';
 import { visibleTo } from './clips.js';
 
 /**
@@ -46,6 +46,6 @@ export function favouritesQuery(db: Db, userId: number) {
     .orderBy('favourites.clip_id', 'desc');
 }
 
-export async function listFavourites(db: Db, userId: number): Promise<Clip[]> {
+export async function listFavourites(db: Db, userId: number): Promise<ClipRow[]> {
   return favouritesQuery(db, userId).execute();
 }

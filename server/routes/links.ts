@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { shownClip } from '../auth/access.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
-import type { Clip } from '../db/types.js';
+import type { ClipRow } from '../db/types.js';
 import { notFound } from '../http/errors.js';
 import { checkShortenerCallbackName, sendCallback } from '../http/reply.js';
 import { fields, text } from '../http/schema.js';
@@ -64,7 +64,7 @@ async function ownClipPage(
 }
 
 /** The clip a stored short link leads to (links are only ever made to clip pages). */
-async function linkedClip(db: Db, target: string): Promise<Clip | null> {
+async function linkedClip(db: Db, target: string): Promise<ClipRow | null> {
   let id: string | null;
   try {
     id = new URL(target).searchParams.get('id');

@@ -10,7 +10,7 @@ import {
   watermarkedPath,
 } from '../media/paths.js';
 import { shownClip } from '../auth/access.js';
-import type { Clip } from '../db/types.js';
+import type { ClipRow } from '../db/types.js';
 import { notFound } from '../http/errors.js';
 import { storeWatermarked } from '../media/store.js';
 import { findClipByFileName, findClipById, findClipsByThumbName } from '../repos/clips.js';
@@ -39,7 +39,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // A pending clip's files go to its uploader only, and no shared cache may keep them.
-  const send = async (reply: FastifyReply, path: string | null, clip: Clip | null) => {
+  const send = async (reply: FastifyReply, path: string | null, clip: ClipRow | null) => {
     if (path === null || clip === null || !(await exists(path))) return notFound(reply);
     const cache =
       clip.state === 'approved'
@@ -62,7 +62,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const path = thumbPath(media, request.params.name);
       if (path === null) return notFound(reply);
-      let shown: Clip | null = null;
+      let shown: ClipRow | null = null;
       for (const clip of await findClipsByThumbName(db, request.params.name)) {
         shown = (await shownClip(request, reply, clip)) ?? shown;
         if (shown?.state === 'approved') break;

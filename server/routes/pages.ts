@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { shownClip } from '../auth/access.js';
-import type { Clip } from '../db/types.js';
+import type { ClipRow } from '../db/types.js';
 import { escapeHtml, sendPage } from '../http/html.js';
 import { fields, text } from '../http/schema.js';
 import { clipSize, jpegSize, type Size } from '../media/dimensions.js';
@@ -59,7 +59,7 @@ const PLAYER_WIDTH = 480;
 function clipPage(
   reply: FastifyReply,
   publicUrl: string,
-  clip: Clip,
+  clip: ClipRow,
   sizes: CardSizes,
 ): FastifyReply {
   const file = encodeURIComponent(clip.file_name);
@@ -130,7 +130,7 @@ video{display:block;width:100%;height:100%;object-fit:contain}
 `;
 
 /** The clip alone, filling its frame: the player that link previews embed. */
-function playerPage(reply: FastifyReply, clip: Clip): FastifyReply {
+function playerPage(reply: FastifyReply, clip: ClipRow): FastifyReply {
   const file = escapeHtml(encodeURIComponent(clip.file_name));
   const thumb = escapeHtml(encodeURIComponent(clip.thumb_name));
   const cache = clip.state === 'approved' ? 'no-cache' : 'private, no-store';
