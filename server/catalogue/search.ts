@@ -55,6 +55,20 @@ export async function searchTerms(db: Db, phrase: string): Promise<SearchTerms> 
   return { phrase, indexed, short, words };
 }
 
+/** Normalised actors, titles and user names, which repeat across clips; forgotten when full. */
+const normalizedKeys = new Map<string, string>();
+const KEYS_KEPT = 20_000;
+
+function keyOf(text: string, repeats: boolean): string {
+  if (!repeats) return normalize(text);
+  let key = normalizedKeys.get(text);
+  if (key === undefined) {
+    if (normalizedKeys.size >= KEYS_KEPT) normalizedKeys.clear();
+    normalizedKeys.set(text, (key = normalize(text)));
+  }
+  return key;
+}
+
 /** The texts suggestions are made of, in the order they are tried. */
 const SUGGESTED = ['actor', 'title', 'uploader', 'line'] as const;
 
@@ -91,7 +105,7 @@ export async function suggestions(db: Db, dialect: Dialect, wanted: string): Pro
     const weight = Number(row.views) + 1;
     for (const field of SUGGESTED) {
       const shown = row[field];
-      const key = normalize(shown);
+      const key = keyOf(shown, field !== 'line');
       const known = seen.get(key);
       if (known) known.weight += weight;
       if (known !== undefined) continue;

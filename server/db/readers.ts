@@ -63,7 +63,12 @@ class ReaderPool {
   constructor(file: string, count: number) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     for (let i = 0; i < count; i++) {
-      const worker = new Worker(READER, { eval: true, workerData: { file, driver } });
+      const worker = new Worker(READER, {
+        eval: true,
+        workerData: { file, driver },
+        // A reader holds a statement's rows at most; small heaps keep the process small.
+        resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
+      });
       // Idle readers must not keep the process alive.
       worker.unref();
       const reader = { worker, busy: 0 };
