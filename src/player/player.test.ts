@@ -107,6 +107,14 @@ describe('view counting', () => {
     expect(service.requests).toEqual([]);
   });
 
+  it.each([{}, { vid: '' }, { vid: '  ' }])(
+    'counts no view when no clip is stored (%j)',
+    (stored) => {
+      openPlayer({ ...stored, videoURL: CLIP, vid_type: ' mp4 ' });
+      expect(service.requests).toEqual([]);
+    },
+  );
+
   it('shows nothing when the view request fails', async () => {
     openPlayer({ vid: '3', videoURL: CLIP, vid_type: ' mp4 ' });
     await service.take('/videos/views.php').fail();

@@ -33,13 +33,14 @@ export function player(): HTMLVideoElement {
   return byId<HTMLVideoElement>('yPlayer');
 }
 
-/** One view per opening of the player, `vid` sent exactly as stored; the reply is not read. */
+/**
+ * One view per opening of the player, `vid` sent exactly as stored; the reply is not read. With
+ * no clip stored there is nothing to count, and the service would refuse the empty id.
+ */
 export function countView(): void {
-  sendRequest(
-    '/videos/views.php',
-    { id: readKey('vid') ?? '' },
-    { success: () => undefined, failure: () => undefined },
-  );
+  const id = readKey('vid') ?? '';
+  if (id.trim() === '') return;
+  sendRequest('/videos/views.php', { id }, { success: () => undefined, failure: () => undefined });
 }
 
 /** Chooses the source for the stored type and loads the clip into it. */
