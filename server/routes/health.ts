@@ -23,7 +23,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
     }
     try {
       await Promise.all(
-        [media.clips, media.thumbs, media.tmp].map((dir) =>
+        [media.clips, media.thumbs, media.watermarked, media.tmp].map((dir) =>
           access(dir, constants.W_OK | constants.X_OK),
         ),
       );

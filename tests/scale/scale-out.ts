@@ -588,7 +588,26 @@ ${ports.map((p, i) => `  server s${i} 127.0.0.1:${p} check inter 500ms fall 2 ri
       }
     }
   };
-  const writers = Array.from({ length: 8 }, writer);
+  // Accounts too: every sign-up answered "success" must be there afterwards.
+  const signedUp: string[] = [];
+  let signUps = 0;
+  const accountWriter = async () => {
+    while (running) {
+      signUps += 1;
+      const name = `restart${signUps}`;
+      try {
+        const r = await signUp(name);
+        if (messageOf(r.reply) === 'success') signedUp.push(name);
+        else await sleep(50);
+      } catch {
+        await sleep(50);
+      }
+    }
+  };
+  const writers = [
+    ...Array.from({ length: 6 }, writer),
+    ...Array.from({ length: 2 }, accountWriter),
+  ];
   await sleep(1000);
   log('restarting PostgreSQL');
   pgTool('pg_ctl', ['-D', join(pgDir, 'data'), '-m', 'fast', 'stop']);
@@ -627,6 +646,14 @@ ${ports.map((p, i) => `  server s${i} 127.0.0.1:${p} check inter 500ms fall 2 ri
   check(
     after - before >= acknowledged && after - before <= acknowledged + refused,
     `no acknowledged write lost: ${acknowledged} acknowledged, ${after - before} counted, ${refused} refused`,
+  );
+  const kept = await db.query<{ n: number }>(
+    'select count(*)::int as n from users where username = any($1)',
+    [signedUp],
+  );
+  check(
+    signedUp.length > 0 && kept.rows[0].n === signedUp.length,
+    `no acknowledged sign-up lost: ${signedUp.length} acknowledged, ${kept.rows[0].n} there`,
   );
 
   // One process killed with SIGKILL under load costs only the requests it held: reads and
