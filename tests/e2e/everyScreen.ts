@@ -108,6 +108,15 @@ export const EVERY_SCREEN: AppScreen[] = [
     ready: visible('#watchVideos1'),
   },
   {
+    name: 'settings menu',
+    address: main('mainpage'),
+    store: signedIn,
+    ready: async (page) => {
+      await page.locator('#dots').click();
+      await expect(page.locator('#drop_down')).toBeVisible();
+    },
+  },
+  {
     name: 'dialog',
     address: main('showVideos'),
     store: () => ({ videoRequestType: 'searchBox', searchString: 'no such line anywhere' }),

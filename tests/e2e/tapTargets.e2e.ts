@@ -29,8 +29,8 @@ async function smallTargets(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       // Links inside running text are sized by the text they sit in.
       const inText = el.tagName === 'A' && el.closest('.info-content p, .info-content li') !== null;
-      // Behind an open modal dialog nothing can be tapped.
-      const modal = document.querySelector('dialog[open]');
+      // Behind an open modal dialog, or the settings menu's layer, nothing can be tapped.
+      const modal = document.querySelector('dialog[open], .drop-down:not([hidden])');
       const behind = modal !== null && !modal.contains(el);
       return box.width > 1 && box.height > 1 && style.visibility !== 'hidden' && !inText && !behind;
     });
