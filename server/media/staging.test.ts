@@ -1,10 +1,15 @@
+import { sql } from 'kysely';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertClaims, listClaims } from '../repos/claims.js';
-import { addClip, makeTestApp, type TestApp } from '../test/harness.js';
+import { multipart, signUp } from '../test/client.js';
+import { TEST_DATABASE_URL, addClip, makeTestApp, type TestApp } from '../test/harness.js';
 import { moveFile } from './staging.js';
+
+const FIXTURE = new URL('../test/fixtures/tiny.mp4', import.meta.url);
 
 // A process that died: its pid is free, and nobody holds its lock.
 const deadPid = spawnSync('true').pid;
@@ -109,5 +114,77 @@ describe('tools', () => {
       alive = spawnSync('kill', ['-0', pid]).status === 0;
     }
     expect(alive).toBe(false);
+  });
+});
+
+describe('uploads on another file system than the data folder', () => {
+  it('are stored: the move copies instead of failing with EXDEV', async () => {
+    // The data folder's uploads/ is a link into /dev/shm (a tmpfs): another mount, as shared
+    // storage for several processes would be.
+    const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-xdev-'));
+    const shared = await mkdtemp('/dev/shm/ravlos-xdev-');
+    await symlink(shared, join(dataDir, 'uploads'));
+    const x = await makeTestApp({ dataDir, scryptCost: 1024 });
+    try {
+      const user = await signUp(x.app, 'mover');
+      const { payload, headers } = multipart([
+        { name: 'video', filename: 'a.mp4', type: 'video/mp4', data: await readFile(FIXTURE) },
+        { name: 'quote', value: 'Across' },
+        { name: 'actor', value: 'A Mover' },
+        { name: 'title', value: 'Mounts' },
+        { name: 'username', value: 'mover' },
+      ]);
+      const res = await x.app.inject({
+        method: 'POST',
+        url: '/videos/upload.php',
+        payload,
+        headers: { ...headers, cookie: user.cookie },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      const { file } = JSON.parse(res.body) as { file: string };
+      expect(await readdir(shared)).toContain(file);
+      expect((await readdir(shared)).filter((n) => n.endsWith('.part'))).toEqual([]);
+      expect(await readdir(x.app.ravlos.staging.dir)).toEqual([]);
+    } finally {
+      await x.close();
+      await rm(shared, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(TEST_DATABASE_URL !== null)('an upload whose row cannot be written', () => {
+  it('leaves no file in the served folders and no claim', async () => {
+    const x = await makeTestApp({ scryptCost: 1024 });
+    try {
+      const user = await signUp(x.app, 'unlucky');
+      await sql`create trigger no_clips before insert on clips begin select raise(abort, 'refused'); end`.execute(
+        x.db,
+      );
+      const { payload, headers } = multipart([
+        { name: 'video', filename: 'a.mp4', type: 'video/mp4', data: await readFile(FIXTURE) },
+        { name: 'quote', value: 'Q' },
+        { name: 'actor', value: 'A' },
+        { name: 'title', value: 'T' },
+        { name: 'username', value: 'unlucky' },
+      ]);
+      const res = await x.app.inject({
+        method: 'POST',
+        url: '/videos/upload.php',
+        payload,
+        headers: { ...headers, cookie: user.cookie },
+      });
+      expect(res.statusCode).toBe(500);
+      const uploads = join(x.dataDir, 'uploads');
+      const onDisk = [
+        ...(await readdir(uploads)).filter((n) => n.includes('.')),
+        ...(await readdir(join(uploads, 'thumbnails'))),
+        ...(await readdir(x.app.ravlos.staging.dir)),
+      ];
+      expect(onDisk).toEqual([]);
+      expect(await listClaims(x.db)).toEqual([]);
+    } finally {
+      await x.close();
+    }
   });
 });
