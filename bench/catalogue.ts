@@ -19,9 +19,9 @@
  *   RESULTS=file.jsonl     also append each cell's figures to this file, one JSON line each
  */
 import autocannon from 'autocannon';
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { sqliteFile } from '../server/db/index.js';
@@ -33,9 +33,26 @@ import {
   type Engine,
   type Target,
 } from './catalogue/load.js';
-import type { Memory, Ready } from './catalogue/serve.js';
 
+const root = join(import.meta.dirname, '..');
 const CONNECTIONS = 32;
+
+/** What the service process (`catalogue/serve.mjs`) reports once it listens. */
+interface Ready {
+  base: string;
+  /** Milliseconds from the process's start to the compiled service's modules being loaded. */
+  bootMs: number;
+  /** Milliseconds from the process's start to listening. */
+  listeningMs: number;
+}
+
+/** Its memory, when asked. */
+interface Memory {
+  rssMb: number;
+  peakMb: number;
+  /** The live heap once garbage is collected. */
+  heapMb: number;
+}
 const DISTINCT_TEXTS = 3000;
 
 function setting(name: string): string | undefined {
@@ -98,6 +115,8 @@ export interface Cell {
   afterLoad: Memory;
   afterRun: Memory;
   figures: Figures[];
+  /** The machine's one-minute load average before and after the measurements. */
+  load: [number, number];
   at: string;
   note?: string;
 }
@@ -218,8 +237,8 @@ async function startService(target: Target): Promise<Service> {
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: target.dataDir };
   if (target.databaseUrl) env.DATABASE_URL = target.databaseUrl;
   else delete env.DATABASE_URL;
-  const child = fork(join(import.meta.dirname, 'catalogue', 'serve.ts'), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+  const child = fork(join(import.meta.dirname, 'catalogue', 'serve.mjs'), [], {
+    execArgv: ['--expose-gc'],
     env,
   });
   const ready = await new Promise<Ready>((resolve, reject) => {
@@ -340,7 +359,7 @@ const mem = (m: Memory) => `RSS ${m.rssMb} MB (peak ${m.peakMb} MB, live heap ${
 function printStart(service: Service, afterLoad: Memory): void {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(
-    `start-up: ${s(service.startupMs)} to the first answer (Node, loader and modules ` +
+    `start-up: ${s(service.startupMs)} to the first answer (Node and the service's modules ` +
       `${s(service.ready.bootMs)}, listening at ${s(service.ready.listeningMs)})`,
   );
   console.log(`memory after start-up: ${mem(afterLoad)}`);
@@ -395,6 +414,7 @@ async function runCell(engine: Engine, clips: number): Promise<Cell | null> {
     service = await startService(place.target);
     const afterLoad = await memoryOf(service.child);
     printStart(service, afterLoad);
+    const loadBefore = loadavg()[0];
     const figures: Figures[] = [];
     for (const kind of kinds(catalogue)) {
       figures.push(await measure(service.ready.base, kind));
@@ -402,6 +422,10 @@ async function runCell(engine: Engine, clips: number): Promise<Cell | null> {
     }
     const afterRun = await memoryOf(service.child);
     console.log(`memory after the run: ${mem(afterRun)}`);
+    const loadAfter = loadavg()[0];
+    console.log(
+      `machine load (1 min, ${cpus().length} cores): ${loadBefore.toFixed(1)} before the measurements, ${loadAfter.toFixed(1)} after`,
+    );
     const cell: Cell = {
       engine,
       clips,
@@ -413,6 +437,7 @@ async function runCell(engine: Engine, clips: number): Promise<Cell | null> {
       afterLoad,
       afterRun,
       figures,
+      load: [loadBefore, loadAfter],
       at: new Date().toISOString(),
     };
     if (RESULTS) appendFileSync(RESULTS, JSON.stringify(cell) + '\n');
@@ -452,6 +477,16 @@ function summary(cells: Cell[]): void {
     console.log(row.join(' '));
   }
 }
+
+// The service runs compiled, as `npm start` runs it; compile it first if its sources changed.
+const build = spawnSync(
+  process.execPath,
+  [join(root, 'scripts/build-if-stale.mjs'), '--server-only'],
+  {
+    stdio: 'inherit',
+  },
+);
+if (build.status !== 0) process.exit(1);
 
 const cells: Cell[] = [];
 let failed = false;

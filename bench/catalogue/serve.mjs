@@ -1,0 +1,64 @@
+/**
+ * The service as the catalogue benchmark runs it: the compiled service (as `npm start` runs it)
+ * in a process of its own on the loaded database, settings from the environment, plus one route
+ * of the benchmark's, a static reply held in memory, for the reference rate of a reply of a given
+ * size. It tells its parent (over IPC) its address once it listens, and its memory when asked.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const bootMs = performance.now();
+const root = join(import.meta.dirname, '..', '..');
+const compiled = (module) => import(pathToFileURL(join(root, 'dist/server', module)).href);
+const { buildApp } = await compiled('app.js');
+const { loadConfig } = await compiled('config.js');
+
+// Processes sharing a PostgreSQL database must agree on their links and social-login secret;
+// this one hands out neither, but the settings are required all the same.
+const config = loadConfig({
+  PUBLIC_URL: 'http://127.0.0.1',
+  SOCIAL_SECRET: 'catalogue-benchmark-only',
+  ...process.env,
+  DEMO_CATALOGUE: 'off',
+  HOST: '127.0.0.1',
+  PORT: '0',
+});
+const app = await buildApp(config);
+
+// `/bench/static?bytes=N`: a callback reply of exactly N bytes, made once and kept.
+const statics = new Map();
+app.get('/bench/static', (request, reply) => {
+  const bytes = Math.max(8, Math.min(8 * 2 ** 20, Number(request.query.bytes) || 8));
+  let body = statics.get(bytes);
+  if (!body) {
+    body = Buffer.from(`cb("${'x'.repeat(bytes - 7)}");`);
+    statics.set(bytes, body);
+  }
+  return reply
+    .code(200)
+    .header('content-type', 'text/javascript; charset=utf-8')
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'no-store')
+    .send(body);
+});
+
+const base = await app.listen({ host: '127.0.0.1', port: 0 });
+process.send?.({ base, bootMs, listeningMs: performance.now() });
+
+const mb = (kb) => Math.round(kb / 1024);
+process.on('message', (message) => {
+  if (message !== 'memory') return;
+  // Resident and peak sizes as they are, then the live heap once garbage is collected.
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const kb = (field) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  globalThis.gc?.();
+  process.send?.({
+    rssMb: mb(kb('VmRSS')),
+    peakMb: mb(kb('VmHWM')),
+    heapMb: Math.round(process.memoryUsage().heapUsed / 2 ** 20),
+  });
+});
+process.on('disconnect', () => {
+  void app.close().finally(() => process.exit(0));
+});
