@@ -17,6 +17,7 @@
  *   KEEP=1                 keep the generated databases (under /tmp, or on the server)
  *   REUSE=1                use a kept database of the right size instead of loading again
  *   RESULTS=file.jsonl     also append each cell's figures to this file, one JSON line each
+ *   SLOWEST=10             also time each search and typed text alone and print the slowest
  */
 import autocannon from 'autocannon';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
@@ -86,6 +87,7 @@ const KEEP = setting('KEEP') === '1';
 const REUSE = setting('REUSE') === '1';
 const RESULTS = setting('RESULTS');
 const STARTUP_LIMIT_S = Number(setting('STARTUP_LIMIT') ?? 900);
+const SLOWEST = Number(setting('SLOWEST') ?? 0);
 
 const engineName = (e: Engine) => (e === 'sqlite' ? 'SQLite' : 'PostgreSQL');
 const count = (n: number) => n.toLocaleString('en-GB');
@@ -203,6 +205,31 @@ async function sample(base: string, paths: string[]): Promise<{ bytes: number; h
     if (!/^cb\(\[\]\);$/.test(body.toString())) hits++;
   }
   return { bytes: Math.round(bytes / some.length), hits: hits / some.length };
+}
+
+/**
+ * The `SLOWEST` texts of a search or autocomplete kind, each asked once, alone, so the costly
+ * ones can be looked at with EXPLAIN. A view counted first makes the service forget the replies
+ * the measurement left remembered.
+ */
+async function slowest(base: string, kind: Kind): Promise<void> {
+  await (await fetch(`${base}/videos/views.php?id=1&jsonp_callback=cb`)).arrayBuffer();
+  const timed: [number, string][] = [];
+  for (const path of kind.paths) {
+    const began = performance.now();
+    const reply = await fetch(base + path);
+    await reply.arrayBuffer();
+    timed.push([performance.now() - began, path]);
+  }
+  timed.sort((a, b) => b[0] - a[0]);
+  const text = (path: string) =>
+    new URL(path, base).searchParams.get(kind.name === 'search' ? 'search' : 'auto_search');
+  console.log(
+    `    slowest ${kind.name} texts alone: ${timed
+      .slice(0, SLOWEST)
+      .map(([ms, path]) => `${JSON.stringify(text(path))} ${ms.toFixed(0)} ms`)
+      .join(', ')}`,
+  );
 }
 
 async function measure(base: string, kind: Kind): Promise<Figures> {
@@ -419,6 +446,9 @@ async function runCell(engine: Engine, clips: number): Promise<Cell | null> {
     for (const kind of kinds(catalogue)) {
       figures.push(await measure(service.ready.base, kind));
       printFigures(figures[figures.length - 1]);
+      if (SLOWEST > 0 && (kind.name === 'search' || kind.name === 'autocomplete')) {
+        await slowest(service.ready.base, kind);
+      }
     }
     const afterRun = await memoryOf(service.child);
     console.log(`memory after the run: ${mem(afterRun)}`);
