@@ -135,6 +135,24 @@ export default tseslint.config(
     },
   },
   {
+    // The shell sits under the feature folders; the documents' entry modules hand features in.
+    files: ['src/shell/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../catalogue/*', '../accounts/*', '../contribution/*', '../player/*'],
+              message: 'src/shell/ imports no feature folder: have the entry module hand it in.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Fastify takes route plugins and hooks in their async form, awaited or not.
     files: ['server/**/*.ts'],
     rules: { '@typescript-eslint/require-await': 'off' },

@@ -83,38 +83,3 @@ describe('media files', () => {
     expect((await t.app.inject({ url })).statusCode).toBe(404);
   });
 });
-
-describe('public clip page', () => {
-  it('plays the clip in a loop, escapes every text and carries link-preview tags', async () => {
-    const res = await t.app.inject({ url: '/videos/shared/index.php?id=clip-a.mp4' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    const html = res.body;
-    expect(html).not.toContain('<script>');
-    expect(html).not.toContain('<i>');
-    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &amp; friends');
-    expect(html).toMatch(
-      /<video src="\/videos\/uploads\/clip-a\.mp4"[^>]* autoplay muted loop playsinline/,
-    );
-    expect(html).toContain('41 views');
-    expect(html).toContain('href="/index.html"');
-    expect(html).toContain(
-      `<meta property="og:image" content="https://ravlos.example/videos/uploads/watermarked-thumbnails/${id}.jpg">`,
-    );
-    expect(html).toContain(
-      '<meta property="og:video" content="https://ravlos.example/videos/uploads/clip-a.mp4">',
-    );
-    expect(html).toContain('<meta name="twitter:card" content="player">');
-    expect(html).toContain('<meta property="og:title" content="“Say &quot;hello&quot; to');
-  });
-
-  it.each(['nope.mp4', '../ravlos.sqlite', ''])('answers a 404 page for id=%s', async (name) => {
-    const res = await t.app.inject({
-      url: `/videos/shared/index.php?id=${encodeURIComponent(name)}`,
-    });
-    expect(res.statusCode).toBe(404);
-    expect(res.headers['content-type']).toMatch(/text\/html/);
-    expect(res.body).toContain('href="/index.html"');
-  });
-});

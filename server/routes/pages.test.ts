@@ -1,3 +1,5 @@
+import { copyFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addClip, makeTestApp, type TestApp } from '../test/harness.js';
 
@@ -115,5 +117,63 @@ describe('crawlers', () => {
     expect(locs.length).toBeGreaterThan(50);
     expect(locs.every((loc) => loc.startsWith(`${PUBLIC}/videos/shared/index.php?id=`))).toBe(true);
     expect(locs.some((loc) => loc.includes('waiting-1'))).toBe(false);
+  });
+});
+
+// The page itself, on a clip whose texts hold markup.
+describe('public clip page', () => {
+  const FIXTURE = new URL('../test/fixtures/tiny.mp4', import.meta.url);
+  let page: TestApp;
+  let id: number;
+  beforeAll(async () => {
+    page = await makeTestApp({ publicUrl: 'https://ravlos.example' });
+    await copyFile(FIXTURE, join(page.dataDir, 'uploads', 'clip-a.mp4'));
+    id = await addClip(page.db, null, {
+      line: 'Say "hello" to <script>alert(1)</script> & friends',
+      actor: 'Al <i>Example</i>',
+      title: 'Scar & Face',
+      mood: 5,
+      subcategory: 27,
+      fileName: 'clip-a.mp4',
+      thumbName: 'clip-a.jpg',
+      duration: 2,
+      views: 41,
+    });
+  });
+  afterAll(async () => {
+    await page.close();
+  });
+
+  it('plays the clip in a loop, escapes every text and carries link-preview tags', async () => {
+    const res = await page.app.inject({ url: '/videos/shared/index.php?id=clip-a.mp4' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const html = res.body;
+    expect(html).not.toContain('<script>');
+    expect(html).not.toContain('<i>');
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &amp; friends');
+    expect(html).toMatch(
+      /<video src="\/videos\/uploads\/clip-a\.mp4"[^>]* autoplay muted loop playsinline/,
+    );
+    expect(html).toContain('41 views');
+    expect(html).toContain('href="/index.html"');
+    expect(html).toContain(
+      `<meta property="og:image" content="https://ravlos.example/videos/uploads/watermarked-thumbnails/${id}.jpg">`,
+    );
+    expect(html).toContain(
+      '<meta property="og:video" content="https://ravlos.example/videos/uploads/clip-a.mp4">',
+    );
+    expect(html).toContain('<meta name="twitter:card" content="player">');
+    expect(html).toContain('<meta property="og:title" content="“Say &quot;hello&quot; to');
+  });
+
+  it.each(['nope.mp4', '../ravlos.sqlite', ''])('answers a 404 page for id=%s', async (name) => {
+    const res = await page.app.inject({
+      url: `/videos/shared/index.php?id=${encodeURIComponent(name)}`,
+    });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('href="/index.html"');
   });
 });

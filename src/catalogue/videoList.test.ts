@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentScreen } from '../platform/screens';
 import { readKey, writeKey, type StoreKey } from '../shell/store';
 import {
@@ -43,6 +43,11 @@ beforeEach(() => {
   ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
   // As the main document names the options screen.
   setupVideoList({ openOptions: openVideoOptions });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('loadVideos, by query kind', () => {
@@ -237,8 +242,9 @@ describe('row actions', () => {
     writeKey('videoRequestType', 'subCategories');
     writeKey('subCategoryID', '1');
     writeKey('vid', '12');
+    // The test document has no layout to scroll: record the call instead, for this test only.
     const seen = vi.fn();
-    Element.prototype.scrollIntoView = seen;
+    vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(seen);
     loadVideosAfterPlayer();
     expect(seen).not.toHaveBeenCalled();
     await service.take('/videos/sub-category.php').reply([rec(11), rec(12)]);
@@ -287,7 +293,6 @@ describe('mood tiles', () => {
     expect(window.location.hash).toBe('#showVideos');
     expect(service.take('/videos/sub-category.php').params[0]).toEqual(['subCategory', '9']);
     expect(text('topMessage')).toBe('All videos for "Hungover"');
-    vi.useRealTimers();
   });
 
   it('an unknown mood key changes neither the screen nor the tiles', () => {
@@ -307,7 +312,6 @@ describe('mood tiles', () => {
     expect(service.requests).toHaveLength(0);
     expect(readKey('backPage')).toBe('#mainpage');
     expect(readKey('subCategoryID')).toBe('9');
-    vi.useRealTimers();
   });
 
   it('the slots keep the stored mood after a reload', () => {
@@ -316,6 +320,5 @@ describe('mood tiles', () => {
     video(4);
     vi.advanceTimersByTime(200);
     expect(text('topMessage')).toBe('All videos for "Motivational Speeches"');
-    vi.useRealTimers();
   });
 });

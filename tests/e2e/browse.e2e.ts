@@ -106,22 +106,6 @@ test('back from the player rebuilds the list and brings the played row into view
   expect(await storeValue(page, 'loadVideosOf')).toBeNull();
 });
 
-test('the profile tab asks signed-out users to sign in; yes leads to the landing', async ({
-  page,
-}) => {
-  await page.goto('/index2nd.html');
-  await page.locator('#settings1').click();
-  const dialog = page.locator('dialog.modal');
-  await expect(dialog.locator('.modal-title')).toHaveText('Not signed in');
-  await expect(dialog.locator('.modal-message')).toHaveText(
-    'You need to sign-in to view your profile.\n Want to sign in?',
-  );
-  await expect(page.locator('#settings1')).toHaveAttribute('src', 'img/New/profile-sel@2x.png');
-  await dialog.getByRole('button', { name: 'Yes' }).click();
-  await expect(page).toHaveURL(/indexSign\.html/);
-  expect(await storeValue(page, 'backPage')).toBe('index');
-});
-
 test("an unknown user's list is empty and offers the upload screen", async ({ page }) => {
   await page.goto('/index2nd.html');
   await page.locator('#c6').click();

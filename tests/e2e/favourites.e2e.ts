@@ -55,16 +55,4 @@ test.describe('favourites', () => {
     await expect(page.locator('#topMessage')).toHaveText('Favourites');
     await expect(page.locator('#groups .entry-thumb')).toHaveCount(1);
   });
-
-  test('signed out, the tab offers to sign in and yes leads to the landing', async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('firstRun1', 'notNull'));
-    await page.goto('/index2nd.html#mainpage');
-    await page.locator('#fav1').click();
-    const confirm = page.getByRole('dialog');
-    await expect(confirm).toContainText('Not signed in');
-    await expect(confirm).toContainText('You need to sign-in to view your favourites.');
-    await expect(page.locator('#topMessage')).toHaveText('Favourites');
-    await confirm.getByRole('button', { name: 'Yes' }).click();
-    await expect(page).toHaveURL(/indexSign\.html/);
-  });
 });

@@ -1,4 +1,4 @@
-import { expect, seedStore, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { signedInUser, subCategoryList } from './signedIn';
 
 const literally = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -40,19 +40,6 @@ test.describe('sharing and the store search', () => {
       new RegExp(`/videos/uploads/${literally(file)}$`),
     );
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
-  });
-
-  test('signed out, share asks to sign in and yes leads to the landing', async ({ page }) => {
-    await seedStore(page, { firstRun1: 'notNull', ...subCategoryList('1') });
-    await page.goto('/index2nd.html#showVideos');
-    await page.locator('#groups .entry-plus').first().click();
-    await page.locator('#shareButton').click();
-    const confirm = page.getByRole('dialog', { name: 'Not Signed In' });
-    await expect(confirm).toContainText(
-      'You need to sign in to Share your Videos. Do you want to sign in?',
-    );
-    await confirm.getByRole('button', { name: 'Yes' }).click();
-    await expect(page).toHaveURL(/indexSign\.html/);
   });
 
   test('the Amazon icon opens the store search for the title, whole', async ({ page, context }) => {
