@@ -14,7 +14,8 @@ async function rulesBroken(filePath: string, code: string): Promise<string[]> {
   return result.messages.map((m) => m.ruleId ?? m.message);
 }
 
-describe('lint refuses', () => {
+// Type-aware lint builds each project's program on first use: slow on a busy machine.
+describe('lint refuses', { timeout: 120_000 }, () => {
   it.each([
     [
       'local storage in a screen',
