@@ -3,7 +3,7 @@
 // no acknowledged write is lost, the database's own checks pass, every media file has its row and
 // every row its files, and no temp file is left.
 import { sql } from 'kysely';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -275,6 +275,14 @@ async function check(
   expect(strays).toEqual([]);
   const missing = rows.filter((r) => !clipFiles.has(r.file_name) || !thumbFiles.has(r.thumb_name));
   expect(missing.map((r) => r.file_name)).toEqual([]);
+  // No tool of the killed process is still running (they work on paths in the data folder).
+  const leftovers = [];
+  for (const pid of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(pid)) continue;
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes(dataDir)) leftovers.push(cmdline.replace(/\0/g, ' '));
+  }
+  expect(leftovers).toEqual([]);
   const work = await readdir(join(dataDir, 'tmp'));
   expect(work.filter((d) => !d.startsWith(`${service.child.pid}-`))).toEqual([]);
   for (const d of work) expect(await readdir(join(dataDir, 'tmp', d))).toEqual([]);
