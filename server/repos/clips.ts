@@ -599,6 +599,9 @@ const SUGGESTION_COLUMNS = [
  * Up to `limit` approved clips, newest first, whose text holds `part` (a word start when it
  * begins with a space), leaving out `except`.
  */
+/** Clips looked at for a text too short for the text index: the most viewed. */
+const POPULAR_POOL = 5000;
+
 export function holdingQuery(
   db: Db,
   dialect: Dialect,
@@ -606,6 +609,31 @@ export function holdingQuery(
   limit: number,
   except: number[] = [],
 ) {
+  if (charLength(part) < 3) {
+    // Too short for trigrams on either engine: the most viewed of the most viewed clips that
+    // hold it, so a rare letter does not walk the whole catalogue.
+    const popular = db
+      .selectFrom('clips')
+      .select([...SUGGESTION_COLUMNS, 'clips.search_text'])
+      .where('clips.state', '=', APPROVED)
+      .orderBy('clips.views', 'desc')
+      .orderBy('clips.id', 'desc')
+      .limit(POPULAR_POOL);
+    return db
+      .selectFrom(popular.as('popular'))
+      .select([
+        'popular.id',
+        'popular.actor',
+        'popular.title',
+        'popular.uploader',
+        'popular.line',
+        'popular.views',
+      ])
+      .where(holds(dialect, sql`(' ' || popular.search_text)`, part))
+      .orderBy('popular.views', 'desc')
+      .orderBy('popular.id', 'desc')
+      .limit(limit);
+  }
   let query = db
     .selectFrom('clips')
     .select(SUGGESTION_COLUMNS)
@@ -615,18 +643,11 @@ export function holdingQuery(
   if (except.length > 0) query = query.where('clips.id', 'not in', except);
   if (dialect === 'postgres') {
     query = query.where(sql<boolean>`(' ' || clips.search_text || ' ') like ${'%' + part + '%'}`);
-  } else if ([...part].length >= 3) {
+  } else {
     const fts = `"${part.replaceAll('"', '""')}"`;
     query = query.where(
       sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${fts} order by rowid desc limit ${limit + except.length})`,
     );
-  } else {
-    // Too short for trigrams: the most viewed clips holding it.
-    query = query
-      .clearOrderBy()
-      .where(holds(dialect, sql`(' ' || clips.search_text)`, part))
-      .orderBy('clips.views', 'desc')
-      .orderBy('clips.id', 'desc');
   }
   return query;
 }
