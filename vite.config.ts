@@ -70,9 +70,13 @@ function serviceWorker(): Plugin {
     ...filesUnder('res/icon'),
     'manifest.webmanifest',
   ];
+  let outDir = resolve(import.meta.dirname, 'dist/app');
   return {
     name: 'ravlos-service-worker',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     buildStart() {
       this.emitFile({ type: 'chunk', id: entry, fileName: 'sw.js' });
     },
@@ -104,10 +108,7 @@ function serviceWorker(): Plugin {
       },
     },
     closeBundle() {
-      cpSync(
-        resolve(root, 'manifest.webmanifest'),
-        resolve(import.meta.dirname, 'dist/app/manifest.webmanifest'),
-      );
+      cpSync(resolve(root, 'manifest.webmanifest'), resolve(outDir, 'manifest.webmanifest'));
     },
   };
 }
