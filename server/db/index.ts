@@ -171,7 +171,17 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
         }
       });
     } else {
-      await migrate(db, dialect, options.schema);
+      // Several processes opening one new file: SQLite refuses the second writer at once rather
+      // than making it wait (its read turned write), so it tries again once the first is done.
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await migrate(db, dialect, options.schema);
+          break;
+        } catch (error) {
+          if (attempt >= 40 || !isDatabaseUnavailable(error)) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 200));
+        }
+      }
     }
   } catch (error) {
     await db.destroy();

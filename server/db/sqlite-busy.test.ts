@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNAVAILABLE } from '../http/errors.js';
 import { call } from '../test/client.js';
@@ -45,4 +48,36 @@ describe.skipIf(TEST_DATABASE_URL)('a briefly locked SQLite file', () => {
     await new Promise((r) => setTimeout(r, 1600));
     expect((await view()).value).toEqual({ message: 'success' });
   }, 20_000);
+});
+
+describe.skipIf(TEST_DATABASE_URL)('processes starting together on a new SQLite file', () => {
+  it('all open it, migrated once', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'ravlos-sqlite-start-'));
+    try {
+      const script = `
+        import { openDb } from ${JSON.stringify(new URL('./index.ts', import.meta.url).href)};
+        const { db } = await openDb({ databaseUrl: null, dataDir: process.argv[1] });
+        await db.destroy();
+        process.stdout.write('opened');`;
+      const runs = await Promise.all(
+        [0, 1, 2, 3].map(
+          () =>
+            new Promise<string>((resolve) => {
+              const child = spawn(
+                process.execPath,
+                ['--import', 'tsx', '--input-type=module', '-e', script, dir],
+                { stdio: ['ignore', 'pipe', 'pipe'] },
+              );
+              let out = '';
+              child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+              child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+              child.once('exit', () => resolve(out));
+            }),
+        ),
+      );
+      expect(runs).toEqual(['opened', 'opened', 'opened', 'opened']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
