@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addClip, addUser, makeTestApp, type TestApp } from '../test/harness.js';
 import {
   chooseEncoding,
   deflatedOnce,
@@ -86,5 +87,36 @@ describe('replies compressed on the way out', () => {
     const small = await get('/small?jsonp_callback=cb', 'br');
     expect([small.headers['content-encoding'], small.body]).toEqual([undefined, 'cb([1]);']);
     expect((await get('/png', 'br')).headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('remembered catalogue lists', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+    const ann = await addUser(t.db, 'ann');
+    for (let i = 0; i < 30; i++) await addClip(t.db, ann, { line: `Line number ${i}` });
+  });
+  afterAll(() => t.close());
+
+  it('go out as gzip pieced around the same deflated body, whatever the callback name', async () => {
+    const list = (name: string, encoding?: string) =>
+      t.app.inject({
+        url: `/videos/videos-by-user.php?username=ann&jsonp_callback=${name}`,
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
+    const plain = await list('cb1');
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const deflate = vi.spyOn(zlib, 'deflateRawSync');
+    for (const name of ['cb1', 'ravlos_index2nd_2']) {
+      const res = await list(name, 'gzip, deflate, br');
+      expect(res.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(res.rawPayload).toString()).toBe(
+        plain.body.replace(/^cb1\(/, `${name}(`),
+      );
+    }
+    // The remembered reply came back as the same bytes: deflated once only.
+    expect(deflate).toHaveBeenCalledTimes(1);
+    deflate.mockRestore();
   });
 });
