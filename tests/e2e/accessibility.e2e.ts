@@ -36,13 +36,19 @@ async function violations(page: Page): Promise<string[]> {
     );
 }
 
-for (const scheme of ['light', 'dark'] as const) {
-  for (const screen of EVERY_SCREEN) {
-    test(`${screen.name} (${scheme}) has no accessibility violation of moderate impact or above`, async ({
-      page,
-    }) => {
-      await openScreen(page, screen, scheme);
-      expect(await violations(page)).toEqual([]);
-    });
+for (const [width, height] of [
+  [390, 844],
+  [360, 640],
+] as const) {
+  for (const scheme of ['light', 'dark'] as const) {
+    for (const screen of EVERY_SCREEN) {
+      test(`${screen.name} at ${width}×${height} (${scheme}) has no accessibility violation of moderate impact or above`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width, height });
+        await openScreen(page, screen, scheme);
+        expect(await violations(page)).toEqual([]);
+      });
+    }
   }
 }
