@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -95,7 +96,7 @@ async function freePort(): Promise<number> {
   });
 }
 
-describe('a log that cannot be written', () => {
+describe.skipIf(!existsSync('/dev/full'))('a log that cannot be written', () => {
   it('does not stop the service', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-log-'));
     const port = await freePort();

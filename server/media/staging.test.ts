@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -72,7 +73,36 @@ describe('start-up sweep', () => {
   });
 });
 
-describe('moving a file into place', () => {
+/** Pids whose parent is `parent`, from /proc. */
+function childrenOf(parent: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The fields after the command's closing parenthesis: state, then the parent's pid.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) {
+        found.push(Number(name));
+      }
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    // A zombie still answers signals; it has stopped all the same.
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+}
+
+const SHM = existsSync('/dev/shm') ? '/dev/shm' : null;
+
+describe.skipIf(SHM === null)('moving a file into place', () => {
   it('copies and removes when the folders are on different file systems', async () => {
     // /dev/shm is a tmpfs on Linux, another file system than the test's temp folder.
     const shm = '/dev/shm';
@@ -102,22 +132,20 @@ describe('tools', () => {
       },
     );
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-    const sleeper = () =>
-      spawnSync('pgrep', ['-P', String(child.pid), 'sleep'], { encoding: 'utf8' }).stdout.trim();
-    const pid = sleeper();
-    expect(pid).not.toBe('');
+    const pid = childrenOf(child.pid ?? 0)[0];
+    expect(pid).toBeGreaterThan(0);
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
     let alive = true;
     for (let i = 0; i < 40 && alive; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      alive = spawnSync('kill', ['-0', pid]).status === 0;
+      alive = isRunning(pid);
     }
     expect(alive).toBe(false);
   });
 });
 
-describe('uploads on another file system than the data folder', () => {
+describe.skipIf(SHM === null)('uploads on another file system than the data folder', () => {
   it('are stored: the move copies instead of failing with EXDEV', async () => {
     // The data folder's uploads/ is a link into /dev/shm (a tmpfs): another mount, as shared
     // storage for several processes would be.
