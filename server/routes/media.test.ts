@@ -1,7 +1,7 @@
 import { copyFile, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addClip, makeTestApp, type TestApp } from '../test/harness.js';
+import { addClip, addMarkupClip, makeTestApp, type TestApp } from '../test/harness.js';
 
 const FIXTURE = new URL('../test/fixtures/tiny.mp4', import.meta.url);
 let t: TestApp;
@@ -9,22 +9,11 @@ let id: number;
 
 beforeAll(async () => {
   t = await makeTestApp({ publicUrl: 'https://ravlos.example' });
-  await copyFile(FIXTURE, join(t.dataDir, 'uploads', 'clip-a.mp4'));
+  id = await addMarkupClip(t);
   await copyFile(
     new URL('../media/assets/placeholder.jpg', import.meta.url),
     join(t.dataDir, 'uploads', 'thumbnails', 'clip-a.jpg'),
   );
-  id = await addClip(t.db, null, {
-    line: 'Say "hello" to <script>alert(1)</script> & friends',
-    actor: 'Al <i>Example</i>',
-    title: 'Scar & Face',
-    mood: 5,
-    subcategory: 27,
-    fileName: 'clip-a.mp4',
-    thumbName: 'clip-a.jpg',
-    duration: 2,
-    views: 41,
-  });
 });
 afterAll(async () => {
   await t.close();

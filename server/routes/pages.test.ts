@@ -1,7 +1,5 @@
-import { copyFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addClip, makeTestApp, type TestApp } from '../test/harness.js';
+import { addClip, addMarkupClip, makeTestApp, type TestApp } from '../test/harness.js';
 
 // The public clip page's link-preview cards and the crawler files, against the demo catalogue's
 // real files: every address in a card is absolute, and every size it states is the file's own.
@@ -122,23 +120,11 @@ describe('crawlers', () => {
 
 // The page itself, on a clip whose texts hold markup.
 describe('public clip page', () => {
-  const FIXTURE = new URL('../test/fixtures/tiny.mp4', import.meta.url);
   let page: TestApp;
   let id: number;
   beforeAll(async () => {
     page = await makeTestApp({ publicUrl: 'https://ravlos.example' });
-    await copyFile(FIXTURE, join(page.dataDir, 'uploads', 'clip-a.mp4'));
-    id = await addClip(page.db, null, {
-      line: 'Say "hello" to <script>alert(1)</script> & friends',
-      actor: 'Al <i>Example</i>',
-      title: 'Scar & Face',
-      mood: 5,
-      subcategory: 27,
-      fileName: 'clip-a.mp4',
-      thumbName: 'clip-a.jpg',
-      duration: 2,
-      views: 41,
-    });
+    id = await addMarkupClip(page);
   });
   afterAll(async () => {
     await page.close();

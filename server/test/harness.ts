@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -139,6 +139,28 @@ export async function addClip(
     state: 'approved',
     duration: 3,
     ...fields,
+  });
+}
+
+/**
+ * The clip `clip-a.mp4` with its playable file in place, whose texts hold markup and quotes
+ * (they must reach every page and reply as text); returns its id.
+ */
+export async function addMarkupClip(t: TestApp): Promise<number> {
+  await copyFile(
+    new URL('./fixtures/tiny.mp4', import.meta.url),
+    join(t.dataDir, 'uploads', 'clip-a.mp4'),
+  );
+  return addClip(t.db, null, {
+    line: 'Say "hello" to <script>alert(1)</script> & friends',
+    actor: 'Al <i>Example</i>',
+    title: 'Scar & Face',
+    mood: 5,
+    subcategory: 27,
+    fileName: 'clip-a.mp4',
+    thumbName: 'clip-a.jpg',
+    duration: 2,
+    views: 41,
   });
 }
 
