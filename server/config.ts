@@ -3,6 +3,7 @@ import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'n
 import { isIP } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST } from './auth/passwords.js';
+import { readerCount } from './db/readers.js';
 
 /** Every setting of the service, checked once at start. */
 export interface Config {
@@ -37,6 +38,8 @@ export interface Config {
   logLevel: LogLevel;
   /** Bytes of catalogue replies each process remembers. */
   catalogueCacheBytes: number;
+  /** Threads reading the catalogue from SQLite beside the service's own (0: none). */
+  catalogueReaders: number;
   /** Longest a request may take to arrive whole, headers and body. */
   requestTimeoutMs: number;
   /** Longest a request's headers may take to arrive. */
@@ -254,6 +257,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     logLevel: logLevel(env),
     catalogueCacheBytes: integer(env, 'CATALOGUE_CACHE_MB', 64, 1, 65_536) * 1024 * 1024,
+    catalogueReaders: integer(env, 'CATALOGUE_READERS', readerCount(), 0, 64),
     ...timeouts(env),
     uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_KB_PER_S', 4, 0, 1_000_000) * 1024,
     uploadsPerAccount: integer(env, 'UPLOADS_PER_ACCOUNT', 2, 1, 1000),

@@ -63,10 +63,16 @@ export class Catalogue {
   /** Replies built from the database (the others were remembered ones). */
   built = 0;
 
-  constructor(deps: { db: Db; dialect: Dialect; config: { dataDir: string } }, cacheBytes: number) {
+  constructor(
+    deps: { db: Db; dialect: Dialect; config: { dataDir: string; catalogueReaders: number } },
+    cacheBytes: number,
+  ) {
     this.db = deps.db;
+    const { dataDir, catalogueReaders } = deps.config;
     this.reads =
-      deps.dialect === 'sqlite' ? sqliteReaders(sqliteFile(deps.config.dataDir)) : deps.db;
+      deps.dialect === 'sqlite' && catalogueReaders > 0
+        ? sqliteReaders(sqliteFile(dataDir), catalogueReaders)
+        : deps.db;
     this.dialect = deps.dialect;
     this.replies = new ReplyCache(cacheBytes);
     this.latestVersion = catalogueVersionReader(deps.db);

@@ -30,7 +30,7 @@ parentPort.on('message', ({ id, sql, parameters }) => {
   try {
     let statement = statements.get(sql);
     if (!statement) {
-      if (statements.size >= 500) statements.clear();
+      if (statements.size >= 64) statements.clear();
       statement = db.prepare(sql);
       statements.set(sql, statement);
     }
@@ -60,35 +60,46 @@ class ReaderPool {
   >();
   private nextId = 0;
 
-  constructor(file: string, count: number) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    for (let i = 0; i < count; i++) {
-      const worker = new Worker(READER, {
-        eval: true,
-        workerData: { file, driver },
-        // A reader holds a statement's rows at most; small heaps keep the process small.
-        resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
-      });
-      // Idle readers must not keep the process alive.
-      worker.unref();
-      const reader = { worker, busy: 0 };
-      worker.on('message', (reply: Reply) => {
-        const waiter = this.waiting.get(reply.id);
-        if (!waiter) return;
-        this.waiting.delete(reply.id);
-        reader.busy--;
-        if (reply.error !== undefined) waiter.reject(new Error(reply.error));
-        else waiter.resolve(reply.rows ?? []);
-      });
-      worker.on('error', (error) => {
-        for (const [id, waiter] of this.waiting) {
-          if (waiter.reader !== reader) continue;
-          this.waiting.delete(id);
-          waiter.reject(error);
-        }
-      });
-      this.readers.push(reader);
-    }
+  private closed = false;
+  private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
+
+  constructor(
+    private readonly file: string,
+    count: number,
+  ) {
+    for (let i = 0; i < count; i++) this.readers.push(this.start());
+  }
+
+  private start(): Reader {
+    const worker = new Worker(READER, {
+      eval: true,
+      workerData: { file: this.file, driver: this.driver },
+      // A reader holds one statement's rows at a time; a modest heap keeps the process small.
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
+    });
+    // Idle readers must not keep the process alive.
+    worker.unref();
+    const reader: Reader = { worker, busy: 0 };
+    worker.on('message', (reply: Reply) => {
+      const waiter = this.waiting.get(reply.id);
+      if (!waiter) return;
+      this.waiting.delete(reply.id);
+      reader.busy--;
+      if (reply.error !== undefined) waiter.reject(new Error(reply.error));
+      else waiter.resolve(reply.rows ?? []);
+    });
+    worker.on('error', () => undefined);
+    // A reader that stops fails what it was asked, and another takes its place.
+    worker.on('exit', (code) => {
+      for (const [id, waiter] of this.waiting) {
+        if (waiter.reader !== reader) continue;
+        this.waiting.delete(id);
+        waiter.reject(new Error(`A catalogue reader stopped (${code})`));
+      }
+      const at = this.readers.indexOf(reader);
+      if (at >= 0 && !this.closed) this.readers[at] = this.start();
+    });
+    return reader;
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
@@ -104,6 +115,7 @@ class ReaderPool {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await Promise.all(this.readers.map((r) => r.worker.terminate()));
   }
 }
