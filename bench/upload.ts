@@ -182,31 +182,43 @@ async function main(): Promise<void> {
     const cookie = await signUp(service.port);
     console.log(`upload body time, median of ${RUNS} (ms), and the service's peak RSS growth (MB)`);
     console.log(
-      '| size | bare receiver | bare receiver writing a file | service | ratio to bare | service reply | RSS growth first / max |',
+      '| size | bare receiver | bare receiver writing a file | service | ratio to bare | service reply | ' +
+        'RSS growth first / max | same for the bare receiver writing a file |',
     );
-    console.log('|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|');
     for (const size of SIZES) {
       const bareTimes: number[] = [];
       const diskTimes: number[] = [];
       const times: number[] = [];
       const replies: number[] = [];
       const growth: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        bareTimes.push((await upload(bare.port, size, '')).bodyMs);
-        diskTimes.push((await upload(disk.port, size, '')).bodyMs);
-        const pid = service.child.pid!;
+      const diskGrowth: number[] = [];
+      /** Peak RSS growth of `pid` while `send` runs. */
+      const grown = async (pid: number, send: () => Promise<Sent>, into: number[]) => {
         await resetPeak(pid);
         const before = await memory(pid);
-        const sent = await upload(service.port, size, cookie);
+        const sent = await send();
+        into.push(((await memory(pid)).peak - before.rss) / MB);
+        return sent;
+      };
+      for (let run = 0; run < RUNS; run++) {
+        bareTimes.push((await upload(bare.port, size, '')).bodyMs);
+        const onDisk = await grown(disk.child.pid!, () => upload(disk.port, size, ''), diskGrowth);
+        diskTimes.push(onDisk.bodyMs);
+        const sent = await grown(
+          service.child.pid!,
+          () => upload(service.port, size, cookie),
+          growth,
+        );
         if (sent.status !== 415) throw new Error(`the service answered ${sent.status}`);
-        growth.push(((await memory(pid)).peak - before.rss) / MB);
         times.push(sent.bodyMs);
         replies.push(sent.replyMs);
       }
       const ratio = median(times) / median(bareTimes);
       console.log(
         `| ${size} MB | ${f0(median(bareTimes))} | ${f0(median(diskTimes))} | ${f0(median(times))} | ${ratio.toFixed(2)}× | ` +
-          `${f0(median(replies))} | ${growth[0].toFixed(1)} / ${Math.max(...growth).toFixed(1)} |`,
+          `${f0(median(replies))} | ${growth[0].toFixed(1)} / ${Math.max(...growth).toFixed(1)} | ` +
+          `${diskGrowth[0].toFixed(1)} / ${Math.max(...diskGrowth).toFixed(1)} |`,
       );
     }
   } finally {
