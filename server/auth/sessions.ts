@@ -9,6 +9,7 @@ import {
   insertSession,
   renewSession,
 } from '../repos/sessions.js';
+import { isStorageFull } from '../http/errors.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -76,8 +77,16 @@ async function resolve(request: FastifyRequest, reply?: FastifyReply): Promise<R
       const lifetime = config.sessionDays * DAY_MS;
       // Renewed on use, at most once a day per session to keep reads free of writes.
       if (found.expiresAt - now < lifetime - DAY_MS) {
-        await renewSession(db, tokenHash, now + lifetime);
-        if (reply) setCookie(reply, config, token, lifetime);
+        // With the storage full the session stays as it is: the request it rides on (a read,
+        // most likely) must not fail for want of a renewal.
+        const renewed = await renewSession(db, tokenHash, now + lifetime).then(
+          () => true,
+          (error: unknown) => {
+            if (isStorageFull(error)) return false;
+            throw error;
+          },
+        );
+        if (renewed && reply) setCookie(reply, config, token, lifetime);
       }
     }
   }
