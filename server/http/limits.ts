@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SECURITY_HEADERS } from './security.js';
 
 /** Counts requests in flight per key; `enter` refuses once a key has `max` of them. */
 export class InFlight {
@@ -50,7 +51,7 @@ export function watchBodyRate(
     if (!reply.raw.headersSent) {
       reply.raw.writeHead(408, {
         'content-type': 'text/plain; charset=utf-8',
-        'x-content-type-options': 'nosniff',
+        ...SECURITY_HEADERS,
         'cache-control': 'no-store',
         connection: 'close',
       });

@@ -41,14 +41,19 @@ export function pagePolicy(style: string, frameable = false): string {
   ].join('; ');
 }
 
+/** What every reply carries; a reply written straight to the socket spreads these in too. */
+export const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': REFERRER_POLICY,
+} as const;
+
 /**
  * Sets the headers on every reply as it leaves. An HTML reply without a policy of its own (the
  * app's documents) gets the documents' policy.
  */
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', REFERRER_POLICY);
+    reply.headers(SECURITY_HEADERS);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', DOCUMENT_POLICY);
