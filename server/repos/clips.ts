@@ -608,6 +608,7 @@ export function holdingQuery(
   part: string,
   limit: number,
   except: number[] = [],
+  newerThan = 0,
 ) {
   if (charLength(part) < 3) {
     // Too short for trigrams on either engine: the most viewed of the most viewed clips that
@@ -641,6 +642,7 @@ export function holdingQuery(
     .orderBy('clips.id', 'desc')
     .limit(limit);
   if (except.length > 0) query = query.where('clips.id', 'not in', except);
+  if (newerThan > 0) query = query.where('clips.id', '>', newerThan);
   if (dialect === 'postgres') {
     query = query.where(sql<boolean>`(' ' || clips.search_text || ' ') like ${'%' + part + '%'}`);
   } else {
@@ -652,10 +654,44 @@ export function holdingQuery(
   return query;
 }
 
+/** Matches looked up in PostgreSQL's trigram index before walking the newest clips instead. */
+const HOLDING_PROBE = 2000;
+/** Newest clips looked at first for suggestions on PostgreSQL. */
+const RECENT_WALK = 5000;
+
 export async function clipsHolding(
   ...args: Parameters<typeof holdingQuery>
 ): Promise<SuggestionRow[]> {
-  return holdingQuery(...args).execute();
+  const [db, dialect, part, limit, except = []] = args;
+  if (dialect !== 'postgres' || charLength(part) < 3) return holdingQuery(...args).execute();
+  // PostgreSQL guesses the same share of matches for any pattern, so left to itself it walks
+  // the newest clips even for a rare one, or looks up every match of a common one. Walk the
+  // newest few thousand first (enough for a common text), then look the matches up, and walk
+  // further only when they are many.
+  const last = await db
+    .selectFrom('clips')
+    .select((eb) => eb.fn.max('clips.id').as('id'))
+    .executeTakeFirst();
+  const newerThan = Math.max(0, Number(last?.id ?? 0) - RECENT_WALK);
+  const recent = await holdingQuery(db, dialect, part, limit, except, newerThan).execute();
+  if (recent.length === limit || newerThan === 0) return recent;
+  const probed = await db
+    .selectFrom('clips')
+    .select('clips.id')
+    .where('clips.state', '=', APPROVED)
+    .where(likeHolds(part))
+    .limit(HOLDING_PROBE)
+    .execute();
+  if (probed.length === HOLDING_PROBE) return holdingQuery(...args).execute();
+  const ids = probed.map((r) => Number(r.id)).filter((id) => !except.includes(id));
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('clips')
+    .select(SUGGESTION_COLUMNS)
+    .where(idIn(dialect, ids))
+    .orderBy('clips.id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /** What the catalogue's reply cache needs of a changed clip to forget the replies it was in. */
