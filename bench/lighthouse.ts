@@ -52,6 +52,7 @@ const PAGES: Page[] = [
       vid_type: ' mp4 ',
     },
   },
+  { name: 'indexPlay.html (no clip stored)', path: '/indexPlay.html', store: visited },
 ];
 
 function startService(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
