@@ -52,6 +52,13 @@ describe('loadConfig', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '50'],
     ['LOG_LEVEL', 'loud'],
+    ['REQUEST_TIMEOUT_S', '0'],
+    ['HEADERS_TIMEOUT_S', '400'], // longer than the request may take
+    ['IDLE_TIMEOUT_S', 'soon'],
+    ['UPLOAD_MIN_KB_PER_S', '-1'],
+    ['UPLOADS_PER_ACCOUNT', '0'],
+    ['UPLOADS_PER_CLIENT', '0'],
+    ['SOCIAL_TEST_PROVIDER', 'sometimes'],
   ])('stops at a bad %s (%j) and names it', (setting, value) => {
     const load = () => loadConfig({ DATA_DIR: dataDir, [setting]: value });
     expect(load).toThrow(ConfigError);
