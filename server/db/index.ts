@@ -171,11 +171,22 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
         }
       });
     } else {
-      // Several processes opening one new file: SQLite refuses the second writer at once rather
-      // than making it wait (its read turned write), so it tries again once the first is done.
+      // Several processes opening one new file: each migrates inside one write transaction, taken
+      // up front so the others wait for it (a read that turns into a write is refused at once
+      // instead, and one process could otherwise find a table another has just made). One that
+      // waited beyond the busy timeout tries again once the first is done.
       for (let attempt = 1; ; attempt += 1) {
         try {
-          await migrate(db, dialect, options.schema);
+          await db.connection().execute(async (conn) => {
+            await sql`begin immediate`.execute(conn);
+            try {
+              await migrate(conn, dialect, options.schema);
+              await sql`commit`.execute(conn);
+            } catch (error) {
+              await sql`rollback`.execute(conn).catch(() => undefined);
+              throw error;
+            }
+          });
           break;
         } catch (error) {
           if (attempt >= 40 || !isDatabaseUnavailable(error)) throw error;
