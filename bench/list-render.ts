@@ -17,7 +17,6 @@ async function bundle(dir: string): Promise<void> {
   await build({
     stdin: {
       contents: `
-        import './src/styles';
         import './styles/main.css';
         import { renderList } from './src/catalogue/videoList';
         import { decodeReply } from './src/shell/service';

@@ -1,4 +1,3 @@
-import './styles';
 import '../styles/plain.css';
 import { registerServiceWorker } from './platform/offline';
 import { whenLoaded } from './platform/window';

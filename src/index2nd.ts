@@ -1,4 +1,3 @@
-import './styles';
 import '../styles/main.css';
 import { registerServiceWorker } from './platform/offline';
 import { fillPageMetadata, setupSharing } from './accounts/sharing';

@@ -1,4 +1,3 @@
-import './styles';
 import '../styles/player-document.css';
 import { registerServiceWorker } from './platform/offline';
 import { startPlayerDocument } from './player/document';

@@ -1,4 +1,3 @@
-import './styles';
 import '../styles/landing.css';
 import { registerServiceWorker } from './platform/offline';
 import { setupLanding } from './accounts/landing';
