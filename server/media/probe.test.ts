@@ -1,18 +1,26 @@
-import { mkdtempSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { readFile, rm, writeFile, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.js';
 import { ClipTooBig, isoDuration, probeClip, sniffContainer } from './probe.js';
 import { runTool } from './tools.js';
 
-const TOOLS = loadConfig({
-  DATA_DIR: mkdtempSync(join(tmpdir(), 'ravlos-probe-')),
-  PATH: process.env.PATH,
-});
-const FFMPEG = TOOLS.ffmpegPath;
-const FFPROBE = TOOLS.ffprobePath;
+/** A program on PATH, as the settings find ffmpeg and ffprobe. */
+function onPath(command: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const path = join(dir, command);
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+const FFMPEG = onPath('ffmpeg');
+const FFPROBE = onPath('ffprobe');
 
 const MP4 = await readFile(new URL('../test/fixtures/tiny.mp4', import.meta.url));
 const box = (type: string, brand = '') =>
