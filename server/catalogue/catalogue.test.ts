@@ -49,7 +49,7 @@ function walruses(app: FastifyInstance) {
 
 const hidden = { subcategory: false, search: false, actor: false, suggested: false };
 
-describe('the in-memory catalogue follows every write, in this process and in another', () => {
+describe('catalogue answers follow every write, in this process and in another', () => {
   it('shows an upload to its uploader, to everybody once approved, and to nobody once deleted', async () => {
     const id = await addClip(t.db, ann, {
       line: 'The walrus sings',
@@ -147,7 +147,7 @@ describe('the in-memory catalogue follows every write, in this process and in an
     expect(await list()).toEqual([[added, 'Next', 0], ...expected()]);
   });
 
-  it('reloads a process whose place in the change log has been pruned', async () => {
+  it('answers afresh in a process whose place in the change log has been pruned', async () => {
     await value(other, '/videos/sub-category.php', { subCategory: '9' });
     const a = await addClip(t.db, ann, { line: 'Pruned away', subcategory: 9 });
     const b = await addClip(t.db, ann, { line: 'Pruned away too', subcategory: 9 });

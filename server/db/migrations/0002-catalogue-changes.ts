@@ -1,12 +1,13 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from '../types.js';
 
-/** How many clip changes the log keeps; a process further behind reloads the whole catalogue. */
+/** How many clip changes the log keeps; a process further behind forgets all it remembered. */
 export const CHANGES_KEPT = 50_000;
 
 /**
- * Every change to a clip row is numbered and logged by triggers, so each service process can keep
- * its in-memory catalogue current with one indexed read, whichever path or process wrote.
+ * Every change to a clip row is numbered and logged by triggers, so each service process can tell
+ * with one indexed read which of its remembered catalogue replies a write made stale, whichever
+ * path or process wrote.
  */
 export function catalogueChanges(dialect: Dialect): Migration {
   return {
