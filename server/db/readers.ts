@@ -36,7 +36,11 @@ parentPort.on('message', ({ id, sql, parameters }) => {
     }
     parentPort.postMessage({ id, rows: statement.all(...parameters) });
   } catch (error) {
-    parentPort.postMessage({ id, error: String((error && error.message) || error) });
+    parentPort.postMessage({
+      id,
+      error: String((error && error.message) || error),
+      code: error && typeof error.code === 'string' ? error.code : undefined,
+    });
   }
 });
 `;
@@ -45,6 +49,8 @@ interface Reply {
   id: number;
   rows?: unknown[];
   error?: string;
+  /** SQLite's error code, so a busy database is told apart from a bad query. */
+  code?: string;
 }
 
 interface Reader {
@@ -85,8 +91,9 @@ class ReaderPool {
       if (!waiter) return;
       this.waiting.delete(reply.id);
       reader.busy--;
-      if (reply.error !== undefined) waiter.reject(new Error(reply.error));
-      else waiter.resolve(reply.rows ?? []);
+      if (reply.error !== undefined) {
+        waiter.reject(Object.assign(new Error(reply.error), { code: reply.code }));
+      } else waiter.resolve(reply.rows ?? []);
     });
     worker.on('error', () => undefined);
     // A reader that stops fails what it was asked, and another takes its place.

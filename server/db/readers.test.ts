@@ -1,0 +1,48 @@
+import { sql } from 'kysely';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, sqliteFile, type DbHandle } from './index.js';
+import { sqliteReaders } from './readers.js';
+import type { Db } from './index.js';
+
+describe('catalogue reader threads on SQLite', () => {
+  let dir: string;
+  let handle: DbHandle;
+  let readers: Db;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'ravlos-readers-'));
+    handle = await openDb({ databaseUrl: null, dataDir: dir });
+    readers = sqliteReaders(sqliteFile(dir), 2);
+  });
+  afterAll(async () => {
+    await readers.destroy();
+    await handle.db.destroy();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('see what the service committed before they were asked, side by side', async () => {
+    await sql`insert into short_links (hash, long_url, created_at) values ('h1', 'u1', '')`.execute(
+      handle.db,
+    );
+    const counts = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        readers.selectFrom('short_links').select('hash').where('hash', '=', 'h1').execute(),
+      ),
+    );
+    expect(counts.map((rows) => rows.length)).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+
+  it("fail a bad query with SQLite's code, and refuse to write", async () => {
+    await expect(sql`select * from no_such_table`.execute(readers)).rejects.toMatchObject({
+      code: 'SQLITE_ERROR',
+    });
+    await expect(
+      sql`insert into short_links (hash, long_url, created_at) values ('h2', 'u2', '')`.execute(
+        readers,
+      ),
+    ).rejects.toThrow();
+    expect(await handle.db.selectFrom('short_links').select('hash').execute()).toHaveLength(1);
+  });
+});
