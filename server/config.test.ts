@@ -40,6 +40,7 @@ describe('loadConfig', () => {
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
+    ['HOST', '999.1.1.1'],
     ['DATABASE_URL', 'mysql://db/ravlos'],
     ['PUBLIC_URL', 'ftp://example.com'],
     ['PUBLIC_URL', 'not a url'],

@@ -129,6 +129,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 /** A file-system error's cause without its stack: `EACCES: permission denied`. */
+/** The setting to blame when the service cannot listen where HOST and PORT say, or null. */
+export function listenError(error: unknown, host: string, port: number): ConfigError | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'EADDRINUSE':
+      return new ConfigError('PORT', `${host}:${port} is in use by another process`);
+    case 'EACCES':
+      return new ConfigError('PORT', `${port} needs privileges this user does not have`);
+    case 'EADDRNOTAVAIL':
+      return new ConfigError('HOST', `${host} is not an address of this machine`);
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new ConfigError('HOST', `${host} is an unknown host`);
+    default:
+      return null;
+  }
+}
+
 function reason(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   return error.message.replace(/, \w+ '.*'$/, '');
@@ -234,6 +252,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  // Without PUBLIC_URL the links are made from HOST, so a HOST no URL can hold is HOST's fault.
+  if (!env.PUBLIC_URL?.trim() && !URL.canParse(`http://${urlHost}:${port}`)) {
+    throw new ConfigError('HOST', `"${host}" is not a host name or address`);
+  }
   const publicUrl = httpUrl('PUBLIC_URL', text(env, 'PUBLIC_URL', `http://${urlHost}:${port}`));
 
   return {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, listenError, loadConfig } from './config.js';
 import { stopTools } from './media/tools.js';
 
 // A full disk or a closed pipe under the log must not end the service; the log loses lines.
@@ -21,7 +21,11 @@ async function main(): Promise<void> {
   }
   const config = loadConfig();
   const app = await buildApp(config, { logger: { level: config.logLevel } });
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    throw listenError(error, config.host, config.port) ?? error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

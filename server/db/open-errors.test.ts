@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,3 +73,31 @@ it('reads .env from the folder it starts in, the environment winning over it', a
     await rm(folder, { recursive: true, force: true });
   }
 });
+
+it('names PORT or HOST when it cannot listen there', async () => {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  const { port } = taken.address() as AddressInfo;
+  // Started without waiting, so the test's own server goes on holding its port.
+  const start = (env: Record<string, string>) =>
+    new Promise<string>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { PATH: process.env.PATH, DATA_DIR: dataDir, DEMO_CATALOGUE: 'off', ...env },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.once('exit', () => resolve(stderr));
+    });
+  try {
+    expect(await start({ PORT: String(port) })).toBe(
+      `Ravlos cannot start. Setting PORT: 127.0.0.1:${port} is in use by another process\n`,
+    );
+    // A documentation address, never one of the machine's own.
+    expect(await start({ HOST: '192.0.2.1', PORT: '0' })).toMatch(
+      /^Ravlos cannot start\. Setting HOST: 192\.0\.2\.1 is not an address of this machine\n$/,
+    );
+  } finally {
+    taken.close();
+  }
+}, 40_000);
