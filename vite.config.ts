@@ -3,6 +3,7 @@ import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { expandIncludes } from './scripts/html-include.ts';
+import { inlineStyleSheets } from './scripts/inlineStyles.ts';
 import { prefetchNextDocuments } from './scripts/prefetch.ts';
 import { precompress } from './scripts/precompress.ts';
 
@@ -114,8 +115,9 @@ function serviceWorker(): Plugin {
 }
 
 /**
- * After everything else is written: the start document names the documents it may open as
- * prefetches, then every built text file gets its brotli and gzip forms.
+ * After everything else is written: each document takes its style sheet in, the start document
+ * names the documents it may open as prefetches, then every built text file gets its brotli and
+ * gzip forms.
  */
 function precompressed(): Plugin {
   let out = resolve(import.meta.dirname, 'dist/app');
@@ -129,6 +131,10 @@ function precompressed(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
+        inlineStyleSheets(
+          out,
+          documents.map((d) => `${d}.html`),
+        );
         prefetchNextDocuments(out, 'index.html', [
           'instructions.html',
           'indexSign.html',

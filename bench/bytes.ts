@@ -1,6 +1,7 @@
 /**
  * Bytes per document of the built app: the HTML, the scripts it loads at start (its module, the
- * chunks it preloads and everything they import statically) and its style sheets, raw, gzip and
+ * chunks it preloads and everything they import statically) and its style sheets (linked or written
+ * into the document), raw, gzip and
  * brotli, against the budget in `budget.json`. Scripts loaded on demand are listed apart. Builds
  * the app first when it is stale. Run: `tsx bench/bytes.ts`.
  */
@@ -25,7 +26,10 @@ interface Size {
 }
 
 function sizeOf(file: string): Size {
-  const body = readFileSync(file);
+  return sizeOfBytes(readFileSync(file));
+}
+
+function sizeOfBytes(body: Buffer): Size {
   return {
     raw: body.length,
     gzip: zlib.gzipSync(body, { level: 9 }).length,
@@ -93,11 +97,17 @@ for (const doc of DOCUMENTS) {
     lazyQueue.push(...fixed, ...onDemand);
   }
 
-  const h = sizeOf(htmlFile);
+  // Style sheets written into the document count as CSS; the document's own size is without them.
+  const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+  const h = sizeOfBytes(Buffer.from(html.replace(/<style>[\s\S]*?<\/style>/g, '')));
   const js = [...atStart].map(sizeOf).reduce(add, zero());
-  const css = styles.map(sizeOf).reduce(add, zero());
+  const css = [...styles.map(sizeOf), ...inline.map((t) => sizeOfBytes(Buffer.from(t)))].reduce(
+    add,
+    zero(),
+  );
   const onDemand = [...lazy].map(sizeOf).reduce(add, zero());
-  const all = add(add(h, js), css);
+  // What is sent: the document as it is (inline styles included), its scripts and its sheets.
+  const all = add(add(sizeOf(htmlFile), js), styles.map(sizeOf).reduce(add, zero()));
   const fails = [
     js.gzip > budget.js && `JS ${kb(js.gzip)} > ${kb(budget.js)}`,
     css.gzip > budget.css && `CSS ${kb(css.gzip)} > ${kb(budget.css)}`,

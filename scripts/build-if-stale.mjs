@@ -14,6 +14,7 @@ const SOURCES = [
   'scripts/html-include.ts',
   'scripts/precompress.ts',
   'scripts/prefetch.ts',
+  'scripts/inlineStyles.ts',
   'vite.config.ts',
   'package.json',
 ];
