@@ -505,14 +505,27 @@ export function narrowedMatchQuery(db: Db, dialect: Dialect, match: Match, limit
     .limit(limit);
 }
 
-/** The most viewed approved clips that match, walked in views order (a common match). */
+/**
+ * The most viewed approved clips that match, walked in views order (a common match): ids only,
+ * so the walk reads the texts from the index, not the table.
+ */
 export function commonMatchQuery(db: Db, match: Match, limit: number) {
-  return records(db)
+  return db
+    .selectFrom('clips')
+    .select('clips.id')
     .where('clips.state', '=', APPROVED)
     .where(match.sql)
     .orderBy('clips.views', 'desc')
     .orderBy('clips.id', 'desc')
     .limit(limit);
+}
+
+/** The records of the clips, in the order given. */
+async function recordsInOrder(db: Db, dialect: Dialect, ids: number[]): Promise<RecordRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await records(db).where(idIn(dialect, ids)).execute();
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /**
@@ -566,7 +579,8 @@ export async function searchClips(
       // Most candidates fail the check: walking the views order would read the catalogue.
       rows = await narrowedMatchQuery(db, dialect, match, need).execute();
     } else {
-      rows = await commonMatchQuery(db, match, need).execute();
+      const ids = idsOf(await commonMatchQuery(db, match, need).execute());
+      rows = await recordsInOrder(db, dialect, ids);
     }
     for (const row of rows) found.push(toRecord(row));
   }

@@ -6,6 +6,7 @@ import { accountAttempts } from './0003-account-attempts.js';
 import { mediaClaims } from './0004-media-claims.js';
 import { catalogueSearch } from './0005-catalogue-search.js';
 import { pendingIndex } from './0006-pending-index.js';
+import { mostViewedText } from './0007-most-viewed-text.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -22,6 +23,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0004-media-claims': mediaClaims(),
     '0005-catalogue-search': catalogueSearch(dialect),
     '0006-pending-index': pendingIndex(),
+    '0007-most-viewed-text': mostViewedText(dialect),
   };
 }
 
