@@ -94,12 +94,18 @@ describe('the public clip page', () => {
 });
 
 describe('crawlers', () => {
-  it('may read the public pages and media, not the API or the account documents', async () => {
+  it('may read the public pages, media and app documents, not the API or the sign-in landing', async () => {
     const robots = await t.app.inject({ url: '/robots.txt' });
     expect(robots.headers['content-type']).toMatch(/^text\/plain/);
     const lines = robots.body.split('\n');
-    for (const line of ['Allow: /videos/shared/', 'Disallow: /videos/', 'Disallow: /index2nd.html'])
+    for (const line of [
+      'Allow: /videos/shared/',
+      'Disallow: /videos/',
+      'Disallow: /indexSign.html',
+    ])
       expect(lines).toContain(line);
+    for (const document of ['/index2nd.html', '/indexPlay.html'])
+      expect(lines).not.toContain(`Disallow: ${document}`);
     expect(lines).toContain(`Sitemap: ${PUBLIC}/sitemap.xml`);
   });
 

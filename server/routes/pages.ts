@@ -143,7 +143,10 @@ function playerPage(reply: FastifyReply, clip: ClipRow): FastifyReply {
   });
 }
 
-/** Crawlers may read the public clip pages and the media they show; not the API or accounts. */
+/**
+ * Crawlers may read the public clip pages, the media they show and the app's documents (static
+ * markup; everything private comes through the API); not the API or the sign-in landing.
+ */
 function robots(publicUrl: string): string {
   return [
     'User-agent: *',
@@ -153,8 +156,6 @@ function robots(publicUrl: string): string {
     'Disallow: /v3/',
     'Disallow: /social/',
     'Disallow: /indexSign.html',
-    'Disallow: /index2nd.html',
-    'Disallow: /indexPlay.html',
     '',
     `Sitemap: ${publicUrl}/sitemap.xml`,
     '',
