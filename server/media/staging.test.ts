@@ -49,7 +49,7 @@ describe('start-up sweep', () => {
       [join(u, 'thumbnails'), 'busy.jpg', true],
       [u, 'crashed.mp4', false], // claimed by a process that died before its row
       [join(u, 'thumbnails'), 'crashed.jpg', false],
-      [u, 'orphan.webm', false], // moved into place by an older version, row never written
+      [u, 'orphan.webm', false], // neither a row nor a claim names it
       [join(u, 'thumbnails'), 'orphan.jpg', false],
       [join(u, 'watermarked-thumbnails'), '987654.jpg', false],
       [join(u, 'watermarked-thumbnails'), `.1.jpg.${DEAD}.0badcafe.part`, false],

@@ -45,7 +45,7 @@ export interface StagingDeps {
 }
 
 const OWNER = /^([1-9][0-9]{0,9})-([0-9a-f]{16})$/;
-// A cross-device copy on its way in: `.<name>.<owner>.part`.
+// A cross-device copy on its way in: `.<name>.<owner>.<random>.part`.
 const PART = /^\.(.+)\.([1-9][0-9]{0,9}-[0-9a-f]{16})\.[0-9a-f]{8}\.part$/;
 
 export async function openStaging(deps: StagingDeps): Promise<Staging> {
@@ -226,8 +226,8 @@ export async function sweepMedia(deps: StagingDeps, self: string): Promise<Sweep
       }
       continue;
     }
-    // Loose files come from older versions; with PostgreSQL other machines may share the folder,
-    // so only those nobody has written to for a long time go.
+    // The service makes nothing loose here; whatever else lies here goes, but with PostgreSQL
+    // other machines may share the folder, so only what nobody has written to for a long time.
     const info = await stat(path).catch(() => null);
     if (info && (deps.dialect === 'sqlite' || now - info.mtimeMs >= STALE_TEMP_MS)) {
       await rm(path, { recursive: true, force: true });

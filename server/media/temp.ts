@@ -7,7 +7,7 @@ export function tempUploadPath(tmpDir: string): string {
   return join(tmpDir, `upload-${randomBytes(12).toString('hex')}.part`);
 }
 
-/** An upload still being received is written to at least this often. */
+/** A loose file in the temp folder that nobody has written to for this long is nobody's work. */
 export const STALE_TEMP_MS = 60 * 60 * 1000;
 
 /** Deletes files, ignoring ones that are already gone. */
