@@ -88,16 +88,12 @@ export async function buildApp(
         serializers: { req: loggedRequest },
       }
     : false;
+  const trusted = config.trustProxy;
   const app = Fastify({
     logger,
-    // A hop count trusts that many proxies nearest the service, whatever their addresses.
-    trustProxy:
-      typeof config.trustProxy === 'number'
-        ? (
-            (hops: number) => (_address: string, hop: number) =>
-              hop < hops
-          )(config.trustProxy)
-        : config.trustProxy,
+    // A hop count trusts that many proxies nearest the service, whatever their addresses (given
+    // as a number, Fastify would trust none).
+    trustProxy: typeof trusted === 'number' ? (_address, hop) => hop < trusted : trusted,
     genReqId: requestId,
     logController: new OneLinePerRequest(),
     // Every failed rule is listed, so the refusal can name the first parameter at fault.
