@@ -17,7 +17,7 @@ import { logStream } from './http/logstream.js';
 import { installErrorHandler } from './http/errors.js';
 import { addSchemaKeywords, installRouteChecks } from './http/schema.js';
 import { installSecurityHeaders } from './http/security.js';
-import { mediaDirs } from './media/paths.js';
+import { mediaDirs, mediaFolders } from './media/paths.js';
 import { openStaging, sweepMedia } from './media/staging.js';
 import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
@@ -120,11 +120,7 @@ export async function buildApp(
   }
   const media = mediaDirs(config.dataDir);
   try {
-    await Promise.all(
-      [media.clips, media.thumbs, media.watermarked, media.tmp].map((dir) =>
-        mkdir(dir, { recursive: true }),
-      ),
-    );
+    await Promise.all(mediaFolders(media).map((dir) => mkdir(dir, { recursive: true })));
   } catch (error) {
     await handle.db.destroy();
     throw new ConfigError('DATA_DIR', `its media folders cannot be made (${String(error)})`);

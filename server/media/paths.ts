@@ -27,6 +27,11 @@ export function mediaDirs(dataDir: string): MediaDirs {
   };
 }
 
+/** Every folder the service writes media in, each of which must exist and be writable. */
+export function mediaFolders(dirs: MediaDirs): string[] {
+  return [dirs.clips, dirs.thumbs, dirs.watermarked, dirs.tmp];
+}
+
 export function isClipName(name: string): boolean {
   return CLIP_NAME.test(name);
 }

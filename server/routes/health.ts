@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { sql } from 'kysely';
+import { mediaFolders } from '../media/paths.js';
 
 /**
  * For balancers and supervisors: `/healthz` answers while the process runs; `/readyz` only while
@@ -23,9 +24,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
     }
     try {
       await Promise.all(
-        [media.clips, media.thumbs, media.watermarked, media.tmp].map((dir) =>
-          access(dir, constants.W_OK | constants.X_OK),
-        ),
+        mediaFolders(media).map((dir) => access(dir, constants.W_OK | constants.X_OK)),
       );
     } catch (error) {
       request.log.warn({ err: error }, 'readiness: media folders');
