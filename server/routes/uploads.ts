@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createWriteStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { refuseCrossSite } from '../auth/guards.js';
@@ -176,6 +176,14 @@ async function upload(
   }
 }
 
+const uploadRoute = {
+  preHandler: [refuseCrossSite],
+  // A refused upload's body is not read; the connection it is still arriving on is closed.
+  onSend: async (_request: FastifyRequest, reply: FastifyReply) => {
+    if (reply.statusCode >= 400) reply.header('connection', 'close');
+  },
+};
+
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, media } = app.ravlos;
 
@@ -192,16 +200,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     },
   });
 
-  // A refused upload's body is not read; the connection it is still arriving on is closed.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.routeOptions.url === UPLOAD_PATH && reply.statusCode >= 400) {
-      reply.header('connection', 'close');
-    }
-  });
-
   const inFlight = new InFlight();
   // The form is read as it streams in (`upload`), so its fields are judged there.
-  app.post(UPLOAD_PATH, { preHandler: [refuseCrossSite] }, async (request, reply) => {
+  app.post(UPLOAD_PATH, uploadRoute, async (request, reply) => {
     const user = await currentUser(request, reply);
     if (!user) throw new BadRequest('Not signed in: sign in to upload videos', 401);
     const release = inFlight.enter([
