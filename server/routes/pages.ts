@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { shownClip } from '../auth/access.js';
 import type { ClipRow } from '../db/types.js';
 import { escapeHtml, sendPage } from '../http/html.js';
@@ -192,16 +192,19 @@ function missingPage(reply: FastifyReply): FastifyReply {
 /** The public page of one clip, the target of shared links. */
 export default async function pageRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, media } = app.ravlos;
+  /** The clip a shared page's `id` names, when this request may see it. */
+  const sharedClip = async (
+    request: FastifyRequest<{ Querystring: { id?: string } }>,
+    reply: FastifyReply,
+  ): Promise<ClipRow | null> => {
+    const id = request.query.id ?? '';
+    return shownClip(request, reply, isClipName(id) ? await findClipByFileName(db, id) : null);
+  };
   app.get<{ Querystring: { id?: string } }>(
     '/videos/shared/index.php',
     { schema: { querystring: fields({ id: text }) } },
     async (request, reply) => {
-      const id = request.query.id ?? '';
-      const clip = await shownClip(
-        request,
-        reply,
-        isClipName(id) ? await findClipByFileName(db, id) : null,
-      );
+      const clip = await sharedClip(request, reply);
       if (!clip) return missingPage(reply);
       const path = clipPath(media, clip.file_name);
       const sizes = {
@@ -215,12 +218,7 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
     '/videos/shared/player.php',
     { schema: { querystring: fields({ id: text }) } },
     async (request, reply) => {
-      const id = request.query.id ?? '';
-      const clip = await shownClip(
-        request,
-        reply,
-        isClipName(id) ? await findClipByFileName(db, id) : null,
-      );
+      const clip = await sharedClip(request, reply);
       return clip ? playerPage(reply, clip) : missingPage(reply);
     },
   );
