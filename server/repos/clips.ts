@@ -520,6 +520,32 @@ export function commonMatchQuery(db: Db, match: Match, limit: number) {
     .limit(limit);
 }
 
+/** Most viewed clips a search on PostgreSQL walks before asking the trigram index. */
+const POPULAR_WINDOW = 20_000;
+
+/**
+ * The most viewed matches among the `window` most viewed approved clips, read from the
+ * most-viewed index alone. When `limit` of them are found they are the most viewed matches of
+ * all; PostgreSQL finds common words this way far faster than through their trigrams.
+ */
+export function popularMatchQuery(db: Db, match: Match, limit: number, window = POPULAR_WINDOW) {
+  const popular = db
+    .selectFrom('clips')
+    .select(['clips.id', 'clips.views', 'clips.search_text'])
+    .where('clips.state', '=', APPROVED)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(window);
+  // Named `clips`, so the checks written for the table read the same columns here.
+  return db
+    .selectFrom(popular.as('clips'))
+    .select('clips.id')
+    .where(match.sql)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(limit);
+}
+
 /** The records of the clips, in the order given. */
 async function recordsInOrder(db: Db, dialect: Dialect, ids: number[]): Promise<RecordRow[]> {
   if (ids.length === 0) return [];
@@ -555,6 +581,11 @@ export async function searchClips(
     .executeTakeFirst();
   const probe = probeSize(Number(last?.id ?? 0));
   const tiers = searchMatches(dialect, terms);
+  if (dialect === 'postgres') {
+    // A common phrase is found among the most viewed without touching the trigram index.
+    const top = idsOf(await popularMatchQuery(db, tiers[0], LIST_LIMIT).execute());
+    if (top.length === LIST_LIMIT) return (await recordsInOrder(db, dialect, top)).map(toRecord);
+  }
   const all = idsOf(await probeQuery(db, dialect, tiers[tiers.length - 1], probe).execute());
   if (all.length === 0) return [];
   if (all.length < probe) {
@@ -566,6 +597,13 @@ export async function searchClips(
     // mostly take counts as rare.
     const match = without(tiers[k], tiers.slice(0, k));
     const need = LIST_LIMIT - found.length;
+    if (dialect === 'postgres' && k > 0) {
+      const top = idsOf(await popularMatchQuery(db, match, need).execute());
+      if (top.length === need) {
+        for (const row of await recordsInOrder(db, dialect, top)) found.push(toRecord(row));
+        continue;
+      }
+    }
     const probed = idsOf(await probeQuery(db, dialect, match, probe).execute());
     if (probed.length === 0) continue;
     let rows;
