@@ -1,4 +1,6 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,6 +82,27 @@ describe('loadConfig', () => {
     await writeFile(file, '');
     expect(() => loadConfig({ DATA_DIR: join(file, 'data') })).toThrow(
       /^Setting DATA_DIR: .*ENOTDIR/,
+    );
+    const dangling = join(dataDir, 'a-dangling-link');
+    await symlink(join(dataDir, 'unmounted', 'volume'), dangling);
+    expect(() => loadConfig({ DATA_DIR: dangling })).toThrow(
+      /^Setting DATA_DIR: .*cannot be created/,
+    );
+    expect(loadConfig({ DATA_DIR: join(dataDir, 'new', 'nested') }).dataDir).toBe(
+      join(dataDir, 'new', 'nested'),
+    );
+  });
+
+  // procfs answers every mkdir with ENOENT, on which Node's recursive mkdir retries for ever; a
+  // process of its own, so that a hang fails this test instead of stopping the run.
+  it.skipIf(!existsSync('/proc/self'))('names DATA_DIR under /proc instead of hanging', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { PATH: process.env.PATH, DATA_DIR: '/proc/ravlos-data' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.stderr).toMatch(
+      /^Ravlos cannot start\. Setting DATA_DIR: \/proc\/ravlos-data cannot be created \(ENOENT/,
     );
   });
 
