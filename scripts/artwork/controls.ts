@@ -150,7 +150,7 @@ function variantStyle(variant: Variant): { face: string; colour: string } {
   return { face: `background:${variant.background}${ring}`, colour: variant.colour };
 }
 
-interface ButtonSpec {
+interface ButtonOptions {
   path: string;
   label: string;
   shows: string;
@@ -168,7 +168,7 @@ interface ButtonSpec {
 }
 
 /** A pill button face with its label. */
-export function buttonFace(opts: Omit<ButtonSpec, 'path' | 'shows' | 'width'>): string {
+export function buttonFace(opts: Omit<ButtonOptions, 'path' | 'shows' | 'width'>): string {
   const { face, colour } = variantStyle(opts.variant);
   const fontSize = opts.fontSize ?? Math.round(opts.height * 0.36);
   const icon = opts.glyph
@@ -188,7 +188,7 @@ export function buttonFace(opts: Omit<ButtonSpec, 'path' | 'shows' | 'width'>): 
   return `<div class="btn" style="${face};color:${colour};font-size:${fontSize}px">${content}</div>`;
 }
 
-function button(opts: ButtonSpec): Picture {
+function button(opts: ButtonOptions): Picture {
   return picture({
     path: opts.path,
     shows: opts.shows,

@@ -17,10 +17,10 @@ export interface Picture {
   css?: string;
 }
 
-export type PictureSpec = Omit<Picture, 'scale' | 'transparent'> &
+export type PictureOptions = Omit<Picture, 'scale' | 'transparent'> &
   Partial<Pick<Picture, 'scale' | 'transparent'>>;
 
-export function picture(opts: PictureSpec): Picture {
+export function picture(opts: PictureOptions): Picture {
   return { scale: 2, transparent: true, ...opts };
 }
 
