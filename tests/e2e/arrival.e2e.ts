@@ -1,33 +1,10 @@
 import type { Page } from '@playwright/test';
+import { demoClip, type Clip } from './everyScreen';
 import { expect, test } from './fixtures';
 
 // Every screen the store can describe rebuilds itself however the main document is reached: a
 // reload, a step back or forward from another document, or a new tab opened at its address. A
 // screen the store cannot describe gives way to the home screen rather than showing empty.
-
-interface Clip {
-  id: string;
-  uploader: string;
-  line: string;
-  actor: string;
-  title: string;
-}
-
-/** A clip of sub-category 9 as the service lists it, read from the video record's positions. */
-async function hangoverClip(page: Page): Promise<Clip> {
-  const reply = await page.request.get('/videos/sub-category.php?jsonp_callback=cb&subCategory=9');
-  const text = await reply.text();
-  const records = JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'))) as unknown;
-  const list = (Array.isArray(records) ? records : []) as string[][];
-  const record = list.find((r) => r[4] === 'The Hangover')!;
-  return {
-    id: record[0],
-    uploader: record[1],
-    line: record[2],
-    actor: record[3],
-    title: record[4],
-  };
-}
 
 interface Screen {
   screen: string;
@@ -129,7 +106,7 @@ async function pageWithStore(page: Page, values: Record<string, string>): Promis
 for (const { screen, store, shows } of SCREENS) {
   for (const way of WAYS) {
     test(`#${screen} rebuilds itself on a ${way}`, async ({ page }) => {
-      const clip = await hangoverClip(page);
+      const clip = await demoClip(page);
       await pageWithStore(page, { firstRun1: 'notNull', backPage: '#mainpage', ...store(clip) });
       await arrive(page, way, `/index2nd.html#${screen}`);
       await expect(page.locator(`#${screen}`)).toBeVisible();
@@ -153,7 +130,7 @@ for (const { screen } of SCREENS) {
 test('a page shown again from the back/forward cache rebuilds from the store as it is now', async ({
   page,
 }) => {
-  const clip = await hangoverClip(page);
+  const clip = await demoClip(page);
   await pageWithStore(page, { firstRun1: 'notNull', ...SCREENS[1].store(clip) });
   await page.goto('/index2nd.html#showVideos');
   await expect(page.locator('#groups tr.entry-top')).toHaveCount(2);
