@@ -49,6 +49,15 @@ export function isStorageFull(error: unknown): boolean {
   return false;
 }
 
+/** A refusal or failure in plain text, never kept by a cache. */
+function sendPlain(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/plain; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(text);
+}
+
 /**
  * One handler for every failure: refusals keep their short text, anything else becomes a plain
  * 500 whose details stay in the log.
@@ -58,11 +67,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (error instanceof BadRequest || (status >= 400 && status < 500)) {
       const text = error instanceof BadRequest ? error.message : clientText(error);
-      return reply
-        .code(status)
-        .header('content-type', 'text/plain; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(text);
+      return sendPlain(reply, status, text);
     }
     if (isDatabaseUnavailable(error)) {
       // Expected while the database restarts: one short line per request, no stack.
@@ -73,19 +78,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (isStorageFull(error)) {
       // Reads go on working; only what needs new space fails, with a reason people understand.
       request.log.warn({ err: error }, 'storage full');
-      return reply
-        .code(507)
-        .header('content-type', 'text/plain; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('retry-after', '600')
-        .send(STORAGE_FULL);
+      return sendPlain(reply.header('retry-after', '600'), 507, STORAGE_FULL);
     }
     request.log.error({ err: error }, 'request failed');
-    return reply
-      .code(500)
-      .header('content-type', 'text/plain; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send('Something went wrong on our side.');
+    return sendPlain(reply, 500, 'Something went wrong on our side.');
   });
 
   app.setNotFoundHandler((_request, reply) => notFound(reply));
