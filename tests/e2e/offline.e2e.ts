@@ -11,15 +11,11 @@ import { demoClip, pageWithStore } from './everyScreen';
 
 test.use({ serviceWorkers: 'allow' });
 
+/** Waits for the worker; the document open at that moment came before it, the next ones it answers. */
 async function workerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  // The first document was opened before the worker existed; from the next one on it answers.
-}
-
-async function offline(context: BrowserContext, on: boolean): Promise<void> {
-  await context.setOffline(on);
 }
 
 test('Chromium reports the app installable from every document', async ({
@@ -141,7 +137,7 @@ test('offline, the app opens at home, keeps thumbnails and clips seen before, an
   });
   expect(replies).toEqual([]);
 
-  await offline(context, true);
+  await context.setOffline(true);
   try {
     // The home screen, from the installed app.
     await page.goto('/index2nd.html');
@@ -183,6 +179,6 @@ test('offline, the app opens at home, keeps thumbnails and clips seen before, an
       )
       .toBe(true);
   } finally {
-    await offline(context, false);
+    await context.setOffline(false);
   }
 });
