@@ -17,7 +17,7 @@
  *   KEEP=1                 keep the generated databases (under /tmp, or on the server)
  *   REUSE=1                use a kept database of the right size instead of loading again
  *   RESULTS=file.jsonl     also append each cell's figures to this file, one JSON line each
- *   SLOWEST=10             also time each search and typed text alone and print the slowest
+ *   SLOWEST=10             also time 600 search and typed texts alone and print the slowest
  */
 import autocannon from 'autocannon';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
@@ -126,6 +126,18 @@ export interface Cell {
 interface Kind {
   name: string;
   paths: string[];
+  /**
+   * For texts: other texts of the same kind, for the warm-up and the sample, so that each
+   * measured text is asked exactly once and its reply is worked out, never remembered.
+   */
+  warmUp?: string[];
+}
+
+/** Texts asked for the warm-up (and sampled) before the distinct ones are measured. */
+const WARM_UP_TEXTS = 600;
+
+function distinctKind(name: string, paths: string[]): Kind {
+  return { name, warmUp: paths.slice(0, WARM_UP_TEXTS), paths: paths.slice(WARM_UP_TEXTS) };
 }
 
 function kinds(catalogue: GeneratedCatalogue): Kind[] {
@@ -167,28 +179,50 @@ function kinds(catalogue: GeneratedCatalogue): Kind[] {
         (id) => `/videos/views.php?id=${id}&${cb}`,
       ),
     },
-    {
-      name: 'search',
-      paths: searchTexts(catalogue, DISTINCT_TEXTS).map(
+    distinctKind(
+      'search',
+      searchTexts(catalogue, DISTINCT_TEXTS + WARM_UP_TEXTS).map(
         (t) => `/videos/search.php?search=${q(t)}&${cb}`,
       ),
-    },
-    {
-      name: 'autocomplete',
-      paths: typedTexts(catalogue, DISTINCT_TEXTS).map(
+    ),
+    distinctKind(
+      'autocomplete',
+      typedTexts(catalogue, DISTINCT_TEXTS + WARM_UP_TEXTS).map(
         (t) => `/videos/autocomplete.php?auto_search=${q(t)}&${cb}`,
       ),
-    },
+    ),
   ].filter((k) => !ONLY || ONLY.includes(k.name));
 }
 
-async function hammer(base: string, paths: string[], seconds: number) {
+interface Run {
+  result: autocannon.Result;
+  /** Requests per second from the first request to the last answer. */
+  rps: number;
+}
+
+/** Load for `seconds`, or with `once`, each path exactly once however long that takes. */
+function hammer(base: string, paths: string[], seconds: number, once = false): Promise<Run> {
   let n = 0;
-  return autocannon({
-    url: base,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: [{ setupRequest: (req) => ({ ...req, path: paths[n++ % paths.length] }) }],
+  const began = performance.now();
+  let lastAnswer = began;
+  return new Promise((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: base,
+        connections: CONNECTIONS,
+        ...(once ? { amount: paths.length } : { duration: seconds }),
+        requests: [{ setupRequest: (req) => ({ ...req, path: paths[n++ % paths.length] }) }],
+      },
+      (error: unknown, result) => {
+        if (error) reject(error instanceof Error ? error : new Error('autocannon failed'));
+        else resolve({ result, rps: (1000 * result.requests.total) / (lastAnswer - began) });
+      },
+    );
+    // autocannon counts whole seconds, and a run of a given number of requests ends part-way
+    // through one, so the rate is timed here.
+    instance.on('response', () => {
+      lastAnswer = performance.now();
+    });
   });
 }
 
@@ -208,14 +242,15 @@ async function sample(base: string, paths: string[]): Promise<{ bytes: number; h
 }
 
 /**
- * The `SLOWEST` texts of a search or autocomplete kind, each asked once, alone, so the costly
+ * The `SLOWEST` of 600 texts of a search or autocomplete kind, each asked once, alone, so the costly
  * ones can be looked at with EXPLAIN. A view counted first makes the service forget the replies
  * the measurement left remembered.
  */
 async function slowest(base: string, kind: Kind): Promise<void> {
   await (await fetch(`${base}/videos/views.php?id=1&jsonp_callback=cb`)).arrayBuffer();
   const timed: [number, string][] = [];
-  for (const path of kind.paths) {
+  // A fifth of the texts, so the pass stays within a minute or two at a million clips.
+  for (const path of kind.paths.slice(0, DISTINCT_TEXTS / 5)) {
     const began = performance.now();
     const reply = await fetch(base + path);
     await reply.arrayBuffer();
@@ -233,23 +268,23 @@ async function slowest(base: string, kind: Kind): Promise<void> {
 }
 
 async function measure(base: string, kind: Kind): Promise<Figures> {
-  const { bytes, hits } = await sample(base, kind.paths);
-  await hammer(base, kind.paths, 1);
-  const result = await hammer(base, kind.paths, SECONDS);
+  const { bytes, hits } = await sample(base, kind.warmUp ?? kind.paths);
+  await hammer(base, kind.warmUp ?? kind.paths, 1);
+  const { result, rps } = await hammer(base, kind.paths, SECONDS, kind.warmUp !== undefined);
   const staticPath = [`/bench/static?bytes=${bytes}`];
   await hammer(base, staticPath, 1);
   const reference = await hammer(base, staticPath, SECONDS);
   return {
     kind: kind.name,
-    rps: result.requests.average,
+    rps,
     p50: result.latency.p50,
     p99: result.latency.p99,
     requests: result.requests.total,
     errors: result.errors + result.non2xx + result.timeouts,
     bytes,
     hits,
-    staticRps: reference.requests.average,
-    staticP99: reference.latency.p99,
+    staticRps: reference.rps,
+    staticP99: reference.result.latency.p99,
   };
 }
 
