@@ -67,6 +67,8 @@ const net = ((input: string | Request) => {
       headers: {
         'content-type': url.endsWith('.mp4') ? 'video/mp4' : 'text/plain',
         'content-length': String(body.length),
+        // The service's word for a pending clip's files, shown to their uploader only.
+        ...(url.includes('pending') ? { 'cache-control': 'private, no-store' } : {}),
       },
     }),
   );
@@ -194,6 +196,20 @@ describe('the service worker', () => {
     expect(requested).toEqual([]);
     // Offline, a thumbnail never seen fails as it would without the worker.
     await expect(answer(w, '/videos/uploads/thumbnails/new.jpg')).rejects.toThrow();
+  });
+
+  it('keeps no thumbnail or clip the service marks no-store', async () => {
+    const w = worker(storage, 'v1');
+    const clip = await answer(w, '/videos/uploads/pending.mp4', {
+      headers: { range: 'bytes=0-1' },
+    });
+    expect(await clip!.text()).toBe('abcdefghij');
+    expect(await (await answer(w, '/videos/uploads/thumbnails/pending.jpg'))!.text()).toBe(
+      'file /videos/uploads/thumbnails/pending.jpg',
+    );
+    for (const name of ['ravlos-clips', 'ravlos-thumbnails']) {
+      expect((await storage.open(name)).entries.size, name).toBe(0);
+    }
   });
 
   it('lets a new release install beside the old one; on taking over it drops the old files only', async () => {

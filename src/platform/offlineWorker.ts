@@ -32,6 +32,13 @@ export interface Release {
   precache: readonly string[];
 }
 
+/**
+ * Whether a reply may be kept: the service marks what only this viewer may see (a pending clip
+ * shown to its uploader) `no-store`, and it must not outlive the session or the clip's removal.
+ */
+const storable = (response: Response): boolean =>
+  response.ok && !/\bno-store\b/i.test(response.headers.get('cache-control') ?? '');
+
 const THUMBS = /^\/videos\/uploads\/(?:thumbnails|watermarked-thumbnails)\/[^/]+$/;
 const CLIPS = /^\/videos\/uploads\/[^/]+\.[A-Za-z0-9]+$/;
 
@@ -103,7 +110,7 @@ export function startWorker(
     const kept = await cache.match(request.url);
     if (kept) return kept;
     const response = await fetch(request.url);
-    if (response.ok) {
+    if (storable(response)) {
       await cache.put(request.url, response.clone());
       await trim(cache, MAX_THUMBS);
     }
@@ -120,7 +127,7 @@ export function startWorker(
     if (kept) return ranged(request, await kept.blob(), kept.headers.get('content-type'));
     const response = await fetch(request.url);
     const size = Number(response.headers.get('content-length') ?? NaN);
-    if (!response.ok || !(size <= MAX_CLIP_BYTES)) return response;
+    if (!storable(response) || !(size <= MAX_CLIP_BYTES)) return response;
     const body = await response.blob();
     const type = response.headers.get('content-type');
     await cache.put(
