@@ -136,7 +136,6 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(name, `"${raw}" is neither on nor off`);
 }
 
-/** A file-system error's cause without its stack: `EACCES: permission denied`. */
 /** The setting to blame when the service cannot listen where HOST and PORT say, or null. */
 export function listenError(error: unknown, host: string, port: number): ConfigError | null {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -174,6 +173,7 @@ function makeFolders(path: string): void {
   }
 }
 
+/** A file-system error's message without the path Node adds to it: `EACCES: permission denied`. */
 function reason(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   return error.message.replace(/, \w+ '.*'$/, '');
