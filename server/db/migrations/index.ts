@@ -7,6 +7,7 @@ import { mediaClaims } from './0004-media-claims.js';
 import { catalogueSearch } from './0005-catalogue-search.js';
 import { pendingIndex } from './0006-pending-index.js';
 import { mostViewedText } from './0007-most-viewed-text.js';
+import { freshStatistics } from './0008-fresh-statistics.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -24,6 +25,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0005-catalogue-search': catalogueSearch(dialect),
     '0006-pending-index': pendingIndex(),
     '0007-most-viewed-text': mostViewedText(dialect),
+    '0008-fresh-statistics': freshStatistics(dialect),
   };
 }
 
