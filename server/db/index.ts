@@ -1,6 +1,8 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { migrate, type Dialect } from './migrations/index.js';
 import type { Database } from './types.js';
@@ -102,6 +104,21 @@ export function describeOpenError(
   return { setting: 'DATABASE_URL', problem: `cannot use ${where} (${reason})` };
 }
 
+/**
+ * A host name that does not resolve is told apart before connecting: on a busy resolver the
+ * pool's connect timeout would otherwise fire first and hide the cause behind a dropped
+ * connection.
+ */
+async function lookUpHost(databaseUrl: string): Promise<void> {
+  let host: string;
+  try {
+    host = new URL(databaseUrl).hostname;
+  } catch {
+    return; // the driver names a malformed address itself
+  }
+  if (host && isIP(host.replace(/^\[|\]$/g, '')) === 0) await lookup(host);
+}
+
 // Any fixed number: it only has to differ from other advisory locks taken on the same server.
 const MIGRATION_LOCK = 734_201_911;
 
@@ -117,6 +134,7 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
     throw new Error(`Bad schema name ${options.schema}`);
   }
   if (options.databaseUrl) {
+    await lookUpHost(options.databaseUrl);
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       types: pgTypes,
