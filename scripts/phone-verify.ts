@@ -29,8 +29,19 @@ const platforms = {
 };
 
 for (const [platform, { assets, web }] of Object.entries(platforms)) {
-  const synced = json<{ appId?: string; appName?: string; server?: { url?: string } }>(
-    `${assets}/capacitor.config.json`,
+  const synced = json<{
+    appId?: string;
+    appName?: string;
+    server?: { url?: string };
+    plugins?: Record<string, unknown>;
+  }>(`${assets}/capacitor.config.json`);
+  // Configuration only for plugins that are there (Capacitor's own HTTP and cookies are in core).
+  const configured = Object.keys(synced.plugins ?? {}).filter(
+    (name) => !['CapacitorHttp', 'CapacitorCookies', 'App', 'Browser', 'Share'].includes(name),
+  );
+  check(
+    configured.length === 0,
+    `${platform}: configures plugins not installed: ${configured.join(', ')}`,
   );
   check(synced.appId === project.appId, `${platform}: the synced app id is ${synced.appId}`);
   check(
