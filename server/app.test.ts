@@ -22,6 +22,9 @@ it.each([
   '/videos/signin%2Dconfig.php?jsonp_callback=cb&email=ann&password=SECRET-3',
   '/videos/signup-config%2Ephp?jsonp_callback=cb&full_name=&username=bo&email=bo%40example.com&password=SECRET-4',
   '/%73ocial/profile?token=SECRET-5',
+  '/videos/favorites-list.php?jsonp_callback=cb&email=SECRET-6%40example.com',
+  '/videos/favoritesAjax.php?jsonp_callback=cb&id=1&email=SECRET-7%40example.com',
+  '/videos/report-video.php?jsonp_callback=cb&id=1&email=ann%40example.com&message=SECRET-8',
 ])('logs %s without its query', async (url) => {
   const res = await t.app.inject({ url });
   expect(res.statusCode).toBeLessThan(500);

@@ -40,9 +40,11 @@ export interface BuildOptions {
   appDir?: string;
 }
 
-// The account requests carry passwords and e-mail addresses in their query, the social-login
+// The account requests carry passwords and e-mail addresses in their query, the favourite and
+// report requests the user's e-mail address (a report its text too), the social-login
 // provider's requests its tokens: log their path only.
-const QUIET_QUERY = /^\/(videos\/(signin-config|signup-config)\.php|social\/)/;
+const QUIET_QUERY =
+  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/)/;
 
 /** The logged form of a request: judged by the route that answers it, as the path may come
  * percent-encoded (`/videos/signin%2Dconfig.php` reaches sign-in too). */
