@@ -24,7 +24,7 @@ const metas = (html: string): Map<string, string> =>
 
 async function firstDemoFile(): Promise<string> {
   const sitemap = await t.app.inject({ url: '/sitemap.xml' });
-  const loc = /<loc>([^<]+)<\/loc>/.exec(sitemap.body)![1].replace(/&#38;/g, '&');
+  const loc = /<loc>([^<]+)<\/loc>/.exec(sitemap.body)![1].replace(/&amp;/g, '&');
   return new URL(loc).searchParams.get('id')!;
 }
 

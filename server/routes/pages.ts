@@ -162,13 +162,10 @@ function robots(publicUrl: string): string {
   ].join('\n');
 }
 
-const xmlEscape = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 function sitemap(publicUrl: string, pages: { file_name: string; uploaded_at: string }[]): string {
   const entries = pages.map(
     (p) =>
-      `<url><loc>${xmlEscape(publicPageUrl(publicUrl, p.file_name))}</loc><lastmod>${xmlEscape(p.uploaded_at.slice(0, 10))}</lastmod></url>`,
+      `<url><loc>${escapeHtml(publicPageUrl(publicUrl, p.file_name))}</loc><lastmod>${escapeHtml(p.uploaded_at.slice(0, 10))}</lastmod></url>`,
   );
   return `<?xml version="1.0" encoding="UTF-8"?>
 <urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">
