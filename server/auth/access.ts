@@ -32,3 +32,11 @@ export async function shownClip(
   const user = await currentUser(request, reply);
   return isVisibleTo(clip, user?.id ?? null) ? clip : null;
 }
+
+/**
+ * The cache rule of a reply about a shown clip: `approved` once it is public; a pending clip's
+ * replies are its uploader's alone, and no cache may keep them.
+ */
+export function clipCacheControl(clip: ClipRow, approved: string): string {
+  return clip.state === 'approved' ? approved : 'private, no-store';
+}

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { shownClip } from '../auth/access.js';
+import { clipCacheControl, shownClip } from '../auth/access.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { ClipRow } from '../db/types.js';
@@ -150,7 +150,8 @@ export default async function linkRoutes(app: FastifyInstance): Promise<void> {
     const clip =
       target === null ? null : await shownClip(request, reply, await linkedClip(db, target));
     if (target === null || clip === null) return notFound(reply);
-    const cache = clip.state === 'approved' ? 'public, max-age=86400' : 'private, no-store';
-    return reply.header('cache-control', cache).redirect(target, 302);
+    return reply
+      .header('cache-control', clipCacheControl(clip, 'public, max-age=86400'))
+      .redirect(target, 302);
   });
 }

@@ -9,7 +9,7 @@ import {
   thumbPath,
   watermarkedPath,
 } from '../media/paths.js';
-import { shownClip } from '../auth/access.js';
+import { clipCacheControl, shownClip } from '../auth/access.js';
 import type { ClipRow } from '../db/types.js';
 import { notFound } from '../http/errors.js';
 import { storeWatermarked } from '../media/store.js';
@@ -41,12 +41,8 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   // A pending clip's files go to its uploader only, and no shared cache may keep them.
   const send = async (reply: FastifyReply, path: string | null, clip: ClipRow | null) => {
     if (path === null || clip === null || !(await exists(path))) return notFound(reply);
-    const cache =
-      clip.state === 'approved'
-        ? `public, max-age=${YEAR_SECONDS}, immutable`
-        : 'private, no-store';
     return reply
-      .header('cache-control', cache)
+      .header('cache-control', clipCacheControl(clip, `public, max-age=${YEAR_SECONDS}, immutable`))
       .type(mediaType(path))
       .sendFile(basename(path), dirname(path));
   };

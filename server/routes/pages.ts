@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { shownClip } from '../auth/access.js';
+import { clipCacheControl, shownClip } from '../auth/access.js';
 import type { ClipRow } from '../db/types.js';
 import { escapeHtml, sendPage } from '../http/html.js';
 import { fields, text } from '../http/schema.js';
@@ -100,7 +100,7 @@ function clipPage(
     `<link rel="canonical" href="${escapeHtml(page)}">`,
     '<script src="/videos/shared/page.js" defer></script>',
   ].join('\n');
-  const cache = clip.state === 'approved' ? 'no-cache' : 'private, no-store';
+  const cache = clipCacheControl(clip, 'no-cache');
   return sendPage(reply.header('cache-control', cache), 200, {
     title: `${quoted} — Ravlos`,
     head,
@@ -133,7 +133,7 @@ video{display:block;width:100%;height:100%;object-fit:contain}
 function playerPage(reply: FastifyReply, clip: ClipRow): FastifyReply {
   const file = escapeHtml(encodeURIComponent(clip.file_name));
   const thumb = escapeHtml(encodeURIComponent(clip.thumb_name));
-  const cache = clip.state === 'approved' ? 'no-cache' : 'private, no-store';
+  const cache = clipCacheControl(clip, 'no-cache');
   return sendPage(reply.header('cache-control', cache), 200, {
     title: `“${clip.line}” — Ravlos`,
     style: PLAYER_STYLE,
