@@ -56,17 +56,20 @@ class MemoryStorage {
 }
 
 let requested: string[];
+/** The Range header of each request the network saw, in order. */
+let ranges: (string | null)[];
 let offline: boolean;
 const net = ((input: string | Request) => {
   const url = typeof input === 'string' ? input : input.url;
   requested.push(url);
+  ranges.push(typeof input === 'string' ? null : input.headers.get('range'));
   if (offline) return Promise.reject(new TypeError('Failed to fetch'));
   const body = url.endsWith('.mp4') ? 'abcdefghij' : `file ${new URL(url).pathname}`;
   return Promise.resolve(
     new Response(body, {
       headers: {
         'content-type': url.endsWith('.mp4') ? 'video/mp4' : 'text/plain',
-        'content-length': String(body.length),
+        'content-length': String(url.includes('long') ? 64 * 1024 * 1024 : body.length),
         // The service's word for a pending clip's files, shown to their uploader only.
         ...(url.includes('pending') ? { 'cache-control': 'private, no-store' } : {}),
       },
@@ -133,6 +136,7 @@ async function answer(
 let storage: MemoryStorage;
 beforeEach(() => {
   requested = [];
+  ranges = [];
   offline = false;
   storage = new MemoryStorage(net);
 });
@@ -210,6 +214,17 @@ describe('the service worker', () => {
     for (const name of ['ravlos-clips', 'ravlos-thumbnails']) {
       expect((await storage.open(name)).entries.size, name).toBe(0);
     }
+  });
+
+  it('passes a range request for a clip too long to keep on to the network', async () => {
+    const w = worker(storage, 'v1');
+    await answer(w, '/videos/uploads/long.mp4', { headers: { range: 'bytes=100-' } });
+    expect(requested).toEqual([
+      `${ORIGIN}/videos/uploads/long.mp4`,
+      `${ORIGIN}/videos/uploads/long.mp4`,
+    ]);
+    expect(ranges.at(-1)).toBe('bytes=100-');
+    expect((await storage.open('ravlos-clips')).entries.size).toBe(0);
   });
 
   it('lets a new release install beside the old one; on taking over it drops the old files only', async () => {

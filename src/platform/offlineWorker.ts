@@ -127,7 +127,13 @@ export function startWorker(
     if (kept) return ranged(request, await kept.blob(), kept.headers.get('content-type'));
     const response = await fetch(request.url);
     const size = Number(response.headers.get('content-length') ?? NaN);
-    if (!storable(response) || !(size <= MAX_CLIP_BYTES)) return response;
+    if (!storable(response) || !(size <= MAX_CLIP_BYTES)) {
+      // Not kept: the player gets the range it asked for from the network, as without the
+      // worker, rather than the whole file from its first byte on every seek.
+      if (!response.ok || !request.headers.has('range')) return response;
+      await response.body?.cancel();
+      return fetch(request);
+    }
     const body = await response.blob();
     const type = response.headers.get('content-type');
     await cache.put(
