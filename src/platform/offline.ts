@@ -1,16 +1,11 @@
 // The service worker that keeps the app usable without a network (src/serviceWorker.ts, built
 // to sw.js beside the documents). Only the built app has one; the phone build ships its
 // documents inside the app and needs none.
-
-interface NativeBridge {
-  isNativePlatform?: () => boolean;
-}
+import { isNativePlatform } from './native';
 
 /** Registers the worker once the document has loaded, so it never competes with the first paint. */
 export function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const native = (window as unknown as { Capacitor?: NativeBridge }).Capacitor;
-  if (native?.isNativePlatform?.()) return;
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || isNativePlatform()) return;
   const register = (): void => {
     // A browser that refuses (private mode, a policy) leaves the app working online as before.
     navigator.serviceWorker.register('sw.js', { scope: './' }).catch(() => undefined);
