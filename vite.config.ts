@@ -32,16 +32,21 @@ const documents = ['index', 'instructions', 'indexSign', 'index2nd', 'indexPlay'
 // img/ and res/ folders ship as they are next to the documents.
 function htmlPartialsAndArtwork(): Plugin {
   let outDir = resolve(import.meta.dirname, 'dist/app');
+  let building = false;
   return {
     name: 'ravlos-documents',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      building = config.command === 'build';
     },
     transformIndexHtml: {
       order: 'pre',
       handler: (html, ctx) => expandIncludes(html, ctx.filename),
     },
+    // A dev server calls this too when it closes; it serves www/ itself and must not rewrite a
+    // build that a running service is reading.
     closeBundle() {
+      if (!building) return;
       for (const dir of ['img', 'res']) {
         const from = resolve(root, dir);
         if (existsSync(from)) cpSync(from, resolve(outDir, dir), { recursive: true });
