@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, signUp } from '../test/client.js';
 import { makeTestApp, type TestApp } from '../test/harness.js';
 import { REFUSAL } from './accounts.js';
@@ -9,6 +9,9 @@ import { REFUSAL } from './accounts.js';
 let t: TestApp;
 let other: FastifyInstance;
 beforeAll(async () => {
+  // Attempts are counted in windows of the clock's minute and hour; the clock stands still a few
+  // seconds into an hour, so no window ends between the attempts of a test.
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-02T10:00:05Z') });
   t = await makeTestApp({
     scryptCost: 1024,
     accountAttemptsPerMinute: 4,
@@ -17,7 +20,10 @@ beforeAll(async () => {
   });
   other = await t.another();
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  vi.useRealTimers();
+});
 
 const PROXY = '127.0.0.1';
 let clients = 0;
