@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -86,20 +85,36 @@ describe.skipIf(TEST_DATABASE_URL !== null)('a SQLite database that cannot grow'
   });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+/**
+ * The TCP port process `pid` listens on, read from /proc: the service picks a free one itself
+ * (a port found free beforehand can be taken by another test meanwhile), and its log, where it
+ * names the port, goes to /dev/full.
+ */
+function listeningPort(pid: number): number | null {
+  const sockets = new Set<string>();
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        if (inode) sockets.add(inode);
+      } catch {
+        // Closed meanwhile.
+      }
+    }
+  } catch {
+    return null;
+  }
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    // Fields: slot, local address:port (hex), remote, state (0A is listening), …, inode.
+    const fields = line.trim().split(/\s+/);
+    if (fields[3] === '0A' && sockets.has(fields[9])) return parseInt(fields[1].split(':')[1], 16);
+  }
+  return null;
 }
 
 describe.skipIf(!existsSync('/dev/full'))('a log that cannot be written', () => {
   it('does not stop the service', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-log-'));
-    const port = await freePort();
     // /dev/full fails every write with ENOSPC, as a full disk does.
     const full = await open('/dev/full', 'w');
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -107,7 +122,7 @@ describe.skipIf(!existsSync('/dev/full'))('a log that cannot be written', () => 
       env: {
         ...process.env,
         DATA_DIR: dataDir,
-        PORT: String(port),
+        PORT: '0',
         HOST: '127.0.0.1',
         LOG_LEVEL: 'info',
         DEMO_CATALOGUE: 'off',
@@ -116,15 +131,14 @@ describe.skipIf(!existsSync('/dev/full'))('a log that cannot be written', () => 
       stdio: ['ignore', full.fd, full.fd],
     });
     try {
-      let up = false;
-      for (let i = 0; i < 100 && !up; i += 1) {
+      let port: number | null = null;
+      for (let i = 0; i < 150 && port === null && child.exitCode === null; i += 1) {
         await new Promise((resolve) => setTimeout(resolve, 100));
-        up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
-          (r) => r.ok,
-          () => false,
-        );
+        port = child.pid === undefined ? null : listeningPort(child.pid);
       }
-      expect(up).toBe(true);
+      expect(port).not.toBeNull();
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(health.status).toBe(200);
       for (let i = 0; i < 20; i += 1) {
         const res = await fetch(`http://127.0.0.1:${port}/no-such-page-${i}`);
         expect(res.status).toBe(404);
