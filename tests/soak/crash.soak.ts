@@ -3,9 +3,8 @@
 // no acknowledged write is lost, the database's own checks pass, every media file has its row and
 // every row its files, and no temp file is left.
 import { sql } from 'kysely';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { readFile, readdir, stat } from 'node:fs/promises';
 import { Agent } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../server/db/index.js';
@@ -14,13 +13,13 @@ import {
   ENGINES,
   TINY_MP4,
   buildService,
-  freshDatabase,
   get,
   q,
   send,
   sessionOf,
   sleep,
   startService,
+  suiteWorkspace,
   value,
   type Engine,
   type Service,
@@ -45,26 +44,15 @@ export const summary: { engine: Engine; kills: number; acknowledged: number; los
 beforeAll(() => buildService());
 
 describe.each(ENGINES)('crash suite on %s', (engine) => {
-  let dataDir: string;
-  let dropDb: (() => Promise<void>) | null = null;
-  let databaseUrl = '';
+  const place = suiteWorkspace(engine, 'ravlos-crash-');
   let db: Db;
-
-  beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'ravlos-crash-'));
-    if (engine === 'postgres') {
-      const fresh = await freshDatabase();
-      databaseUrl = fresh.url;
-      dropDb = fresh.drop;
-    }
-  });
+  // Runs before the workspace's own clean-up (hooks after the suite run last-added first).
   afterAll(async () => {
     await db?.destroy();
-    await dropDb?.();
-    await rm(dataDir, { recursive: true, force: true });
   });
 
   it(`loses nothing acknowledged and leaves no stray file over ${KILLS} kills`, async () => {
+    const { dataDir, databaseUrl } = place;
     const env = {
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,

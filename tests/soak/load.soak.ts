@@ -2,20 +2,17 @@
 // a mix like the app's (lists, searches, suggestions, details, thumbnails, public pages, views,
 // favourites) for a fixed time per engine. No answer may be a failure, and the service's memory
 // and open file descriptors must stay flat. Prints requests per second and the 99th percentile.
-import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ENGINES,
   buildService,
-  freshDatabase,
   get,
   q,
   sessionOf,
   sleep,
   startService,
+  suiteWorkspace,
   usage,
   value,
   type Engine,
@@ -28,23 +25,10 @@ const WORDS = ['love', 'you', 'the', 'go', 'never', 'home', 'zzz', 'é', 'day', 
 beforeAll(() => buildService());
 
 describe.each(ENGINES)('load suite on %s', (engine: Engine) => {
-  let dataDir: string;
-  let drop: (() => Promise<void>) | null = null;
-  let databaseUrl = '';
-  beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'ravlos-load-'));
-    if (engine === 'postgres') {
-      const fresh = await freshDatabase();
-      databaseUrl = fresh.url;
-      drop = fresh.drop;
-    }
-  });
-  afterAll(async () => {
-    await drop?.();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  const place = suiteWorkspace(engine, 'ravlos-load-');
 
   it(`answers ${CLIENTS} clients for ${SECONDS} s without a failure, memory and descriptors flat`, async () => {
+    const { dataDir, databaseUrl } = place;
     const service = await startService({
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,

@@ -3,11 +3,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { Agent, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PG_URL = process.env.TEST_DATABASE_URL?.trim() || null;
@@ -54,6 +57,31 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
       await client.end();
     },
   };
+}
+
+/**
+ * Where one engine's suite runs: a data folder of its own and, on PostgreSQL, a fresh database.
+ * Both are made before the suite's tests and removed after them; the fields are set by then.
+ */
+export function suiteWorkspace(
+  engine: Engine,
+  prefix: string,
+): { dataDir: string; databaseUrl: string } {
+  const place = { dataDir: '', databaseUrl: '' };
+  let drop: (() => Promise<void>) | null = null;
+  beforeAll(async () => {
+    place.dataDir = await mkdtemp(join(tmpdir(), prefix));
+    if (engine === 'postgres') {
+      const fresh = await freshDatabase();
+      place.databaseUrl = fresh.url;
+      drop = fresh.drop;
+    }
+  });
+  afterAll(async () => {
+    await drop?.();
+    await rm(place.dataDir, { recursive: true, force: true });
+  });
+  return place;
 }
 
 export interface Service {
