@@ -4,6 +4,7 @@ import { currentScreen } from '../platform/screens';
 import { useWebView } from '../platform/webview';
 import { readKey } from '../shell/store';
 import {
+  answerAndRunTimers,
   startScreenTest,
   type DialogLog,
   type FakeService,
@@ -63,7 +64,9 @@ describe('sign-in on the landing', () => {
       replace: () => undefined,
       back: () => undefined,
     });
-    await request.reply({ message: 'success', username: 'ann', email: 'ann@x.com' });
+    await answerAndRunTimers(() =>
+      request.reply({ message: 'success', username: 'ann', email: 'ann@x.com' }),
+    );
     expect(opened).toEqual([['index2nd', 'mainpage', 'ann', 'ann@x.com']]);
   });
 
@@ -80,7 +83,8 @@ describe('sign-in on the landing', () => {
   ])('%s', async (_label, reply, user, opens, alerts) => {
     type('ann', 'pw');
     sbt();
-    await service.take('/videos/signin-config.php').reply(reply);
+    const request = service.take('/videos/signin-config.php');
+    await answerAndRunTimers(() => request.reply(reply));
     expect(readKey('user_name')).toBe(user);
     expect(web.opened.length > 0).toBe(opens);
     expect(dialogs.shown.map((d) => d.message)).toEqual(alerts);

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentScreen } from '../platform/screens';
-import { startScreenTest, type DialogLog, type FakeService } from '../testing/harness';
+import {
+  answerAndRunTimers,
+  startScreenTest,
+  type DialogLog,
+  type FakeService,
+} from '../testing/harness';
 import { readKey, writeKey } from '../shell/store';
 import { SIGNED_IN_PICTURE, SIGNED_OUT_PICTURE, setupSettingsMenu } from '../shell/settingsMenu';
 import {
@@ -118,7 +123,9 @@ describe('the sign-up screen', () => {
       ['email', 'ann@example.com'],
       ['password', 'a&b#c+d e'],
     ]);
-    await request.reply({ message: 'success', username: 'ann', email: 'ann@example.com' });
+    await answerAndRunTimers(() =>
+      request.reply({ message: 'success', username: 'ann', email: 'ann@example.com' }),
+    );
     expect(readKey('user_name')).toBe('ann');
     expect(readKey('email_id')).toBe('ann@example.com');
     expect(readKey('backPage')).toBe('index');

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { vi } from 'vitest';
 import { resolve } from 'node:path';
 import { expandIncludes } from '../../scripts/html-include';
 import { useDialogs, type Dialogs } from '../platform/dialogs';
@@ -52,6 +53,22 @@ export interface FakeService {
   uploads: { url: string; body: FormData; events: UploadEvents }[];
   /** Removes and returns the first request still waiting for `path`. */
   take(path: string): SentRequest;
+}
+
+/**
+ * Answers a request under fake timers and runs the timers the answer starts (a success pins the
+ * bars 1000 ms later), so none of them fires once the test's document is gone.
+ */
+export async function answerAndRunTimers(answer: () => Promise<void>): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout'] });
+  try {
+    const answered = answer();
+    await vi.advanceTimersByTimeAsync(1);
+    await answered;
+    await vi.runAllTimersAsync();
+  } finally {
+    vi.useRealTimers();
+  }
 }
 
 /** A fake service: requests wait until the test answers them, in whatever order it likes. */
