@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { query, signUp, type Account } from '../test/client.js';
-import { addClip, makeTestApp, type TestApp } from '../test/harness.js';
+import { addClip, makeTestApp, rowCount, type TestApp } from '../test/harness.js';
 
 // HEAD on a request that changes something must change nothing, set no cookie, and count for
 // no attempt: such requests answer GET only.
@@ -25,17 +25,8 @@ afterAll(async () => {
   await t.close();
 });
 
-const count = async (
-  table: 'users' | 'sessions' | 'favourites' | 'reports' | 'short_links' | 'clips',
-) =>
-  Number(
-    (
-      await t.db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const count = (table: 'users' | 'sessions' | 'favourites' | 'reports' | 'short_links' | 'clips') =>
+  rowCount(t.db, table);
 const views = async () =>
   Number(
     (

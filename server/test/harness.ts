@@ -8,7 +8,7 @@ import { buildApp, type BuildOptions } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { hashToken, sessionCookieName } from '../auth/sessions.js';
 import { openDb, type Db } from '../db/index.js';
-import type { User } from '../db/types.js';
+import type { Database, User } from '../db/types.js';
 import { insertClip, type ClipFields } from '../repos/clips.js';
 import { insertSession } from '../repos/sessions.js';
 
@@ -169,4 +169,13 @@ export async function sessionCookie(t: TestApp, userId: number): Promise<string>
   const token = randomBytes(16).toString('base64url');
   await insertSession(t.db, hashToken(token), userId, Date.now() + 3_600_000);
   return `${sessionCookieName(t.config)}=${token}`;
+}
+
+/** How many rows a table holds. */
+export async function rowCount(db: Db, table: keyof Database): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

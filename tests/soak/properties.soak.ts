@@ -11,6 +11,7 @@ import {
   TEST_DATABASE_URL,
   addClip,
   makeTestApp,
+  rowCount,
   type TestApp,
 } from '../../server/test/harness.js';
 
@@ -111,15 +112,8 @@ function paramsFor(route: Route) {
 }
 
 async function snapshot() {
-  const count = async (table: 'users' | 'clips' | 'favourites' | 'reports' | 'short_links') =>
-    Number(
-      (
-        await t.db
-          .selectFrom(table)
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  const count = (table: 'users' | 'clips' | 'favourites' | 'reports' | 'short_links') =>
+    rowCount(t.db, table);
   const views = await t.db
     .selectFrom('clips')
     .select((eb) => eb.fn.sum('views').as('v'))
