@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, freshAddress, multipart, signUp, type Account } from '../test/client.js';
+import { call, freshAddress, postUpload, signUp, type Account } from '../test/client.js';
 import { addClip, makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
 import { STORAGE_FULL, isStorageFull } from './errors.js';
 
@@ -74,13 +74,7 @@ describe.skipIf(TEST_DATABASE_URL !== null)('a SQLite database that cannot grow'
     expect(full?.body).toBe(STORAGE_FULL);
     const list = await call(t.app, '/videos/sub-category.php', { subCategory: '1' });
     expect(list.status).toBe(200);
-    const { payload, headers } = multipart([{ name: 'quote', value: 'q' }]);
-    const upload = await t.app.inject({
-      method: 'POST',
-      url: '/videos/upload.php',
-      payload,
-      headers: { ...headers, cookie: ann.cookie },
-    });
+    const upload = await postUpload(t.app, [{ name: 'quote', value: 'q' }], ann.cookie);
     expect(upload.statusCode).toBeLessThan(500);
   });
 });

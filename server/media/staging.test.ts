@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertClaims, listClaims } from '../repos/claims.js';
-import { multipart, signUp } from '../test/client.js';
+import { postUpload, signUp } from '../test/client.js';
 import { TEST_DATABASE_URL, addClip, makeTestApp, type TestApp } from '../test/harness.js';
 import { moveFile } from './staging.js';
 
@@ -155,19 +155,17 @@ describe.skipIf(SHM === null)('uploads on another file system than the data fold
     const x = await makeTestApp({ dataDir, scryptCost: 1024 });
     try {
       const user = await signUp(x.app, 'mover');
-      const { payload, headers } = multipart([
-        { name: 'video', filename: 'a.mp4', type: 'video/mp4', data: await readFile(FIXTURE) },
-        { name: 'quote', value: 'Across' },
-        { name: 'actor', value: 'A Mover' },
-        { name: 'title', value: 'Mounts' },
-        { name: 'username', value: 'mover' },
-      ]);
-      const res = await x.app.inject({
-        method: 'POST',
-        url: '/videos/upload.php',
-        payload,
-        headers: { ...headers, cookie: user.cookie },
-      });
+      const res = await postUpload(
+        x.app,
+        [
+          { name: 'video', filename: 'a.mp4', type: 'video/mp4', data: await readFile(FIXTURE) },
+          { name: 'quote', value: 'Across' },
+          { name: 'actor', value: 'A Mover' },
+          { name: 'title', value: 'Mounts' },
+          { name: 'username', value: 'mover' },
+        ],
+        user.cookie,
+      );
       expect(res.statusCode, res.body).toBe(200);
       const { file } = JSON.parse(res.body) as { file: string };
       expect(await readdir(shared)).toContain(file);
@@ -189,19 +187,17 @@ describe.skipIf(TEST_DATABASE_URL !== null)('an upload whose row cannot be writt
       await sql`create trigger no_clips before insert on clips begin select raise(abort, 'refused'); end`.execute(
         x.db,
       );
-      const { payload, headers } = multipart([
-        { name: 'video', filename: 'a.mp4', type: 'video/mp4', data: await readFile(FIXTURE) },
-        { name: 'quote', value: 'Q' },
-        { name: 'actor', value: 'A' },
-        { name: 'title', value: 'T' },
-        { name: 'username', value: 'unlucky' },
-      ]);
-      const res = await x.app.inject({
-        method: 'POST',
-        url: '/videos/upload.php',
-        payload,
-        headers: { ...headers, cookie: user.cookie },
-      });
+      const res = await postUpload(
+        x.app,
+        [
+          { name: 'video', filename: 'a.mp4', type: 'video/mp4', data: await readFile(FIXTURE) },
+          { name: 'quote', value: 'Q' },
+          { name: 'actor', value: 'A' },
+          { name: 'title', value: 'T' },
+          { name: 'username', value: 'unlucky' },
+        ],
+        user.cookie,
+      );
       expect(res.statusCode).toBe(500);
       const uploads = join(x.dataDir, 'uploads');
       const onDisk = [

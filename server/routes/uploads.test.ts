@@ -1,7 +1,7 @@
 import { readdir, readFile, writeFile, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, multipart, signUp, type Account, type Part } from '../test/client.js';
+import { call, postUpload, signUp, type Account, type Part } from '../test/client.js';
 import { makeTestApp, type TestApp } from '../test/harness.js';
 import type { VideoRecord } from '../repos/clips.js';
 
@@ -31,15 +31,8 @@ function parts(file: Buffer, username: string, extra: Part[] = []): Part[] {
   ];
 }
 
-async function upload(body: Part[], cookie?: string, extraHeaders: Record<string, string> = {}) {
-  const { payload, headers } = multipart(body);
-  return t.app.inject({
-    method: 'POST',
-    url: '/videos/upload.php',
-    payload,
-    headers: { ...headers, ...(cookie ? { cookie } : {}), ...extraHeaders },
-  });
-}
+const upload = (body: Part[], cookie?: string, extraHeaders: Record<string, string> = {}) =>
+  postUpload(t.app, body, cookie, extraHeaders);
 
 const files = async (dir: string) => (await readdir(dir)).sort();
 
@@ -233,13 +226,7 @@ describe('without ffmpeg and ffprobe', () => {
     const bare = await makeTestApp({ scryptCost: 1024, ffmpegPath: null, ffprobePath: null });
     try {
       const kim = await signUp(bare.app, 'kim');
-      const { payload, headers } = multipart(parts(MP4, 'kim'));
-      const res = await bare.app.inject({
-        method: 'POST',
-        url: '/videos/upload.php',
-        payload,
-        headers: { ...headers, cookie: kim.cookie },
-      });
+      const res = await postUpload(bare.app, parts(MP4, 'kim'), kim.cookie);
       expect(res.statusCode).toBe(200);
       const row = await bare.db.selectFrom('clips').selectAll().executeTakeFirstOrThrow();
       expect(row.duration).toBeCloseTo(2, 1);

@@ -107,3 +107,19 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
 }
+
+/** Posts the upload form, as the signed-in user of `cookie` when one is given. */
+export function postUpload(
+  app: FastifyInstance,
+  parts: Part[],
+  cookie?: string,
+  extraHeaders: Record<string, string> = {},
+) {
+  const { payload, headers } = multipart(parts);
+  return app.inject({
+    method: 'POST',
+    url: '/videos/upload.php',
+    payload,
+    headers: { ...headers, ...(cookie ? { cookie } : {}), ...extraHeaders },
+  });
+}
