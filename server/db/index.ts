@@ -1,10 +1,11 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { migrate, type Dialect } from './migrations/index.js';
+import { OwnSchemaPostgresDialect } from './own-schema.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
@@ -155,7 +156,7 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
         warn(`A database connection in use was lost: ${error.message}`),
       );
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {
     const file = new SQLite(sqliteFile(options.dataDir), {
