@@ -11,6 +11,7 @@ import { openDb, type Db } from '../../server/db/index.js';
 import { multipart } from '../../server/test/client.js';
 import {
   ENGINES,
+  SOAK_SETTINGS,
   TINY_MP4,
   buildService,
   get,
@@ -56,10 +57,7 @@ describe.each(ENGINES)('crash suite on %s', (engine) => {
     const env = {
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
-      DEMO_CATALOGUE: 'on',
-      SCRYPT_COST: '1024',
-      ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
-      ACCOUNT_ATTEMPTS_PER_HOUR: '1000000',
+      ...SOAK_SETTINGS,
       UPLOADS_PER_ACCOUNT: '50',
       UPLOADS_PER_CLIENT: '100',
     };

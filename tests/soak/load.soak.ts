@@ -6,6 +6,7 @@ import { Agent } from 'node:http';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ENGINES,
+  SOAK_SETTINGS,
   buildService,
   get,
   q,
@@ -32,11 +33,7 @@ describe.each(ENGINES)('load suite on %s', (engine: Engine) => {
     const service = await startService({
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
-      DEMO_CATALOGUE: 'on',
-      // Accounts are made before the clock starts; their hashing cost is not what is measured.
-      SCRYPT_COST: '1024',
-      ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
-      ACCOUNT_ATTEMPTS_PER_HOUR: '1000000',
+      ...SOAK_SETTINGS,
     });
     const { port } = service;
     try {

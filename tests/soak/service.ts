@@ -60,6 +60,17 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
 }
 
 /**
+ * What the crash and load suites run the service with: the demo catalogue, a cheap password hash
+ * (accounts are made in bulk; hashing is not what is measured) and attempt limits out of reach.
+ */
+export const SOAK_SETTINGS = {
+  DEMO_CATALOGUE: 'on',
+  SCRYPT_COST: '1024',
+  ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
+  ACCOUNT_ATTEMPTS_PER_HOUR: '1000000',
+};
+
+/**
  * Where one engine's suite runs: a data folder of its own and, on PostgreSQL, a fresh database.
  * Both are made before the suite's tests and removed after them; the fields are set by then.
  */
