@@ -21,7 +21,16 @@
  */
 import autocannon from 'autocannon';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -37,6 +46,11 @@ import {
 
 const root = join(import.meta.dirname, '..');
 const CONNECTIONS = 32;
+// One folder per clone, so benchmarks run from other clones on the machine keep to their own.
+const scratch = join(
+  tmpdir(),
+  `ravlos-bench-${createHash('sha256').update(root).digest('hex').slice(0, 8)}`,
+);
 
 /** What the service process (`catalogue/serve.mjs`) reports once it listens. */
 interface Ready {
@@ -359,7 +373,7 @@ async function prepare(engine: Engine, clips: number): Promise<Place> {
         ? `${clips / 1000}k`
         : `${clips}`;
   if (engine === 'sqlite') {
-    const dataDir = join(tmpdir(), 'ravlos-bench', `sqlite-${label}`);
+    const dataDir = join(scratch, `sqlite-${label}`);
     const marker = join(dataDir, 'bench-loaded');
     if (REUSE && existsSync(marker))
       return { target: { engine, dataDir, databaseUrl: null }, loaded: true };
@@ -371,7 +385,7 @@ async function prepare(engine: Engine, clips: number): Promise<Place> {
     throw new Error('PostgreSQL needs DATABASE_URL (a server where the bench may make databases)');
   const base = decodeURIComponent(new URL(databaseUrl).pathname.slice(1)) || 'ravlos';
   const database = `${base}_bench_${label}`;
-  const dataDir = join(tmpdir(), 'ravlos-bench', `postgres-${label}`);
+  const dataDir = join(scratch, `postgres-${label}`);
   mkdirSync(dataDir, { recursive: true });
   if (REUSE) {
     const url = new URL(databaseUrl);
@@ -414,6 +428,8 @@ async function cleanUp(place: Place): Promise<void> {
   if (KEEP) return;
   if (place.database && databaseUrl) await dropPostgresDatabase(databaseUrl, place.database);
   rmSync(place.target.dataDir, { recursive: true, force: true });
+  // The folder itself goes once nothing is kept in it.
+  if (readdirSync(scratch).length === 0) rmSync(scratch, { recursive: true, force: true });
 }
 
 const mem = (m: Memory) => `RSS ${m.rssMb} MB (peak ${m.peakMb} MB, live heap ${m.heapMb} MB)`;
