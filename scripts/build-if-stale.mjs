@@ -2,7 +2,7 @@
 // missing or older than any of its sources.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -19,12 +19,20 @@ const SOURCES = [
   'package.json',
 ];
 
+// Tests are no part of either build: a changed test must not ask an installation without the
+// development tools to compile.
+const NOT_BUILT = [/\.test\.ts$/, /^server\/test$/];
+
 function newest(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
   let latest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  for (const entry of readdirSync(path)) {
+    const child = join(path, entry);
+    if (NOT_BUILT.some((pattern) => pattern.test(relative(root, child)))) continue;
+    latest = Math.max(latest, newest(child));
+  }
   return latest;
 }
 

@@ -35,6 +35,12 @@ it.each([
   expect(logged).not.toContain('example.com');
 });
 
+it('logs no line for a health probe that answers', async () => {
+  const before = lines.length;
+  for (const url of ['/healthz', '/readyz']) expect((await t.app.inject(url)).statusCode).toBe(200);
+  expect(lines.slice(before).join('')).not.toMatch(/healthz|readyz/);
+});
+
 const sunk: string[] = [];
 const sink = new Writable({
   write(chunk: Buffer, _encoding, done) {
@@ -47,13 +53,13 @@ it('logs each request once, at info, with its id and the client the trusted prox
   const proxied = await makeTestApp({ trustProxy: 1 }, { logger: { level: 'info', stream: sink } });
   try {
     const given = await proxied.app.inject({
-      url: '/healthz',
+      url: '/robots.txt',
       remoteAddress: '127.0.0.1',
       headers: { 'x-request-id': 'balancer-42', 'x-forwarded-for': '198.51.100.7' },
     });
     expect(given.headers['x-request-id']).toBe('balancer-42');
     const made = await proxied.app.inject({
-      url: '/healthz',
+      url: '/robots.txt',
       headers: { 'x-request-id': 'a b\n' },
     });
     expect(made.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
@@ -64,7 +70,7 @@ it('logs each request once, at info, with its id and the client the trusted prox
     expect(first[0]).toMatchObject({
       level: 30,
       status: 200,
-      req: { method: 'GET', url: '/healthz', client: '198.51.100.7' },
+      req: { method: 'GET', url: '/robots.txt', client: '198.51.100.7' },
     });
     expect(entries.some((e) => e.reqId === made.headers['x-request-id'])).toBe(true);
   } finally {

@@ -10,10 +10,13 @@ import { mediaFolders } from '../media/paths.js';
  */
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {
   const plain = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
+  // Balancers ask every second or so: a line per probe would bury the requests; what goes wrong
+  // is still logged as a warning.
+  const quiet = { logLevel: 'warn' } as const;
 
-  app.get('/healthz', async (_request, reply) => reply.code(200).headers(plain).send('ok'));
+  app.get('/healthz', quiet, async (_request, reply) => reply.code(200).headers(plain).send('ok'));
 
-  app.get('/readyz', async (request, reply) => {
+  app.get('/readyz', quiet, async (request, reply) => {
     const { db, media } = app.ravlos;
     const problems: string[] = [];
     try {
