@@ -1,7 +1,16 @@
 import { sql } from 'kysely';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +18,7 @@ import { insertClaims, listClaims } from '../repos/claims.js';
 import { postUpload, signUp } from '../test/client.js';
 import { TEST_DATABASE_URL, addClip, makeTestApp, type TestApp } from '../test/harness.js';
 import { moveFile } from './staging.js';
+import { STALE_TEMP_MS } from './temp.js';
 
 const FIXTURE = new URL('../test/fixtures/tiny.mp4', import.meta.url);
 
@@ -56,9 +66,13 @@ describe('start-up sweep', () => {
       [u, `.x.mp4.${live.owner}.0badcafe.part`, true], // a copy in flight
       [join(t.dataDir, 'tmp', DEAD), 'upload-1.part', false],
       [join(t.dataDir, 'tmp', live.owner), 'upload-2.part', true],
+      [join(t.dataDir, 'tmp'), 'upload-left-over.part', false], // loose: no process makes these
       [u, 'notes.txt', true], // not a name of ours: not ours to remove
     ];
     for (const [dir, name] of files) await put(dir, name);
+    // Untouched for longer than another machine's upload could take (PostgreSQL shares the folder).
+    const old = new Date(Date.now() - 2 * STALE_TEMP_MS);
+    await utimes(join(t.dataDir, 'tmp', 'upload-left-over.part'), old, old);
 
     const restarted = await t.another();
     for (const [dir, name, kept] of files) {

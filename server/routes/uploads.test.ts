@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile, utimes } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, postUpload, signUp, type Account, type Part } from '../test/client.js';
@@ -202,22 +202,6 @@ describe('delete', () => {
     expect(
       await t.db.selectFrom('clips').select('id').where('id', '=', id).executeTakeFirst(),
     ).toBeUndefined();
-  });
-});
-
-describe('temp files', () => {
-  it('removes what a crashed process left behind when the service starts', async () => {
-    const tmp = join(t.dataDir, 'tmp');
-    await writeFile(join(tmp, 'upload-left-over.part'), 'partial');
-    // Old enough for PostgreSQL, where other processes may share the directory.
-    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
-    await utimes(join(tmp, 'upload-left-over.part'), old, old);
-    const again = await makeTestApp({ dataDir: t.dataDir });
-    try {
-      expect(await files(tmp)).not.toContain('upload-left-over.part');
-    } finally {
-      await again.close();
-    }
   });
 });
 
