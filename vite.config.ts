@@ -122,7 +122,7 @@ function serviceWorker(): Plugin {
 /**
  * After everything else is written: each document takes its style sheet in, the start document
  * names the documents it may open as prefetches, then every built text file gets its brotli and
- * gzip forms.
+ * gzip forms (not in the phone build).
  */
 function precompressed(): Plugin {
   let out = resolve(import.meta.dirname, 'dist/app');
@@ -145,7 +145,9 @@ function precompressed(): Plugin {
           'indexSign.html',
           'index2nd.html',
         ]);
-        precompress(out);
+        // The phone app reads its documents from inside the app, where nothing asks for the
+        // compressed forms: they would only make the native projects larger.
+        if (!process.env.RAVLOS_PHONE_BUILD) precompress(out);
       },
     },
   };

@@ -18,6 +18,11 @@ if (viteBase && viteBase.replace(/\/+$/, '') !== service) {
       'the phone build takes its service address from RAVLOS_SERVICE_URL: leave the other unset',
   );
 }
-run('npm', ['run', 'build'], { ...process.env, VITE_RAVLOS_SERVICE_BASE_URL: service });
+// RAVLOS_PHONE_BUILD: no brotli/gzip siblings, which nothing inside the app would read.
+run('npm', ['run', 'build'], {
+  ...process.env,
+  VITE_RAVLOS_SERVICE_BASE_URL: service,
+  RAVLOS_PHONE_BUILD: '1',
+});
 writeFileSync(BUILD_NOTE, `${JSON.stringify({ serviceUrl: service })}\n`);
 runCapacitor(['sync', ...process.argv.slice(2)], { ...process.env, RAVLOS_SERVICE_URL: service });
