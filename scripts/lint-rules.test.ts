@@ -7,6 +7,9 @@ import { describe, expect, it } from 'vitest';
 // into a real file's place, and the rule that must refuse it.
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// Under CI=true typed linting assumes one run over the files on disk and would lint a row's file
+// as it stands there, not the breach written into its place.
+process.env.TSESTREE_SINGLE_RUN = 'false';
 const eslint = new ESLint({ cwd: root });
 
 async function rulesBroken(filePath: string, code: string): Promise<string[]> {
