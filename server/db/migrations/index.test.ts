@@ -21,11 +21,17 @@ describe(`migrations on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
   });
 
   it('creates every table with the agreed columns', async () => {
-    // On PostgreSQL other test files' schemas, some mid-migration, are listed too: keep ours.
-    const own = TEST_DATABASE_URL
-      ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0].s
-      : undefined;
-    const tables = (await t.db.introspection.getTables()).filter((table) => table.schema === own);
+    // On PostgreSQL other schemas (other test files', some mid-migration) sit beside ours; only
+    // ours is looked at, so a table dropped in another one cannot fail a migration.
+    let own: string | undefined;
+    if (TEST_DATABASE_URL) {
+      own = (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0].s;
+      const elsewhere = sql.id(`${own}_elsewhere`);
+      await sql`create schema ${elsewhere}`.execute(t.db);
+      await sql`create table ${elsewhere}.clips (id integer)`.execute(t.db);
+    }
+    const tables = await t.db.introspection.getTables();
+    expect(new Set(tables.map((table) => table.schema))).toEqual(new Set([own]));
     const columns = Object.fromEntries(
       tables.map((table) => [table.name, table.columns.map((c) => c.name).sort()]),
     );
