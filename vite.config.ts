@@ -65,6 +65,26 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
+ * In a built document (at the top of the app), each `<img srcset>` candidate other than the
+ * picture's `src`, to that `src`: the smaller renderings a device picks from by its column and
+ * pixel density.
+ */
+function smallerRenderings(html: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  const path = (url: string): string => url.replace(/^\.\//, '');
+  for (const [tag] of html.matchAll(/<img\b[^>]*>/g)) {
+    const src = /\ssrc="([^"]+)"/.exec(tag)?.[1];
+    const srcset = /\ssrcset="([^"]+)"/.exec(tag)?.[1];
+    if (!src || !srcset) continue;
+    for (const candidate of srcset.split(',')) {
+      const url = candidate.trim().split(/\s+/)[0];
+      if (url && path(url) !== path(src)) found[path(url)] = path(src);
+    }
+  }
+  return found;
+}
+
+/**
  * The service worker, built to sw.js beside the documents with the list of files it keeps (the
  * documents, everything Vite wrote, the pictures, the web icons and the manifest) and a digest
  * of all of them as its version, so any changed file makes a new version.
@@ -92,15 +112,23 @@ function serviceWorker(): Plugin {
       handler(_options, bundle) {
         const digest = createHash('sha256');
         const files: string[] = [];
+        const renderings: Record<string, string> = {};
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'asset' && output.fileName.endsWith('.html')) {
+            Object.assign(renderings, smallerRenderings(String(output.source)));
+          }
+        }
         for (const [name, output] of Object.entries(bundle).sort(([a], [b]) =>
           a.localeCompare(b),
         )) {
           if (name === 'sw.js' || name.endsWith('.map')) continue;
-          files.push(name);
+          // Still part of the release's digest, but fetched only by the devices that use them.
+          if (!(name in renderings)) files.push(name);
           digest.update(name).update(output.type === 'chunk' ? output.code : output.source);
         }
         for (const name of copied()) {
-          files.push(name);
+          // The copies of those renderings (`<picture>-<width>w.png`) are named by nothing.
+          if (!/-\d+w\.png$/.test(name)) files.push(name);
           digest.update(name).update(readFileSync(resolve(root, name)));
         }
         const sw = bundle['sw.js'];
@@ -109,7 +137,8 @@ function serviceWorker(): Plugin {
         sw.code = sw.code
           // A hex digest is safe inside any string the minifier may have joined it into.
           .replaceAll('__RAVLOS_VERSION__', version)
-          .replace(/(["'`])__RAVLOS_PRECACHE__\1/, JSON.stringify(JSON.stringify(files)));
+          .replace(/(["'`])__RAVLOS_PRECACHE__\1/, JSON.stringify(JSON.stringify(files)))
+          .replace(/(["'`])__RAVLOS_RENDERINGS__\1/, JSON.stringify(JSON.stringify(renderings)));
         if (sw.code.includes('__RAVLOS_')) throw new Error('the service worker kept a placeholder');
       },
     },

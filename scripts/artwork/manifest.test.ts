@@ -21,7 +21,7 @@ function pngSize(file: string): { width: number; height: number } {
 }
 
 describe('generated artwork', () => {
-  it('has one picture per path, committed at twice its display size (res/ at its own size)', () => {
+  it('has one picture per path, committed at its display size times its scale (res/ at its own size)', () => {
     const pictures = allPictures();
     expect(new Set(pictures.map((p) => p.path)).size).toBe(pictures.length);
     for (const p of pictures) {

@@ -8,14 +8,16 @@ export interface Picture {
   /** Display size in CSS px (for res/ files: the pixel size). */
   width: number;
   height: number;
-  /** Device pixels per CSS px of the rendered file. */
-  scale: 1 | 2;
+  /** Device pixels per CSS px of the rendered file (smaller renderings for `srcset`: 1, 1.5). */
+  scale: Scale;
   /** Keep the background transparent (icons, tiles with round corners). */
   transparent: boolean;
   /** The picture's markup and its own style rules. */
   body: string;
   css?: string;
 }
+
+export type Scale = 1 | 1.5 | 2;
 
 export type PictureOptions = Omit<Picture, 'scale' | 'transparent'> &
   Partial<Pick<Picture, 'scale' | 'transparent'>>;

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { glyphCss } from './glyphs';
-import type { Picture } from './picture';
+import type { Picture, Scale } from './picture';
 
 const weights = [600, 700, 800, 900] as const;
 
@@ -71,7 +71,7 @@ export function quantise(png: Buffer): Buffer {
 export class Renderer {
   private constructor(
     private readonly browser: Browser,
-    private readonly pages: Record<1 | 2, Page>,
+    private readonly pages: Record<Scale, Page>,
     private readonly fonts: string,
   ) {}
 
@@ -81,7 +81,11 @@ export class Renderer {
     });
     const pageAt = async (deviceScaleFactor: number): Promise<Page> =>
       (await browser.newContext({ deviceScaleFactor })).newPage();
-    return new Renderer(browser, { 1: await pageAt(1), 2: await pageAt(2) }, fontFaces());
+    return new Renderer(
+      browser,
+      { 1: await pageAt(1), 1.5: await pageAt(1.5), 2: await pageAt(2) },
+      fontFaces(),
+    );
   }
 
   async render(picture: Picture): Promise<Buffer> {

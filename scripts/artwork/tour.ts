@@ -159,17 +159,33 @@ function slideFace(index: number): string {
     <div class="copy"><h1 class="fit">${text(slide.title)}</h1><p>${text(slide.body)}</p></div></div>`;
 }
 
+/**
+ * Each slide at twice its size (`slideN.png`, what the documents name in `src`) and, for phones
+ * whose column and pixel density need fewer pixels, at 1× and 1.5× (`slideN-390w.png`,
+ * `slideN-585w.png`, named only in `srcset`).
+ */
+export const slideScales = [2, 1.5, 1] as const;
+
+export function slidePath(index: number, scale: (typeof slideScales)[number]): string {
+  return scale === 2
+    ? `img/tour/slide${index + 1}.png`
+    : `img/tour/slide${index + 1}-${slideSize.width * scale}w.png`;
+}
+
 export function tourPictures(): Picture[] {
   return [
-    ...slides.map((slide, i) =>
-      picture({
-        path: `img/tour/slide${i + 1}.png`,
-        shows: `Tour slide ${i + 1} of 6, full screen: "${slide.title}". ${slide.body}`,
-        ...slideSize,
-        transparent: false,
-        body: slideFace(i),
-        css: slideCss,
-      }),
+    ...slides.flatMap((slide, i) =>
+      slideScales.map((scale) =>
+        picture({
+          path: slidePath(i, scale),
+          shows: `Tour slide ${i + 1} of 6, full screen: "${slide.title}". ${slide.body}`,
+          ...slideSize,
+          scale,
+          transparent: false,
+          body: slideFace(i),
+          css: slideCss,
+        }),
+      ),
     ),
     picture({
       path: 'img/tour/next.png',

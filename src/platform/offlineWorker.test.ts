@@ -82,7 +82,11 @@ interface Worker {
   claimed: number;
 }
 
-function worker(storage: MemoryStorage, version: string): Worker {
+function worker(
+  storage: MemoryStorage,
+  version: string,
+  renderings?: Record<string, string>,
+): Worker {
   const w: Worker = { listeners: {}, claimed: 0 };
   const scope = {
     registration: { scope: `${ORIGIN}/` },
@@ -98,7 +102,7 @@ function worker(storage: MemoryStorage, version: string): Worker {
   } as unknown as WorkerScope;
   startWorker(
     scope,
-    { version, precache: ['index.html', 'index2nd.html', 'assets/main.js'] },
+    { version, precache: ['index.html', 'index2nd.html', 'assets/main.js'], renderings },
     storage as unknown as CacheStorage,
     net,
   );
@@ -161,6 +165,26 @@ describe('the service worker', () => {
     // A document opened with a query is still this release's.
     const navigated = await answer(w, '/index2nd.html?from=link', { mode: 'navigate' });
     expect(await navigated!.text()).toBe('file /index2nd.html');
+  });
+
+  it('keeps a smaller rendering once fetched, and offline answers one not seen with the full picture', async () => {
+    const w = worker(storage, 'v1', {
+      'assets/slide-390w.png': 'index2nd.html',
+      'assets/slide-585w.png': 'index2nd.html',
+    });
+    await lifecycle(w, 'install');
+    const app = await storage.open('ravlos-app-v1');
+    expect(app.entries.has(`${ORIGIN}/assets/slide-390w.png`)).toBe(false);
+    expect(await (await answer(w, '/assets/slide-390w.png'))!.text()).toBe(
+      'file /assets/slide-390w.png',
+    );
+    expect(app.entries.has(`${ORIGIN}/assets/slide-390w.png`)).toBe(true);
+    offline = true;
+    expect(await (await answer(w, '/assets/slide-390w.png'))!.text()).toBe(
+      'file /assets/slide-390w.png',
+    );
+    expect(await (await answer(w, '/assets/slide-585w.png'))!.text()).toBe('file /index2nd.html');
+    expect(app.entries.has(`${ORIGIN}/assets/slide-585w.png`)).toBe(false);
   });
 
   it('leaves callback requests, other pages and other methods to the network, and keeps none', async () => {

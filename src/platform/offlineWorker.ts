@@ -30,6 +30,12 @@ export interface WorkerScope {
 export interface Release {
   version: string;
   precache: readonly string[];
+  /**
+   * Smaller renderings of a precached picture (named only in a `srcset`), each to the picture it
+   * renders. They are not precached: a device uses one of them per picture, so each is kept the
+   * first time it is fetched, and offline one not yet seen is answered with the full picture.
+   */
+  renderings?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -56,6 +62,9 @@ export function startWorker(
   const scope = new URL(worker.registration.scope);
   const appUrl = (path: string): string => new URL(path, scope).href;
   const precached = new Set(release.precache.map(appUrl));
+  const renderings = new Map(
+    Object.entries(release.renderings ?? {}).map(([small, full]) => [appUrl(small), appUrl(full)]),
+  );
 
   worker.addEventListener('install', (event) => {
     event.waitUntil(caches.open(APP_CACHE).then((cache) => cache.addAll([...precached])));
@@ -81,7 +90,10 @@ export function startWorker(
     const inScope = path.startsWith(scope.pathname);
     const relative = inScope ? path.slice(scope.pathname.length) : '';
     const documentUrl = appUrl(relative === '' ? 'index.html' : relative);
-    if (inScope && precached.has(documentUrl) && url.search === '') {
+    const full = inScope && url.search === '' ? renderings.get(documentUrl) : undefined;
+    if (full) {
+      event.respondWith(rendering(documentUrl, full, request));
+    } else if (inScope && precached.has(documentUrl) && url.search === '') {
       event.respondWith(fromApp(documentUrl, request));
     } else if (request.mode === 'navigate' && precached.has(documentUrl)) {
       // A document opened with a query (an old link, a cache buster) is still this version's.
@@ -97,6 +109,19 @@ export function startWorker(
   async function fromApp(address: string, request: Request): Promise<Response> {
     const cache = await caches.open(APP_CACHE);
     return (await cache.match(address)) ?? fetch(request);
+  }
+
+  /** A smaller rendering: kept with the release once seen; offline, the full picture. */
+  async function rendering(address: string, full: string, request: Request): Promise<Response> {
+    const cache = await caches.open(APP_CACHE);
+    const kept = await cache.match(address);
+    if (kept) return kept;
+    const response = await fetch(request).catch(() => null);
+    if (response?.ok) {
+      await cache.put(address, response.clone());
+      return response;
+    }
+    return (await cache.match(full)) ?? response ?? Response.error();
   }
 
   /** Keeps at most `max` entries, dropping the ones stored first. */
