@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index.js';
 import {
   actorQuery,
+  addView,
   detailQuery,
   commonMatchQuery,
   holdingQuery,
@@ -138,4 +139,36 @@ describe(`catalogue query plans on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'
     expect(letter.filter((s) => FULL_SCAN.test(s))).toEqual([]);
     expect(letter.join('\n')).toMatch(/clips_most_viewed/);
   });
+
+  it.skipIf(!TEST_DATABASE_URL)(
+    'counting views leaves the text indexes as cheap to read as before',
+    async () => {
+      // Each view writes the clip's row into every index again; entries left in a list beside a
+      // text index make each search read that list and the planner price the index out.
+      const textLookup = async () =>
+        db.transaction().execute(async (trx) => {
+          await sql`set local enable_seqscan = off`.execute(trx);
+          const compiled = holdingQuery(db, 'postgres', ' walr', 150).compile();
+          const explain = CompiledQuery.raw(`explain (format json) ${compiled.sql}`, [
+            ...compiled.parameters,
+          ]);
+          const { rows } = await trx.executeQuery<{ 'QUERY PLAN': unknown }>(explain);
+          const costs: number[] = [];
+          const walk = (node: Record<string, unknown>) => {
+            if (node['Node Type'] === 'Bitmap Index Scan') costs.push(Number(node['Total Cost']));
+            for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? [])
+              walk(child);
+          };
+          walk((rows[0]['QUERY PLAN'] as { Plan: Record<string, unknown> }[])[0].Plan);
+          // No lookup in the text index at all is the worst case: it was priced out.
+          return costs.length > 0 ? Math.max(...costs) : Infinity;
+        });
+      const before = await textLookup();
+      expect(before).toBeLessThan(Infinity);
+      const { rows } = await sql<{ id: number }>`
+        select id from clips where state = 'approved' order by id limit 600`.execute(db);
+      for (const { id } of rows) expect(await addView(db, id, null)).toBe(true);
+      expect(await textLookup()).toBeLessThan(before * 1.5);
+    },
+  );
 });
