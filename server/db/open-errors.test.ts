@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.js';
 import { ConfigError, loadConfig } from '../config.js';
 import { TEST_DATABASE_URL } from '../test/harness.js';
@@ -13,6 +13,25 @@ import { TEST_DATABASE_URL } from '../test/harness.js';
 const TSX = pathToFileURL(
   fileURLToPath(new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url)),
 ).href;
+
+// What a resolver answers for a name that cannot exist depends on how busy it is: "no such
+// name", or "try again later" when it is loaded. Both answers are given here, by name, so each
+// wording is checked on every run; other names are looked up for real.
+const RESOLVER_ANSWERS: Record<string, string> = {
+  'no-such-host.invalid': 'ENOTFOUND',
+  'busy-resolver.invalid': 'EAI_AGAIN',
+};
+vi.mock('node:dns/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:dns/promises')>();
+  const lookup = ((host: string, ...rest: unknown[]) => {
+    const code = RESOLVER_ANSWERS[host];
+    if (!code) return (real.lookup as (...args: unknown[]) => unknown)(host, ...rest);
+    return Promise.reject(
+      Object.assign(new Error(`getaddrinfo ${code} ${host}`), { code, hostname: host }),
+    );
+  }) as typeof real.lookup;
+  return { ...real, lookup, default: { ...real, lookup } };
+});
 
 let dataDir: string;
 beforeAll(async () => {
@@ -27,6 +46,11 @@ const missingDatabase = TEST_DATABASE_URL
 const cases: [string, string, RegExp][] = [
   ['a refused port', 'postgres://postgres@127.0.0.1:1/ravlos', /connection refused/],
   ['an unknown host', 'postgres://postgres@no-such-host.invalid/ravlos', /unknown host/],
+  [
+    'a host the resolver cannot look up now',
+    'postgres://postgres@busy-resolver.invalid/ravlos',
+    /the host name cannot be looked up/,
+  ],
 ];
 if (missingDatabase) cases.push(['a missing database', missingDatabase, /no such database/]);
 
