@@ -225,6 +225,26 @@ async function loadPostgres(
     const insertUsers = inserter('users', fillable('users', await columnsOf('users'), users[0]));
     for (let at = 0; at < users.length; at += 5000) await insertUsers(users.slice(at, at + 5000));
 
+    // The service's text indexes take each row into their sorted entries at once; in bulk,
+    // gathering the rows in their pending lists and merging them at the end is twice as fast
+    // and leaves the same indexes.
+    const { rows: textIndexes } = await client.query<{ name: string }>(
+      `select indexrelid::regclass::text as name from pg_index
+        join pg_class on pg_class.oid = indexrelid join pg_am on pg_am.oid = relam
+        where indrelid = 'clips'::regclass and amname = 'gin'`,
+    );
+    const setFastUpdate = async (on: boolean) => {
+      for (const { name } of textIndexes)
+        await client.query(`alter index ${name} set (fastupdate = ${on ? 'on' : 'off'})`);
+    };
+    const wasOn = await client.query<{ n: string }>(
+      `select count(*) as n from pg_class
+        where oid = any($1::regclass[]) and 'fastupdate=off' <> all(coalesce(reloptions, '{}'))`,
+      [textIndexes.map((r) => r.name)],
+    );
+    const restore = Number(wasOn.rows[0].n) === 0;
+    if (restore) await setFastUpdate(true);
+
     const sample = clipRow(catalogue.clip(1));
     const insertClips = inserter('clips', fillable('clips', await columnsOf('clips'), sample));
     const perStatement = 1000;
@@ -236,6 +256,11 @@ async function loadPostgres(
       if (end % 10_000 === 0 && logged)
         await client.query('vacuum analyze catalogue_changes, catalogue_version');
       if (end % 20_000 === 0 || end === catalogue.size) progress(end);
+    }
+    if (restore) {
+      await setFastUpdate(false);
+      for (const { name } of textIndexes)
+        await client.query('select gin_clean_pending_list($1::regclass)', [name]);
     }
     // Ids were given, so the sequences must be told where the rows end.
     for (const table of ['users', 'clips']) {
