@@ -120,6 +120,11 @@ async function lookUpHost(databaseUrl: string): Promise<void> {
   if (host && isIP(host.replace(/^\[|\]$/g, '')) === 0) await lookup(host);
 }
 
+/** A short, uneven wait before trying a refused SQLite step again, so the processes spread out. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 200));
+}
+
 // Any fixed number: it only has to differ from other advisory locks taken on the same server.
 const MIGRATION_LOCK = 734_201_911;
 
@@ -164,7 +169,18 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
     });
     // First, so that the pragmas below wait for a briefly locked file too.
     file.pragma('busy_timeout = 5000');
-    file.pragma('journal_mode = WAL');
+    // Turning a new file to WAL, or the first read of another process's WAL, can be refused at
+    // once while other processes open the same file (SQLite skips the busy wait where waiting
+    // could deadlock): tried again shortly, as the migration below is.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        file.pragma('journal_mode = WAL');
+        break;
+      } catch (error) {
+        if (attempt >= 40 || !isDatabaseUnavailable(error)) throw error;
+        await pause();
+      }
+    }
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
@@ -209,7 +225,7 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
           break;
         } catch (error) {
           if (attempt >= 40 || !isDatabaseUnavailable(error)) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 200));
+          await pause();
         }
       }
     }
