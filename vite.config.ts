@@ -194,6 +194,8 @@ export default defineConfig({
     // Pictures as files, never as base64 inside documents and style sheets: a file is cached
     // once and shared, an inlined copy is sent again with every document that names it.
     assetsInlineLimit: 0,
+    // Every browser and web view the app runs in follows <link rel="modulepreload"> itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: Object.fromEntries(documents.map((d) => [d, resolve(root, `${d}.html`)])),
     },

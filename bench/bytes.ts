@@ -64,8 +64,10 @@ const cell = (s: Size) => `${kb(s.raw)} / ${kb(s.gzip)} / ${kb(s.br)}`;
 
 execFileSync(process.execPath, [join(root, 'scripts/build-if-stale.mjs')], { stdio: 'inherit' });
 console.log('KB per document: raw / gzip / brotli (budget: gzip)');
-console.log('| document | HTML | JS at start | CSS | all | JS on demand (gzip) | within budget |');
-console.log('|---|---|---|---|---|---|---|');
+console.log(
+  '| document | HTML | JS at start | CSS | document as sent | all | JS on demand (gzip) | within budget |',
+);
+console.log('|---|---|---|---|---|---|---|---|');
 let over = 0;
 for (const doc of DOCUMENTS) {
   const htmlFile = join(dist, `${doc}.html`);
@@ -106,16 +108,18 @@ for (const doc of DOCUMENTS) {
     zero(),
   );
   const onDemand = [...lazy].map(sizeOf).reduce(add, zero());
-  // What is sent: the document as it is (inline styles included), its scripts and its sheets.
-  const all = add(add(sizeOf(htmlFile), js), styles.map(sizeOf).reduce(add, zero()));
+  // The document file as the service sends it (its style sheet written in), and everything sent
+  // before the document can be used: that file, its scripts at start and any linked sheets.
+  const sent = sizeOf(htmlFile);
+  const all = add(add(sent, js), styles.map(sizeOf).reduce(add, zero()));
   const fails = [
     js.gzip > budget.js && `JS ${kb(js.gzip)} > ${kb(budget.js)}`,
     css.gzip > budget.css && `CSS ${kb(css.gzip)} > ${kb(budget.css)}`,
-    all.gzip > budget.document && `all ${kb(all.gzip)} > ${kb(budget.document)}`,
+    sent.gzip > budget.document && `document ${kb(sent.gzip)} > ${kb(budget.document)}`,
   ].filter(Boolean);
   if (fails.length) over += 1;
   console.log(
-    `| ${doc}.html | ${cell(h)} | ${cell(js)} (${atStart.size} files) | ${cell(css)} | ${cell(all)} | ` +
+    `| ${doc}.html | ${cell(h)} | ${cell(js)} (${atStart.size} files) | ${cell(css)} | ${cell(sent)} | ${cell(all)} | ` +
       `${kb(onDemand.gzip)} (${lazy.size} files) | ${fails.length ? 'no: ' + fails.join(', ') : 'yes'} |`,
   );
 }

@@ -11,13 +11,8 @@ import {
   loadVideosAfterPlayer,
   setupVideoList,
 } from './catalogue/videoList';
-import { loadVideoOptions, openVideoOptions } from './catalogue/videoOptions';
 import { setupSignInScreen } from './accounts/signIn';
 import { initFacebook } from './accounts/social';
-import { setupSignUpScreen } from './accounts/signUp';
-import { loadProfileVideos, openRemoveVideo, setupMyVideos } from './contribution/myVideos';
-import { openReportVideo, setupReporter } from './contribution/report';
-import { openUploadPage, setupUploadPage } from './contribution/upload';
 import { setupScreens } from './platform/screens';
 import { scrollBars, setupHeader } from './shell/header';
 import { actOnHandedOverTab } from './shell/handOver';
@@ -36,6 +31,7 @@ import { bindKeyboardButtons, bindShadowFeedback } from './shell/press';
 import { setupSettingsMenu } from './shell/settingsMenu';
 import { hasKey, readKey, type StoreKey } from './shell/store';
 import { highlightHomeTab } from './shell/tabbar';
+import { onDemand, warmUpOnDemandModules, withModule } from './shell/onDemand';
 
 /** A key holding a non-empty text: a clip or report the store can describe. */
 const storedText = (key: StoreKey): boolean => (readKey(key) ?? '') !== '';
@@ -47,6 +43,39 @@ function rebuildIf(described: boolean, load: () => void): boolean {
 }
 
 setupScreens('mainpage');
+
+// Screens the home screen leads to (a clip's options, sign-up, uploading, the user's own clips,
+// reporting) bring their code when first needed, or once the document is idle.
+const videoOptions = onDemand(
+  ['videoOptions'],
+  () => import('./catalogue/videoOptions'),
+  () => undefined,
+);
+onDemand(
+  ['signUp'],
+  () => import('./accounts/signUp'),
+  (m) => m.setupSignUpScreen(),
+);
+const upload = onDemand(
+  ['uploadPage'],
+  () => import('./contribution/upload'),
+  (m) => m.setupUploadPage(),
+);
+const myVideos = onDemand(
+  ['profile', 'videoOptionsProfile'],
+  () => import('./contribution/myVideos'),
+  (m) => m.setupMyVideos(),
+);
+const report = onDemand(
+  ['reporter'],
+  () => import('./contribution/report'),
+  (m) => m.setupReporter(),
+);
+const openVideoOptions = (vidkey: string, actorName: string): void =>
+  withModule(videoOptions, (m) => m.openVideoOptions(vidkey, actorName));
+const openUploadPage = (): void => withModule(upload, (m) => m.openUploadPage());
+const loadProfileVideos = (): void => withModule(myVideos, (m) => m.loadProfileVideos());
+
 setupBackNavigation({ empty: emptyList, load: () => loadVideos() });
 setupVideoList({ openOptions: openVideoOptions });
 setupHeader(goBack);
@@ -58,12 +87,8 @@ setupFavourites();
 setupSharing();
 setupSettingsMenu();
 setupSignInScreen();
-setupSignUpScreen();
 fillSupportAddress();
 fillPageMetadata();
-setupUploadPage();
-setupReporter();
-setupMyVideos();
 setupSearch(searchOnMainDocument);
 startMainDocument({
   backKeyDown,
@@ -78,15 +103,20 @@ startMainDocument({
   rebuildScreens: {
     categories: restoreCategories,
     showVideos: () => rebuildIf(hasListQuery(), () => loadVideos()),
-    videoOptions: () => rebuildIf(storedText('vid_key'), loadVideoOptions),
+    videoOptions: () =>
+      rebuildIf(storedText('vid_key'), () => withModule(videoOptions, (m) => m.loadVideoOptions())),
     videoOptionsProfile: () =>
       rebuildIf(storedText('vid_key') && hasKey('user_name'), () =>
-        openRemoveVideo(readKey('vid_key')!, readKey('actor_name') ?? ''),
+        withModule(myVideos, (m) =>
+          m.openRemoveVideo(readKey('vid_key')!, readKey('actor_name') ?? ''),
+        ),
       ),
     profile: () => rebuildIf(hasKey('user_name'), loadProfileVideos),
     reporter: () =>
       rebuildIf(storedText('reportingId'), () =>
-        openReportVideo(readKey('reportingId')!, readKey('reportingTitle') ?? ''),
+        withModule(report, (m) =>
+          m.openReportVideo(readKey('reportingId')!, readKey('reportingTitle') ?? ''),
+        ),
       ),
   },
   initFacebook,
@@ -99,3 +129,4 @@ startMainDocument({
     }),
 });
 registerServiceWorker();
+warmUpOnDemandModules();

@@ -6,11 +6,9 @@ import { showSignedInMenuPicture } from '../shell/settingsMenu';
 import { removeKey, writeKey } from '../shell/store';
 import { makeBarsFixed, storeAccountReply } from './signIn';
 
-export const SIGN_UP_REFUSED =
-  'The Sign Up was not successful. You may have already signed up using this email address. Please use a different email address and try again.';
-export const SIGN_UP_REFUSED_TITLE = 'Sign Up Not Successful';
-export const SOMETHING_WENT_WRONG =
-  'Oops! Something went wrong. Please check your internet connection, and try again.';
+import { SIGN_UP_REFUSED, SIGN_UP_REFUSED_TITLE, SOMETHING_WENT_WRONG } from './signUpTexts';
+
+export { SIGN_UP_REFUSED, SIGN_UP_REFUSED_TITLE, SOMETHING_WENT_WRONG };
 
 function isWordCharacter(code: number): boolean {
   return (

@@ -13,7 +13,7 @@ import { sendRequest } from '../shell/service';
 import { settings } from '../platform/settings';
 import { removeKey, writeKey } from '../shell/store';
 import { storeAccountReply } from './signIn';
-import { SIGN_UP_REFUSED, SIGN_UP_REFUSED_TITLE, SOMETHING_WENT_WRONG } from './signUp';
+import { SIGN_UP_REFUSED, SIGN_UP_REFUSED_TITLE, SOMETHING_WENT_WRONG } from './signUpTexts';
 
 // Social sign-in on the landing: the social-login service does the provider's login, then the
 // app signs in to its own service with the profile's e-mail address and creates the account when

@@ -115,7 +115,8 @@ describe('loadVideoOptions', () => {
     row.querySelector<HTMLElement>('.entry-amazon')!.click();
     row.querySelector<HTMLElement>('#flag')!.click();
     expect(openAmazon).toHaveBeenCalledWith('title 2');
-    expect(openReportVideo).toHaveBeenCalledWith('2', 'line 2');
+    // The report screen's code is loaded on the first report.
+    await vi.waitFor(() => expect(openReportVideo).toHaveBeenCalledWith('2', 'line 2'));
     row.cells[0].click();
     expect(readKey('vid_type')).toBe(' mp4 ');
     expect(readKey('backPage')).toBe('#showVideos');

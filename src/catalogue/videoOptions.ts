@@ -1,5 +1,4 @@
 import { openAmazon, setVideoUrlForSharing } from '../accounts/sharing';
-import { openReportVideo } from '../contribution/report';
 import { modalAlert } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
 import { openVideo } from '../shell/handOver';
@@ -44,7 +43,12 @@ function showDetail(reply: unknown): void {
       detailEntry(clip, {
         play: playClip,
         amazon: (c) => openAmazon(c.title),
-        report: (c) => openReportVideo(c.id, c.line),
+        // The report screen's code comes on demand; the document binds it when the screen shows.
+        report: (c) =>
+          void import('../contribution/report').then(
+            (m) => m.openReportVideo(c.id, c.line),
+            () => undefined,
+          ),
       }),
     );
   }

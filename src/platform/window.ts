@@ -33,3 +33,17 @@ export function settleScroll(): void {
 export function onWindowScroll(listener: () => void): void {
   window.addEventListener('scroll', listener, { passive: true });
 }
+
+/**
+ * Runs `run` once the browser has a quiet moment after the document has loaded (at the latest
+ * `timeoutMs` after the load), so background work never competes with the first screen.
+ */
+export function whenIdleAfterLoad(run: () => void, timeoutMs = 2000): void {
+  whenLoaded(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(() => run(), { timeout: timeoutMs });
+    } else {
+      setTimeout(run, 0);
+    }
+  });
+}
