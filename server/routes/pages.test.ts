@@ -94,17 +94,13 @@ describe('the public clip page', () => {
 });
 
 describe('crawlers', () => {
-  it('may read the public pages, media and app documents, not the API or the sign-in landing', async () => {
+  it('may read the public pages, media and app documents, not the API', async () => {
     const robots = await t.app.inject({ url: '/robots.txt' });
     expect(robots.headers['content-type']).toMatch(/^text\/plain/);
     const lines = robots.body.split('\n');
-    for (const line of [
-      'Allow: /videos/shared/',
-      'Disallow: /videos/',
-      'Disallow: /indexSign.html',
-    ])
+    for (const line of ['Allow: /videos/shared/', 'Disallow: /videos/', 'Disallow: /v3/'])
       expect(lines).toContain(line);
-    for (const document of ['/index2nd.html', '/indexPlay.html'])
+    for (const document of ['/indexSign.html', '/index2nd.html', '/indexPlay.html'])
       expect(lines).not.toContain(`Disallow: ${document}`);
     expect(lines).toContain(`Sitemap: ${PUBLIC}/sitemap.xml`);
   });

@@ -145,7 +145,7 @@ function playerPage(reply: FastifyReply, clip: ClipRow): FastifyReply {
 
 /**
  * Crawlers may read the public clip pages, the media they show and the app's documents (static
- * markup; everything private comes through the API); not the API or the sign-in landing.
+ * markup; everything private comes through the API); not the API.
  */
 function robots(publicUrl: string): string {
   return [
@@ -155,7 +155,6 @@ function robots(publicUrl: string): string {
     'Disallow: /videos/',
     'Disallow: /v3/',
     'Disallow: /social/',
-    'Disallow: /indexSign.html',
     '',
     `Sitemap: ${publicUrl}/sitemap.xml`,
     '',
