@@ -415,11 +415,12 @@ interface Pending {
 const pendingOf = new WeakMap<HTMLElement, Pending>();
 /**
  * The first slice is a screenful (a phone shows about eight entries), so it costs a few
- * milliseconds whatever the reply's length; the rest follow in slices of about 8 ms, so a frame
- * and taps are never held up long.
+ * milliseconds whatever the reply's length; the rest follow in slices of about 5 ms, which with
+ * the browser's own styling and layout of each slice keeps every task within a frame, so taps
+ * and scrolling are never held up long.
  */
 const FIRST_ENTRIES = 10;
-const SLICE_MS = 8;
+const SLICE_MS = 5;
 /**
  * Entries per row group. The style sheet skips the layout of groups off screen; a group per
  * entry would cost the browser that bookkeeping for every one of a reply's 200 clips.
