@@ -4,10 +4,13 @@
  * discards the body. Prints the body time of each (first byte written to the last byte taken by
  * the receiver) and the serving process's peak RSS growth during the upload. The upload is not a
  * video, so the service refuses it once the whole body is in (415): the receive path is what is
- * measured. Run: `tsx bench/upload.ts` (SIZES=100,500 and RUNS=… change it).
+ * measured. For scale it also times the same amount written to a file on the same disk by plain
+ * 1 MB write(2) calls, as `dd bs=1M` would (the page cache's rate: nothing is synced). Run:
+ * `tsx bench/upload.ts` (SIZES=100,500 and RUNS=… change it).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -153,8 +156,20 @@ async function signUp(port: number): Promise<string> {
   });
 }
 
+/** Milliseconds to write `sizeMb` to a new file in 1 MB write(2) calls, then removes it. */
+function rawWrite(path: string, sizeMb: number): number {
+  const t0 = performance.now();
+  const fd = openSync(path, 'wx');
+  for (let i = 0; i < sizeMb; i++) writeSync(fd, chunk);
+  closeSync(fd);
+  const ms = performance.now() - t0;
+  rmSync(path);
+  return ms;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f0 = (n: number) => n.toFixed(0);
+const firstMax = (xs: number[]) => `${xs[0].toFixed(1)} / ${Math.max(...xs).toFixed(1)}`;
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-bench-upload-'));
@@ -182,13 +197,16 @@ async function main(): Promise<void> {
     const cookie = await signUp(service.port);
     console.log(`upload body time, median of ${RUNS} (ms), and the service's peak RSS growth (MB)`);
     console.log(
-      '| size | bare receiver | bare receiver writing a file | service | ratio to bare | service reply | ' +
-        'RSS growth first / max | same for the bare receiver writing a file |',
+      '| size | bare receiver | bare receiver writing a file | 1 MB writes to a file | service | ' +
+        'ratio to bare | service reply | RSS growth first / max | same for the bare receiver | ' +
+        'same for the bare receiver writing a file |',
     );
-    console.log('|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
     for (const size of SIZES) {
       const bareTimes: number[] = [];
       const diskTimes: number[] = [];
+      const rawTimes: number[] = [];
+      const bareGrowth: number[] = [];
       const times: number[] = [];
       const replies: number[] = [];
       const growth: number[] = [];
@@ -202,7 +220,13 @@ async function main(): Promise<void> {
         return sent;
       };
       for (let run = 0; run < RUNS; run++) {
-        bareTimes.push((await upload(bare.port, size, '')).bodyMs);
+        const discarded = await grown(
+          bare.child.pid!,
+          () => upload(bare.port, size, ''),
+          bareGrowth,
+        );
+        bareTimes.push(discarded.bodyMs);
+        rawTimes.push(rawWrite(join(dataDir, 'raw-write'), size));
         const onDisk = await grown(disk.child.pid!, () => upload(disk.port, size, ''), diskGrowth);
         diskTimes.push(onDisk.bodyMs);
         const sent = await grown(
@@ -216,9 +240,9 @@ async function main(): Promise<void> {
       }
       const ratio = median(times) / median(bareTimes);
       console.log(
-        `| ${size} MB | ${f0(median(bareTimes))} | ${f0(median(diskTimes))} | ${f0(median(times))} | ${ratio.toFixed(2)}× | ` +
-          `${f0(median(replies))} | ${growth[0].toFixed(1)} / ${Math.max(...growth).toFixed(1)} | ` +
-          `${diskGrowth[0].toFixed(1)} / ${Math.max(...diskGrowth).toFixed(1)} |`,
+        `| ${size} MB | ${f0(median(bareTimes))} | ${f0(median(diskTimes))} | ${f0(median(rawTimes))} | ` +
+          `${f0(median(times))} | ${ratio.toFixed(2)}× | ${f0(median(replies))} | ` +
+          `${firstMax(growth)} | ${firstMax(bareGrowth)} | ${firstMax(diskGrowth)} |`,
       );
     }
   } finally {

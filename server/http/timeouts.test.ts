@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser, makeTestApp, sessionCookie, type TestApp } from '../test/harness.js';
 
@@ -117,6 +118,23 @@ describe('slow and stalled requests', () => {
     } finally {
       stop();
     }
+  });
+
+  it('an upload whose client goes away mid-file, with megabytes written, leaves no temp file', async () => {
+    const conn = open();
+    conn.socket.write(uploadHead(cookies[1], 64 * 1024 * 1024));
+    conn.socket.write(Buffer.alloc(16 * 1024 * 1024, 'x'));
+    const { dir } = t.app.ravlos.staging;
+    const written = async () => {
+      const [name] = await readdir(dir);
+      return name ? ((await stat(join(dir, name)).catch(() => null))?.size ?? 0) : 0;
+    };
+    for (let i = 0; i < 100 && (await written()) < 4 * 1024 * 1024; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await written()).toBeGreaterThanOrEqual(4 * 1024 * 1024);
+    conn.socket.destroy();
+    expect(await workFiles()).toEqual([]);
   });
 
   it('caps uploads in flight per account and per client', async () => {

@@ -1,7 +1,5 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createWriteStream } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
 import { refuseCrossSite } from '../auth/guards.js';
 import { currentUser } from '../auth/sessions.js';
 import type { User } from '../db/types.js';
@@ -9,6 +7,7 @@ import { BadRequest, MAX_PARAM_LENGTH, checkedText } from '../http/params.js';
 import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, numberOf, wholeNumber } from '../http/schema.js';
 import { InFlight, watchBodyRate } from '../http/limits.js';
+import { streamToNewFile } from '../media/file-sink.js';
 import { ClipTooBig } from '../media/probe.js';
 import {
   placeClip,
@@ -32,11 +31,14 @@ interface Received {
   fields: Partial<Record<TextPart, string>>;
 }
 
-// How much of an upload each stage (the multipart parser, the file part, the temp file) may hold
-// before the one behind it waits. Their 16-64 KB defaults made every stage wait on the file
-// system's round trips in turn; 1 MB lets the socket be read while the last megabyte is written,
-// at a bounded cost in memory per upload.
+// How much of an upload each stage (the multipart parser, the file part, the temp file's batches)
+// may hold before the one behind it waits. Their 16-64 KB defaults made every stage wait on the
+// file system's round trips in turn; 1 MB lets the socket be read while earlier megabytes are
+// written, at a bounded cost in memory per upload.
 const UPLOAD_BUFFER_BYTES = 1024 * 1024;
+// Two batches out at once keep the thread pool writing while the event loop parses the next
+// megabyte; with one, the event loop sat idle for a fifth of the body waiting on each write.
+const UPLOAD_WRITES_IN_FLIGHT = 2;
 
 function isTextPart(name: string): name is TextPart {
   return (TEXT_PARTS as readonly string[]).includes(name);
@@ -65,10 +67,10 @@ async function receive(
           throw new BadRequest('Only one file, in the part named video, is accepted');
         }
         received.tempPath = tempUploadPath(staging.dir);
-        await pipeline(
-          part.file,
-          createWriteStream(received.tempPath, { flags: 'wx', highWaterMark: UPLOAD_BUFFER_BYTES }),
-        );
+        await streamToNewFile(part.file, received.tempPath, {
+          batchBytes: UPLOAD_BUFFER_BYTES,
+          depth: UPLOAD_WRITES_IN_FLIGHT,
+        });
         if (part.file.truncated) throw new BadRequest(tooLarge(maxBytes), 413);
       } else if (isTextPart(part.fieldname)) {
         const value = part.value;
