@@ -75,6 +75,12 @@ async function memory(pid: number): Promise<{ rss: number; peak: number }> {
   return { rss: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
 }
 
+/** CPU time the process's main thread (its event loop) has run, in ms (Linux). */
+async function loopCpuMs(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').catch(() => '0');
+  return Number(stat.split(' ')[0]) / 1e6;
+}
+
 /** Starts peak RSS counting afresh from the present RSS (Linux). */
 async function resetPeak(pid: number): Promise<void> {
   await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
@@ -195,13 +201,16 @@ async function main(): Promise<void> {
   );
   try {
     const cookie = await signUp(service.port);
-    console.log(`upload body time, median of ${RUNS} (ms), and the service's peak RSS growth (MB)`);
+    console.log(
+      `upload body time, median of ${RUNS} (ms), the service's peak RSS growth (MB) and the ` +
+        `receivers' event-loop CPU time per upload, reply included (median, ms)`,
+    );
     console.log(
       '| size | bare receiver | bare receiver writing a file | 1 MB writes to a file | service | ' +
         'ratio to bare | service reply | RSS growth first / max | same for the bare receiver | ' +
-        'same for the bare receiver writing a file |',
+        'same for the bare receiver writing a file | event-loop CPU, bare / service |',
     );
-    console.log('|---|---|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
     for (const size of SIZES) {
       const bareTimes: number[] = [];
       const diskTimes: number[] = [];
@@ -211,11 +220,20 @@ async function main(): Promise<void> {
       const replies: number[] = [];
       const growth: number[] = [];
       const diskGrowth: number[] = [];
-      /** Peak RSS growth of `pid` while `send` runs. */
-      const grown = async (pid: number, send: () => Promise<Sent>, into: number[]) => {
+      const bareCpu: number[] = [];
+      const cpu: number[] = [];
+      /** Peak RSS growth of `pid` while `send` runs, and its event loop's CPU time. */
+      const grown = async (
+        pid: number,
+        send: () => Promise<Sent>,
+        into: number[],
+        cpuInto: number[] = [],
+      ) => {
         await resetPeak(pid);
         const before = await memory(pid);
+        const cpuBefore = await loopCpuMs(pid);
         const sent = await send();
+        cpuInto.push((await loopCpuMs(pid)) - cpuBefore);
         into.push(((await memory(pid)).peak - before.rss) / MB);
         return sent;
       };
@@ -224,6 +242,7 @@ async function main(): Promise<void> {
           bare.child.pid!,
           () => upload(bare.port, size, ''),
           bareGrowth,
+          bareCpu,
         );
         bareTimes.push(discarded.bodyMs);
         rawTimes.push(rawWrite(join(dataDir, 'raw-write'), size));
@@ -233,6 +252,7 @@ async function main(): Promise<void> {
           service.child.pid!,
           () => upload(service.port, size, cookie),
           growth,
+          cpu,
         );
         if (sent.status !== 415) throw new Error(`the service answered ${sent.status}`);
         times.push(sent.bodyMs);
@@ -242,7 +262,8 @@ async function main(): Promise<void> {
       console.log(
         `| ${size} MB | ${f0(median(bareTimes))} | ${f0(median(diskTimes))} | ${f0(median(rawTimes))} | ` +
           `${f0(median(times))} | ${ratio.toFixed(2)}× | ${f0(median(replies))} | ` +
-          `${firstMax(growth)} | ${firstMax(bareGrowth)} | ${firstMax(diskGrowth)} |`,
+          `${firstMax(growth)} | ${firstMax(bareGrowth)} | ${firstMax(diskGrowth)} | ` +
+          `${f0(median(bareCpu))} / ${f0(median(cpu))} |`,
       );
     }
   } finally {
