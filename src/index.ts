@@ -1,7 +1,8 @@
 import '../styles/plain.css';
 import { registerServiceWorker } from './platform/offline';
 import { whenLoaded } from './platform/window';
-import { startRouting } from './shell/startRouting';
+import { expectNextDocument, startRouting } from './shell/startRouting';
 
+expectNextDocument();
 whenLoaded(startRouting);
 registerServiceWorker();

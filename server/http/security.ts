@@ -7,10 +7,14 @@ import type { FastifyInstance } from 'fastify';
 /** Links leaving the service carry no address of ours; links within it carry the whole one. */
 export const REFERRER_POLICY = 'same-origin';
 
-/** The app's documents may run scripts and load media from this origin only, never in a frame. */
+/**
+ * The app's documents may run scripts and load media from this origin only, never in a frame. The
+ * one inline script they may add is a speculation rule (JSON naming a document to prerender, never
+ * run as script): the start document's hint for the document it opens next.
+ */
 export const DOCUMENT_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'inline-speculation-rules'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' data: blob:",

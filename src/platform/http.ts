@@ -1,5 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { isNativePlatform } from './native';
+// No request leaves before a prerendered document is shown.
+import './activation';
 
 // The HTTP client: GET a text, and a multipart POST that reports start, progress and end. In a
 // browser it is fetch and XMLHttpRequest with the service's first-party session cookie. In the

@@ -1,4 +1,6 @@
 // The local store's backing: the web view's local storage, kept across launches.
+// Nothing is written before a prerendered document is shown.
+import './activation';
 
 export const storage = {
   read: (key: string): string | null => window.localStorage.getItem(key),

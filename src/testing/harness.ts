@@ -143,17 +143,20 @@ export function fakeDialogs(): DialogLog {
 
 export interface WebViewLog {
   opened: { name: DocumentName; screen?: string; replace?: boolean }[];
+  /** Documents named ahead as the next one to open (the prerender hint). */
+  expected: { name: DocumentName; screen?: string }[];
   backs: number;
 }
 
 export function fakeWebView(): WebViewLog {
-  const log: WebViewLog = { opened: [], backs: 0 };
+  const log: WebViewLog = { opened: [], expected: [], backs: 0 };
   useWebView({
     open: (name, screen) => log.opened.push({ name, screen }),
     replace: (name, screen) => log.opened.push({ name, screen, replace: true }),
     back: () => {
       log.backs += 1;
     },
+    expect: (name, screen) => log.expected.push({ name, screen }),
   });
   return log;
 }

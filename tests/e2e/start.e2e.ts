@@ -39,6 +39,51 @@ test.describe('start-up and the tour', () => {
     });
   }
 
+  // The start document names the one document it is about to open, ahead of opening it: a
+  // speculation rule to prerender it and prefetches of its files, and nothing of the other two.
+  // The splash picture is held back, so the document has not loaded and routed yet.
+  for (const [label, keys, address, url] of [
+    ['a first start', {}, 'instructions.html', /instructions\.html$/],
+    ['no user stored', { firstRun1: 'notNull' }, 'indexSign.html', /indexSign\.html$/],
+    [
+      'a user stored',
+      { firstRun1: 'notNull', user_name: 'ann' },
+      'index2nd.html#mainpage',
+      /index2nd\.html#mainpage$/,
+    ],
+  ] as const) {
+    test(`with ${label} the start document prepares ${address} alone, then opens it`, async ({
+      page,
+    }) => {
+      await seedStore(page, keys);
+      let release = (): void => undefined;
+      const held = new Promise<void>((done) => (release = done));
+      await page.route('**/assets/splash-*.png', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      const rules = page.locator('script[type="speculationrules"]');
+      await expect(rules).toHaveCount(1);
+      expect(JSON.parse((await rules.textContent()) ?? '')).toEqual({
+        prerender: [{ source: 'list', urls: [address] }],
+      });
+      const prefetched = await page
+        .locator('head > link[rel="prefetch"], head > link[rel="preload"]')
+        .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+      const documentName = address.replace(/#.*/, '');
+      expect(prefetched).toContain(`./${documentName}`);
+      const documents = prefetched.filter((href) => href.endsWith('.html'));
+      expect(documents).toEqual([`./${documentName}`]);
+      // Nothing is routed (and the first-run flag not written) before the document has loaded.
+      expect(await storeValue(page, 'firstRun1')).toBe(keys.firstRun1 ?? null);
+      expect(page.url()).not.toMatch(url);
+      release();
+      await expect(page).toHaveURL(url);
+      expect(await storeValue(page, 'firstRun1')).toBe('notNull');
+    });
+  }
+
   test('loadVideosOf is consumed once by the main document', async ({ page }) => {
     await seedStore(page, {
       firstRun1: 'notNull',
