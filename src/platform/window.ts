@@ -47,3 +47,14 @@ export function whenIdleAfterLoad(run: () => void, timeoutMs = 2000): void {
     }
   });
 }
+
+/**
+ * Runs `run` once a picture has been drawn: when it is decoded (or has failed), at the start of
+ * the frame after the next one.
+ */
+export function afterPictureShown(picture: HTMLImageElement, run: () => void): void {
+  const painted = (): void => {
+    requestAnimationFrame(() => requestAnimationFrame(() => run()));
+  };
+  picture.decode().then(painted, painted);
+}

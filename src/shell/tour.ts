@@ -1,5 +1,6 @@
 import { changeScreen, onScreenShow, setupScreens } from '../platform/screens';
 import { openDocument } from '../platform/webview';
+import { afterPictureShown, whenLoaded } from '../platform/window';
 
 /**
  * The first-run tour: each of the first five slides moves on to the next with a slide transition;
@@ -29,6 +30,16 @@ export function setupTour(root: Document = document): void {
       changeScreen(next, { transition: 'slide' });
     });
   }
+  // The later slides' pictures wait (loading="lazy" in the markup) until the first slide's picture
+  // has been drawn, so it has the network to itself while it is the one that shows; then they are
+  // all fetched, as the next tap may show the second slide straight away.
+  const first = root.querySelector<HTMLImageElement>('.slide-picture:not([loading="lazy"])');
+  const fetchLaterSlides = (): void => {
+    for (const picture of root.querySelectorAll<HTMLImageElement>('img[loading="lazy"]')) {
+      picture.loading = 'eager';
+    }
+  };
+  whenLoaded(() => (first ? afterPictureShown(first, fetchLaterSlides) : fetchLaterSlides()));
   finish?.addEventListener('click', (event) => {
     event.stopPropagation();
     openDocument('index');
