@@ -4,7 +4,8 @@
  * catalogue, built app) and loaded in Debian's Chromium. Prints performance, accessibility, best
  * practices and SEO scores, FCP, LCP, TBT and CLS, and every failing audit. Each page is loaded
  * with the store a user would have there (a first visit, a stored clip for the player, a stored
- * query for the list), and an empty cache. Run: `tsx bench/lighthouse.ts` (RUNS=… takes the median of more runs).
+ * query for the list), and an empty cache. Run: `tsx bench/lighthouse.ts` (RUNS=… takes the median of more runs;
+ * PAGES=index.html,instructions measures only the pages whose names start with one of these).
  */
 import { chromium, type BrowserContext } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -16,6 +17,7 @@ import lighthouse from 'lighthouse';
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.RUNS ?? 1);
 const DEBUG_PORT = Number(process.env.DEBUG_PORT ?? 18155);
+const ONLY = (process.env.PAGES ?? '').split(',').filter(Boolean);
 
 interface Page {
   name: string;
@@ -165,7 +167,8 @@ async function main(): Promise<void> {
     );
     console.log('|---|---|---|---|---|---|---|---|---|');
     const notes: string[] = [];
-    for (const page of PAGES) {
+    const pages = ONLY.length ? PAGES.filter((p) => ONLY.some((o) => p.name.startsWith(o))) : PAGES;
+    for (const page of pages) {
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) {
         await setStore(context, service.origin, page.store);
@@ -178,10 +181,16 @@ async function main(): Promise<void> {
           `${s('seo')} | ${m((f) => f.fcp).toFixed(0)} | ${m((f) => f.lcp).toFixed(0)} | ` +
           `${m((f) => f.tbt).toFixed(0)} | ${m((f) => f.cls).toFixed(3)} |`,
       );
+      if (RUNS > 1) {
+        const scores = runs.map((f) => f.scores.performance).join(', ');
+        notes.push(`- ${page.name}: performance by run ${scores}`);
+      }
       const failing = [...new Set(runs.flatMap((f) => f.failing))];
       if (failing.length) notes.push(`- ${page.name}: ${failing.join(', ')}`);
     }
-    console.log(notes.length ? '\nFailing audits:\n' + notes.join('\n') : '\nNo failing audits.');
+    console.log(
+      notes.length ? '\nRuns and failing audits:\n' + notes.join('\n') : '\nNo failing audits.',
+    );
   } finally {
     await context.close();
     await new Promise<void>((done) => {
