@@ -3,8 +3,11 @@
 // sheets, and a preload of the picture it draws first (its largest paint). A template is inert, so
 // nothing is fetched until the start script, which knows by then where it leads, puts the links of
 // that one document into the head (src/platform/webview.ts): the hop then finds its files in the
-// cache, and the two documents not opened cost nothing. Run on the built documents, before they
-// are compressed.
+// cache, and the two documents not opened cost nothing. The scripts the start document loads
+// itself are named too: being in the cache already they cost no transfer, and the next document
+// then reads them from the HTTP cache like the others (Lighthouse's simulation counts a round trip
+// for each one it finds only in the start document's memory cache). Run on the built documents,
+// before they are compressed.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -33,12 +36,11 @@ function picturePreload(html: string): string | undefined {
 export function prefetchNextDocuments(dir: string, start: string, next: readonly string[]): void {
   const file = join(dir, start);
   const html = readFileSync(file, 'utf8');
-  const own = new Set([...html.matchAll(ASSET)].map((m) => m[1]));
   const templates = next.map((doc) => {
     const markup = readFileSync(join(dir, doc), 'utf8');
     const wanted = [doc];
     for (const m of markup.matchAll(ASSET)) {
-      if (!own.has(m[1]) && !wanted.includes(m[1])) wanted.push(m[1]);
+      if (!wanted.includes(m[1])) wanted.push(m[1]);
     }
     const links = wanted.map(
       (href) =>
