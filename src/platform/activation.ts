@@ -1,10 +1,8 @@
 // A document the browser prerenders (the start document names the one it is about to open) runs
 // its scripts before anybody sees it, and until it is shown it must neither change the store nor
-// send a request. The modules that do either (storage.ts, http.ts) import this one, and its wait
-// at the top level holds back every module that imports them, the document's entry module and so
-// its whole start-up among them, until the document is shown. Its markup, style sheet and
-// pictures load and are drawn meanwhile, which is what the prerender is for. A document that is
-// not prerendered does not wait.
+// send a request. The store (storage.ts) keeps its writes until then and the HTTP client
+// (http.ts) holds its requests; the markup, the style sheet and the pictures load and are drawn
+// meanwhile, which is what the prerender is for.
 
 interface MaybePrerendered {
   prerendering?: boolean;
@@ -22,5 +20,3 @@ export function whenShown(): Promise<void> {
     document.addEventListener('prerenderingchange', () => shown(), { once: true });
   });
 }
-
-if (isPrerendering()) await whenShown();

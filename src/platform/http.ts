@@ -1,7 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { isPrerendering, whenShown } from './activation';
 import { isNativePlatform } from './native';
-// No request leaves before a prerendered document is shown.
-import './activation';
 
 // The HTTP client: GET a text, and a multipart POST that reports start, progress and end. In a
 // browser it is fetch and XMLHttpRequest with the service's first-party session cookie. In the
@@ -32,14 +31,20 @@ export interface Http {
   postMultipart(url: string, body: FormData, events: UploadEvents): void;
 }
 
+// A prerendered document's requests leave once it is shown (see activation.ts).
 const browserHttp: Http = {
   async getText(url) {
+    if (isPrerendering()) await whenShown();
     const response = await fetch(url, { credentials: 'include', cache: 'no-store' });
     const text = await response.text();
     if (!response.ok) throw new HttpError(response.status, text);
     return text;
   },
   postMultipart(url, body, events) {
+    if (isPrerendering()) {
+      void whenShown().then(() => browserHttp.postMultipart(url, body, events));
+      return;
+    }
     // XMLHttpRequest, because fetch reports no upload progress.
     const xhr = new XMLHttpRequest();
     xhr.open('POST', url);

@@ -1,4 +1,5 @@
-import { expectDocument, replaceDocument, type DocumentName } from '../platform/webview';
+import { expectDocument } from '../platform/nextDocument';
+import { replaceDocument, type DocumentName } from '../platform/webview';
 import { hasKey, readKey, writeKey } from './store';
 
 interface Next {

@@ -5,6 +5,7 @@ import { expandIncludes } from '../../scripts/html-include';
 import { useDialogs, type Dialogs } from '../platform/dialogs';
 import { useHttp, type Http, type UploadEvents } from '../platform/http';
 import { setupScreens } from '../platform/screens';
+import { useNextDocumentHint } from '../platform/nextDocument';
 import { useWebView, type DocumentName } from '../platform/webview';
 
 // Screen tests: a document's markup in happy-dom, with the platform layer replaced by fakes
@@ -156,8 +157,8 @@ export function fakeWebView(): WebViewLog {
     back: () => {
       log.backs += 1;
     },
-    expect: (name, screen) => log.expected.push({ name, screen }),
   });
+  useNextDocumentHint((name, screen) => log.expected.push({ name, screen }));
   return log;
 }
 
