@@ -1,6 +1,6 @@
 import '../styles/main.css';
 import { registerServiceWorker } from './platform/offline';
-import { fillPageMetadata, setupSharing } from './accounts/sharing';
+import { fillPageMetadata } from './accounts/pageMetadata';
 import { restoreCategories, setupMoodScreens } from './catalogue/categories';
 import { openFav, setupFavourites } from './catalogue/favourites';
 import { searchOnMainDocument, setupSearch } from './catalogue/search';
@@ -11,7 +11,6 @@ import {
   loadVideosAfterPlayer,
   setupVideoList,
 } from './catalogue/videoList';
-import { setupSignInScreen } from './accounts/signIn';
 import { initFacebook } from './accounts/social';
 import { setupScreens } from './platform/screens';
 import { scrollBars, setupHeader } from './shell/header';
@@ -44,12 +43,22 @@ function rebuildIf(described: boolean, load: () => void): boolean {
 
 setupScreens('mainpage');
 
-// Screens the home screen leads to (a clip's options, sign-up, uploading, the user's own clips,
+// Screens the home screen leads to (a clip's options, sign-in, sign-up, uploading, the user's own clips,
 // reporting) bring their code when first needed, or once the document is idle.
 const videoOptions = onDemand(
   ['videoOptions'],
   () => import('./catalogue/videoOptions'),
   () => undefined,
+);
+onDemand(
+  ['videoOptions', 'videoOptionsProfile'],
+  () => import('./accounts/sharing'),
+  (m) => m.setupSharing(),
+);
+onDemand(
+  ['signIn'],
+  () => import('./accounts/signIn'),
+  (m) => m.setupSignInScreen(),
 );
 onDemand(
   ['signUp'],
@@ -84,9 +93,7 @@ setupMoodScreens();
 bindKeyboardButtons();
 // Module scripts run once the document has been read: the page is ready for these.
 setupFavourites();
-setupSharing();
 setupSettingsMenu();
-setupSignInScreen();
 fillSupportAddress();
 fillPageMetadata();
 setupSearch(searchOnMainDocument);

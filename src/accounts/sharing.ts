@@ -1,18 +1,14 @@
 import { openInAppBrowser } from '../platform/inAppBrowser';
 import { openShareSheet } from '../platform/share';
 import { byId } from '../platform/dom';
-import {
-  encodeValue,
-  publicPageAddress,
-  sendCallbackRequest,
-  watermarkedThumbnailAddress,
-} from '../shell/service';
+import { encodeValue, sendCallbackRequest } from '../shell/service';
 import { settings, shortenerBase } from '../platform/settings';
 import { hasKey } from '../shell/store';
 import { askToSignIn } from '../shell/signInPrompt';
 
-// Sharing a clip's public page as a short link, the store search for a clip's movie, and the
-// main document's page metadata.
+// Sharing a clip's public page as a short link, and the store search for a clip's movie.
+
+export { fillPageMetadata } from './pageMetadata';
 
 export const SHARE_SUBJECT = 'Ravlos';
 
@@ -109,33 +105,4 @@ export function openAmazon(title: string): void {
   openInAppBrowser(storeSearchAddress(title), () => {
     byId('footerBar').style.bottom = '0px';
   });
-}
-
-function fieldValue(id: string, root: Document): string {
-  const field = root.getElementById(id);
-  if (field instanceof HTMLInputElement) return field.value;
-  return field?.textContent ?? '';
-}
-
-function setMeta(root: Document, attribute: 'property' | 'name', key: string, value: string): void {
-  const tag = root.querySelector<HTMLMetaElement>(`meta[${attribute}="${key}"]`);
-  if (!tag) throw new Error(`the ${key} tag is missing from the document`);
-  tag.content = value;
-}
-
-/**
- * Fills the page metadata once, when the main document is ready, from the options screen's
- * hidden fields. Those are filled only later by a clip's details, so the tags carry the values
- * made from empty fields for as long as the document stays open.
- */
-export function fillPageMetadata(root: Document = document): void {
-  const title = fieldValue('vid_title', root);
-  const page = publicPageAddress(fieldValue('vid_name', root));
-  const image = watermarkedThumbnailAddress(fieldValue('vid_id', root));
-  setMeta(root, 'property', 'og:title', title);
-  setMeta(root, 'name', 'twitter:title', title);
-  setMeta(root, 'property', 'og:url', page);
-  setMeta(root, 'name', 'twitter:url', page);
-  setMeta(root, 'property', 'og:image', image);
-  setMeta(root, 'name', 'twitter:image:src', image);
 }

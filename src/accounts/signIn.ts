@@ -1,35 +1,13 @@
 import { modalAlert, plainAlert } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
 import { historyBack, openDocument } from '../platform/webview';
-import { pinBars } from '../shell/header';
 import { openLoginPage } from '../shell/navigation';
 import { pressFeedback } from '../shell/press';
 import { sendRequest } from '../shell/service';
 import { writeKey } from '../shell/store';
+import { makeBarsFixed, storeAccountReply } from './accountReply';
 
-/**
- * Walks an account reply's members in the order the reply lists them, storing `username` and
- * `email` as the signed-in identity, and returns `message` (undefined when the reply has none).
- * The caller acts on the message only after every member is stored, so a reply that lists
- * `message` first still leaves its identity stored before any screen changes, and a refusal
- * that removes the identity cannot be undone by members that follow it.
- */
-export function storeAccountReply(reply: unknown): string | undefined {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return undefined;
-  let message: string | undefined;
-  for (const [name, value] of Object.entries(reply)) {
-    const text = typeof value === 'string' || typeof value === 'number' ? String(value) : null;
-    if (name === 'username' && text !== null) writeKey('user_name', text);
-    else if (name === 'email' && text !== null) writeKey('email_id', text);
-    else if (name === 'message') message = text ?? '';
-  }
-  return message;
-}
-
-/** Header and tab bar pinned to the screen again. */
-export function makeBarsFixed(): void {
-  pinBars();
-}
+export { makeBarsFixed, storeAccountReply };
 
 /** The main document's home screen: a change of screen there, a fresh main document elsewhere. */
 export function showMainPage(): void {

@@ -4,7 +4,7 @@ import { historyBack } from '../platform/webview';
 import { sendRequest } from '../shell/service';
 import { showSignedInMenuPicture } from '../shell/settingsMenu';
 import { removeKey, writeKey } from '../shell/store';
-import { makeBarsFixed, storeAccountReply } from './signIn';
+import { makeBarsFixed, storeAccountReply } from './accountReply';
 
 import { SIGN_UP_REFUSED, SIGN_UP_REFUSED_TITLE, SOMETHING_WENT_WRONG } from './signUpTexts';
 

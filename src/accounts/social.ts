@@ -12,7 +12,7 @@ import { openDocument } from '../platform/webview';
 import { sendRequest } from '../shell/service';
 import { settings } from '../platform/settings';
 import { removeKey, writeKey } from '../shell/store';
-import { storeAccountReply } from './signIn';
+import { storeAccountReply } from './accountReply';
 import { SIGN_UP_REFUSED, SIGN_UP_REFUSED_TITLE, SOMETHING_WENT_WRONG } from './signUpTexts';
 
 // Social sign-in on the landing: the social-login service does the provider's login, then the
