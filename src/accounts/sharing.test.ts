@@ -16,12 +16,12 @@ import {
 } from '../testing/harness';
 import {
   setVideoUrlForSharing,
-  fillPageMetadata,
   get_short_url,
   openAmazon,
   setupSharing,
   storeSearchAddress,
 } from './sharing';
+import { fillPageMetadata } from './pageMetadata';
 
 let service: FakeService;
 let dialogs: DialogLog;

@@ -8,8 +8,6 @@ import { askToSignIn } from '../shell/signInPrompt';
 
 // Sharing a clip's public page as a short link, and the store search for a clip's movie.
 
-export { fillPageMetadata } from './pageMetadata';
-
 export const SHARE_SUBJECT = 'Ravlos';
 
 let sharingLink: string | undefined;

@@ -7,8 +7,6 @@ import { sendRequest } from '../shell/service';
 import { writeKey } from '../shell/store';
 import { makeBarsFixed, storeAccountReply } from './accountReply';
 
-export { makeBarsFixed, storeAccountReply };
-
 /** The main document's home screen: a change of screen there, a fresh main document elsewhere. */
 export function showMainPage(): void {
   if (document.getElementById('mainpage')?.classList.contains('screen')) {

@@ -9,14 +9,8 @@ import {
 } from '../testing/harness';
 import { readKey, writeKey } from '../shell/store';
 import { SIGNED_IN_PICTURE, SIGNED_OUT_PICTURE, setupSettingsMenu } from '../shell/settingsMenu';
-import {
-  SIGN_UP_REFUSED,
-  SOMETHING_WENT_WRONG,
-  ValidateEmail,
-  abc,
-  normaliseSignUp,
-  setupSignUpScreen,
-} from './signUp';
+import { SIGN_UP_REFUSED, SOMETHING_WENT_WRONG } from './signUpTexts';
+import { ValidateEmail, abc, normaliseSignUp, setupSignUpScreen } from './signUp';
 
 describe('ValidateEmail', () => {
   it.each<[string, boolean]>([

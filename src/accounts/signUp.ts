@@ -5,10 +5,7 @@ import { sendRequest } from '../shell/service';
 import { showSignedInMenuPicture } from '../shell/settingsMenu';
 import { removeKey, writeKey } from '../shell/store';
 import { makeBarsFixed, storeAccountReply } from './accountReply';
-
 import { SIGN_UP_REFUSED, SIGN_UP_REFUSED_TITLE, SOMETHING_WENT_WRONG } from './signUpTexts';
-
-export { SIGN_UP_REFUSED, SIGN_UP_REFUSED_TITLE, SOMETHING_WENT_WRONG };
 
 function isWordCharacter(code: number): boolean {
   return (

@@ -19,7 +19,7 @@ import {
 } from '../testing/harness';
 import { setupLanding } from './landing';
 import { NO_EMAIL, profileName } from './social';
-import { SIGN_UP_REFUSED, SOMETHING_WENT_WRONG } from './signUp';
+import { SIGN_UP_REFUSED, SOMETHING_WENT_WRONG } from './signUpTexts';
 
 describe('profile name and e-mail', () => {
   it.each<[SocialProfile, string]>([
