@@ -9,7 +9,8 @@ import Fastify, {
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { mkdir } from 'node:fs/promises';
-import { ConfigError, type Config } from './config.js';
+import type { Config } from './config.js';
+import { ConfigError } from './settings.js';
 import { describeOpenError, openDb, type DbHandle } from './db/index.js';
 import type { Deps } from './deps.js';
 import { installCompression } from './http/compress.js';
