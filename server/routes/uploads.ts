@@ -20,6 +20,7 @@ import {
 import { removeFiles, tempUploadPath } from '../media/temp.js';
 import { deleteClip, deleteOwnClip, insertClip } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 const UPLOAD_PATH = '/videos/upload.php';
 
@@ -186,7 +187,7 @@ const uploadRoute = {
   },
 };
 
-export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, media } = app.ravlos;
 
   await app.register(multipart, {
@@ -250,3 +251,5 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 }
+
+export default routes('ravlos-uploads-routes', uploadRoutes);
