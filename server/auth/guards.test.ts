@@ -10,7 +10,7 @@ let ann: Account;
 let clip: number;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024, publicUrl: 'https://ravlos.example' });
+  t = await makeTestApp({ publicUrl: 'https://ravlos.example' });
   ann = await signUp(t.app, 'ann');
   clip = await addClip(t.db, null);
 });

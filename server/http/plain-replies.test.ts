@@ -10,7 +10,7 @@ let t: TestApp;
 let ann: Account;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
   ann = await signUp(t.app, 'ann');
 });
 afterAll(async () => {
