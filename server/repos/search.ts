@@ -85,11 +85,14 @@ function fullMatch(dialect: Dialect, terms: SearchTerms): Match {
       exact: charLength(terms.phrase) >= 3,
     };
   }
-  const checks = terms.indexed.map(({ word, typos }) =>
-    sql.join<boolean>(
-      [word, ...typos.map((t) => ` ${t} `)].map((p) => holds(dialect, PADDED, p)),
-      sql` or `,
-    ),
+  // Each word's alternatives in brackets: `and` binds tighter than `or`, so unbracketed the
+  // other words would be asked of the last alternative alone.
+  const checks = terms.indexed.map(
+    ({ word, typos }) =>
+      sql<boolean>`(${sql.join<boolean>(
+        [word, ...typos.map((t) => ` ${t} `)].map((p) => holds(dialect, PADDED, p)),
+        sql` or `,
+      )})`,
   );
   const indexed = terms.indexed.map(({ word, typos }) =>
     typos.length === 0
