@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { refuseCrossSite } from '../auth/guards.js';
 import { currentUser } from '../auth/sessions.js';
 import { Catalogue } from '../catalogue/catalogue.js';
-import { actorKey } from '../catalogue/text.js';
+import { actorKey } from '../text.js';
 import { checkCallbackName, sendCallback, sendCallbackJson } from '../http/reply.js';
 import { fields, filledText, numberOf, text, wholeNumber } from '../http/schema.js';
 import { addView } from '../repos/clips.js';

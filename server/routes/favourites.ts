@@ -5,7 +5,7 @@ import type { User } from '../db/types.js';
 import { BadRequest } from '../http/params.js';
 import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, filledText, numberOf, wholeNumber } from '../http/schema.js';
-import { toRecord } from '../repos/clips.js';
+import { toRecord } from '../http/record.js';
 import { listFavourites, toggleFavourite } from '../repos/favourites.js';
 import { NO_HEAD } from '../http/methods.js';
 
