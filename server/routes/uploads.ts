@@ -13,6 +13,7 @@ import { NotAClip, removeClipFiles, storeUpload } from '../media/store.js';
 import { removeFiles } from '../media/temp.js';
 import { deleteOwnClip, insertClip } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 const UPLOAD_PATH = '/videos/upload.php';
 
@@ -112,7 +113,7 @@ const uploadRoute = {
   },
 };
 
-export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, media } = app.ravlos;
 
   await app.register(multipart, {
@@ -176,3 +177,5 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 }
+
+export default routes('ravlos-uploads-routes', uploadRoutes);
