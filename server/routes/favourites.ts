@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userForEmail } from '../auth/access.js';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import type { User } from '../db/types.js';
 import { BadRequest } from '../http/params.js';
 import { checkCallbackName, sendCallback } from '../http/reply.js';
@@ -32,7 +32,7 @@ async function favouriteRoutes(app: FastifyInstance): Promise<void> {
     {
       ...NO_HEAD,
       schema: { querystring: fields({ id: wholeNumber(), email: filledText }, ['id', 'email']) },
-      preHandler: [checkCallbackName, refuseCrossSite],
+      preHandler: [checkCallbackName, refuseOtherOrigins],
     },
     async (request, reply) => {
       const user = await owner(request, reply);
@@ -46,7 +46,7 @@ async function favouriteRoutes(app: FastifyInstance): Promise<void> {
     '/videos/favorites-list.php',
     {
       schema: { querystring: fields({ email: filledText }, ['email']) },
-      preHandler: [checkCallbackName],
+      preHandler: [checkCallbackName, refuseOtherOrigins],
     },
     async (request, reply) => {
       const user = await owner(request, reply);

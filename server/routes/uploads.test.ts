@@ -150,7 +150,7 @@ describe('upload', () => {
       'sent cross-site',
       () => upload(parts(MP4, 'ann'), ann.cookie, { 'sec-fetch-site': 'cross-site' }),
       403,
-      /cross-site/i,
+      /other sites are refused/,
     ],
   ])('refuses an upload %s and leaves nothing behind', async (_label, send, status, text) => {
     const before = await t.db.selectFrom('clips').select('id').execute();

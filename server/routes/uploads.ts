@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import { currentUser } from '../auth/sessions.js';
 import type { User } from '../db/types.js';
 import { BadRequest, MAX_PARAM_LENGTH } from '../http/params.js';
@@ -106,7 +106,7 @@ async function upload(
 }
 
 const uploadRoute = {
-  preHandler: [refuseCrossSite],
+  preHandler: [refuseOtherOrigins],
   // A refused upload's body is not read; the connection it is still arriving on is closed.
   onSend: async (_request: FastifyRequest, reply: FastifyReply) => {
     if (reply.statusCode >= 400) reply.header('connection', 'close');
@@ -163,7 +163,7 @@ async function uploadRoutes(app: FastifyInstance): Promise<void> {
     {
       ...NO_HEAD,
       schema: { querystring: fields({ id: wholeNumber() }, ['id']) },
-      preHandler: [checkCallbackName, refuseCrossSite],
+      preHandler: [checkCallbackName, refuseOtherOrigins],
     },
     async (request, reply) => {
       const id = numberOf(request.query.id);
