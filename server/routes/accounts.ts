@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../db/types.js';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { endSession, startSession } from '../auth/sessions.js';
 import { verifySocialToken, type SocialProfile } from '../auth/social.js';
@@ -217,7 +217,7 @@ async function limitAttempts(request: FastifyRequest, reply: FastifyReply): Prom
 async function accountRoutes(app: FastifyInstance): Promise<void> {
   // A bad callback name is refused first, then a cross-site request; an attempt is counted
   // before its parameters are judged.
-  const checks = [checkCallbackName, refuseCrossSite];
+  const checks = [checkCallbackName, refuseOtherOrigins];
   app.get<{ Querystring: SignInQuery }>(
     '/videos/signin-config.php',
     { ...NO_HEAD, schema: signInSchema, preHandler: [...checks, limitAttempts] },

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userForEmail } from '../auth/access.js';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import type { User } from '../db/types.js';
 import { BadRequest } from '../http/params.js';
 import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, filledText, numberOf, wholeNumber } from '../http/schema.js';
-import { toRecord } from '../repos/clips.js';
+import { toRecord } from '../http/record.js';
 import { listFavourites, toggleFavourite } from '../repos/favourites.js';
 import { NO_HEAD } from '../http/methods.js';
 import { routes } from '../plugin.js';
@@ -32,7 +32,7 @@ async function favouriteRoutes(app: FastifyInstance): Promise<void> {
     {
       ...NO_HEAD,
       schema: { querystring: fields({ id: wholeNumber(), email: filledText }, ['id', 'email']) },
-      preHandler: [checkCallbackName, refuseCrossSite],
+      preHandler: [checkCallbackName, refuseOtherOrigins],
     },
     async (request, reply) => {
       const user = await owner(request, reply);
@@ -46,7 +46,7 @@ async function favouriteRoutes(app: FastifyInstance): Promise<void> {
     '/videos/favorites-list.php',
     {
       schema: { querystring: fields({ email: filledText }, ['email']) },
-      preHandler: [checkCallbackName],
+      preHandler: [checkCallbackName, refuseOtherOrigins],
     },
     async (request, reply) => {
       const user = await owner(request, reply);

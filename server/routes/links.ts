@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clipCacheControl, shownClip } from '../auth/access.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { ClipRow } from '../db/types.js';
@@ -138,7 +139,7 @@ async function linkRoutes(app: FastifyInstance): Promise<void> {
     {
       ...NO_HEAD,
       schema: { querystring: fields({ login: text, apiKey: text, format: text, longUrl: text }) },
-      preHandler: [checkShortenerCallbackName],
+      preHandler: [checkShortenerCallbackName, refuseOtherOrigins],
     },
     async (request, reply) =>
       sendCallback(reply, request, await shorten(request, reply), 'callback'),

@@ -5,7 +5,8 @@ import { escapeHtml, sendPage } from '../http/html.js';
 import { fields, text } from '../http/schema.js';
 import { clipSize, jpegSize, type Size } from '../media/dimensions.js';
 import { clipPath, isClipName, mediaType, watermarkedPath } from '../media/paths.js';
-import { approvedClipPages, findClipByFileName } from '../repos/clips.js';
+import { findClipByFileName } from '../repos/clips.js';
+import { approvedClipPages } from '../repos/sitemap.js';
 import { PAGE_SCRIPT } from './pageScript.js';
 import { routes } from '../plugin.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { shownClip, userForEmail } from '../auth/access.js';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, filledText, numberOf, wholeNumber } from '../http/schema.js';
 import { insertReport } from '../repos/reports.js';
@@ -27,7 +27,7 @@ async function reportRoutes(app: FastifyInstance): Promise<void> {
   };
   app.get<{ Querystring: ReportQuery }>(
     '/videos/report-video.php',
-    { ...NO_HEAD, schema, preHandler: [checkCallbackName, refuseCrossSite] },
+    { ...NO_HEAD, schema, preHandler: [checkCallbackName, refuseOtherOrigins] },
     async (request, reply) => {
       const { message, email } = request.query;
       const id = numberOf(request.query.id);

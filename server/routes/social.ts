@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import {
   SOCIAL_PROVIDERS,
   isSocialProvider,
@@ -181,7 +181,7 @@ async function socialRoutes(app: FastifyInstance): Promise<void> {
           email: formText,
         }),
       },
-      preHandler: [refuseCrossSite],
+      preHandler: [refuseOtherOrigins],
     },
     async (request, reply) => {
       const body = request.body ?? {};
