@@ -39,7 +39,9 @@ export async function startService(
     try {
       return await startServiceOnce(env);
     } catch (error) {
-      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+      // The service names the setting at fault: "Setting PORT: 127.0.0.1:… is in use by another
+      // process".
+      if (attempt >= 3 || !/Setting PORT: .* is in use/.test(String(error))) throw error;
     }
   }
 }
