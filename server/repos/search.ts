@@ -71,7 +71,7 @@ function standsFor(dialect: Dialect, word: string, typos: string[]): RawBuilder<
 function postingsOf(dialect: Dialect, group: Pick<WordGroup, 'word' | 'typos'>) {
   return sql<{ id: number }>`select distinct clip_id as id from search_postings
     where word in (select search_words.word from search_words
-      where ${standsFor(dialect, group.word, group.typos)} and search_words.clips > 0)`;
+      where ${standsFor(dialect, group.word, group.typos)})`;
 }
 
 /**
