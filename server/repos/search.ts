@@ -42,6 +42,8 @@ export interface Match {
   exact: boolean;
   /** The searched word with the fewest clips in the word index, whose clips hold every match. */
   source: WordGroup | null;
+  /** True when `fts` asks for a word start or the phrase, which narrow more than words do. */
+  anchored: boolean;
 }
 
 /**
@@ -113,6 +115,7 @@ function both(a: Match, b: Match): Match {
     indexed: sql<boolean>`(${a.indexed} and ${b.indexed})`,
     exact: a.exact && b.exact && a.fts !== null && b.fts !== null,
     source: a.source ?? b.source,
+    anchored: a.anchored || b.anchored,
   };
 }
 
@@ -131,6 +134,7 @@ function without(match: Match, better: Match[]): Match {
     indexed,
     exact: match.exact && better.every((b) => b.exact),
     source: match.source,
+    anchored: match.anchored,
   };
 }
 
@@ -155,6 +159,7 @@ function fullMatch(dialect: Dialect, terms: SearchTerms, source: WordGroup | nul
       indexed: likeHolds(terms.phrase),
       exact: charLength(terms.phrase) >= 3,
       source: null,
+      anchored: false,
     };
   }
   // Each word's alternatives in brackets: `and` binds tighter than `or`, so unbracketed the
@@ -185,6 +190,7 @@ function fullMatch(dialect: Dialect, terms: SearchTerms, source: WordGroup | nul
     indexed: and(indexed),
     exact: terms.short.length === 0 && plain.length === terms.indexed.length,
     source,
+    anchored: false,
   };
 }
 
@@ -197,6 +203,7 @@ function startsMatch(dialect: Dialect, starts: string[]): Match {
     indexed: and(starts.map((w) => likeHolds(' ' + w))),
     exact: long.length === starts.length,
     source: null,
+    anchored: long.length > 0,
   };
 }
 
@@ -218,12 +225,26 @@ export function searchMatches(
  * Up to `probe` ids of approved clips the trigram index matches; fewer than `probe` means the
  * match is rare enough to read and sort whole.
  */
-export function probeQuery(db: Db, dialect: Dialect, match: Match, probe: number) {
+/**
+ * Whether a match's candidates are best read from the word index: when its rarest word is rare;
+ * on SQLite also when the text index cannot help, or when the rarest word has typo neighbours
+ * (so the text index leaves it out) and no word start or phrase narrows it there instead.
+ */
+function fromWordIndex(
+  dialect: Dialect,
+  match: Match,
+  probe: number,
+): match is Match & { source: WordGroup } {
   const { source } = match;
-  // The word index when its rarest word is rare, or when the text index cannot help.
-  if (source && (source.clips < probe || (dialect === 'sqlite' && match.fts === null))) {
-    return postingsQuery(db, dialect, source, probe);
-  }
+  if (!source) return false;
+  if (source.clips < probe) return true;
+  return (
+    dialect === 'sqlite' && (match.fts === null || (source.typos.length > 0 && !match.anchored))
+  );
+}
+
+export function probeQuery(db: Db, dialect: Dialect, match: Match, probe: number) {
+  if (fromWordIndex(dialect, match, probe)) return postingsQuery(db, dialect, match.source, probe);
   if (dialect === 'postgres' || match.fts === null) {
     return db
       .selectFrom('clips')
@@ -290,7 +311,7 @@ export function countMatchQuery(db: Db, dialect: Dialect, ids: number[], match: 
  */
 export function narrowedMatchQuery(db: Db, dialect: Dialect, match: Match, limit: number) {
   const candidates =
-    dialect === 'sqlite' && match.fts === null && match.source
+    dialect === 'sqlite' && fromWordIndex(dialect, match, 0)
       ? sql<boolean>`clips.id in (${postingsOf(dialect, match.source)})`
       : dialect === 'postgres' || match.fts === null
         ? match.indexed
