@@ -13,6 +13,7 @@ import { ConfigError, type Config } from './config.js';
 import { describeOpenError, openDb, type DbHandle } from './db/index.js';
 import type { Deps } from './deps.js';
 import { installCompression } from './http/compress.js';
+import { capConnectionsPerClient, endStalledReplies } from './http/connections.js';
 import { logStream } from './http/logstream.js';
 import { installErrorHandler } from './http/errors.js';
 import { addSchemaKeywords, installRouteChecks } from './http/schema.js';
@@ -109,6 +110,8 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
   });
+  capConnectionsPerClient(app, config.connectionsPerClient);
+  endStalledReplies(app, config.sendTimeoutMs);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });

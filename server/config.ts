@@ -54,6 +54,10 @@ export interface Config {
   headersTimeoutMs: number;
   /** A connection on which nothing moves for this long is closed. */
   idleTimeoutMs: number;
+  /** A reply whose client takes no bytes for this long is ended. */
+  sendTimeoutMs: number;
+  /** Connections one client address may hold at once (0: any number). */
+  connectionsPerClient: number;
   /** Slowest an upload's body may arrive, averaged over 10 s; 0 takes any pace. */
   uploadMinBytesPerSecond: number;
   /** Uploads one account may send at once. */
@@ -308,6 +312,8 @@ export function loadConfig(env: Env = process.env): Config {
     catalogueCacheBytes: integer(env, 'CATALOGUE_CACHE_MB', 64, 1, 65_536) * 1024 * 1024,
     catalogueReaders: integer(env, 'CATALOGUE_READERS', readerCount(), 0, 64),
     ...timeouts(env),
+    sendTimeoutMs: integer(env, 'SEND_TIMEOUT_S', 30, 1, 86_400) * 1000,
+    connectionsPerClient: integer(env, 'CONNECTIONS_PER_CLIENT', 128, 0, 1_000_000),
     uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_KB_PER_S', 4, 0, 1_000_000) * 1024,
     uploadsPerAccount: integer(env, 'UPLOADS_PER_ACCOUNT', 2, 1, 1000),
     uploadsPerClient: integer(env, 'UPLOADS_PER_CLIENT', 4, 1, 1000),
