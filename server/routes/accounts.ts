@@ -16,6 +16,7 @@ import {
   findUserByUsername,
 } from '../repos/users.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 export const REFUSAL = {
   emailTaken: 'Email already exists',
@@ -213,7 +214,7 @@ async function limitAttempts(request: FastifyRequest, reply: FastifyReply): Prom
   await sendCallback(reply, request, refuse(REFUSAL.tooManyAttempts));
 }
 
-export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+async function accountRoutes(app: FastifyInstance): Promise<void> {
   // A bad callback name is refused first, then a cross-site request; an attempt is counted
   // before its parameters are judged.
   const checks = [checkCallbackName, refuseOtherOrigins];
@@ -232,3 +233,5 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return sendCallback(reply, request, { message: 'success' });
   });
 }
+
+export default routes('ravlos-accounts-routes', accountRoutes);

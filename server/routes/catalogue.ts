@@ -3,17 +3,18 @@ import { OTHER_ORIGIN_REFUSAL, isFromApp, refuseOtherOrigins } from '../auth/gua
 import { BadRequest } from '../http/params.js';
 import { currentUser } from '../auth/sessions.js';
 import { Catalogue } from '../catalogue/catalogue.js';
-import { actorKey } from '../catalogue/text.js';
+import { actorKey } from '../text.js';
 import { checkCallbackName, sendCallback, sendCallbackJson } from '../http/reply.js';
 import { fields, filledText, numberOf, text, wholeNumber } from '../http/schema.js';
 import { addView } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 /**
  * The catalogue's callback requests: lists, search, suggestions, detail and view counts. They
  * are answered from the database's indexes, or from replies remembered since the last change.
  */
-export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
   const catalogue = new Catalogue(app.ravlos, app.ravlos.config.catalogueCacheBytes);
   app.addHook('onClose', () => catalogue.close());
@@ -105,3 +106,5 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
   );
 }
+
+export default routes('ravlos-catalogue-routes', catalogueRoutes);

@@ -12,6 +12,7 @@ import { findLinkByHash, findLinkByLongUrl, insertLink } from '../repos/links.js
 import { findClipByFileName } from '../repos/clips.js';
 import { publicPageUrl } from './pages.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 const HASH = /^[A-Za-z0-9]{4,32}$/;
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -130,7 +131,7 @@ async function shorten(
 }
 
 /** A shortener that speaks the app's shorten request, for this service's own clip pages only. */
-export default async function linkRoutes(app: FastifyInstance): Promise<void> {
+async function linkRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
 
   app.get<{ Querystring: ShortenQuery }>(
@@ -156,3 +157,5 @@ export default async function linkRoutes(app: FastifyInstance): Promise<void> {
       .redirect(target, 302);
   });
 }
+
+export default routes('ravlos-links-routes', linkRoutes);

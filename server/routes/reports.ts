@@ -6,6 +6,7 @@ import { fields, filledText, numberOf, wholeNumber } from '../http/schema.js';
 import { insertReport } from '../repos/reports.js';
 import { findClipById } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 interface ReportQuery {
   message: string;
@@ -13,7 +14,7 @@ interface ReportQuery {
   id: string;
 }
 
-export default async function reportRoutes(app: FastifyInstance): Promise<void> {
+async function reportRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
 
   // The app sends a message of spaces as it is; only an empty one is refused.
@@ -44,3 +45,5 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 }
+
+export default routes('ravlos-reports-routes', reportRoutes);

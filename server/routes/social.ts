@@ -12,6 +12,7 @@ import {
 import { escapeHtml, sendPage } from '../http/html.js';
 import { EMAIL_ADDRESS, MAX_PARAM_LENGTH } from '../http/params.js';
 import { fields, text } from '../http/schema.js';
+import { routes } from '../plugin.js';
 
 const STYLE = `
 :root{color-scheme:light dark;font-family:system-ui,sans-serif}
@@ -128,7 +129,7 @@ function tokenOf(request: TokenRequest): SocialProfile | null {
   return token ? verifySocialToken(request.server.ravlos.config.socialSecret, token) : null;
 }
 
-export default async function socialRoutes(app: FastifyInstance): Promise<void> {
+async function socialRoutes(app: FastifyInstance): Promise<void> {
   // The provider page posts a plain HTML form; nothing else in the service takes one.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -235,3 +236,5 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     return reply.send({ valid: tokenOf(request) !== null });
   });
 }
+
+export default routes('ravlos-social-routes', socialRoutes);
