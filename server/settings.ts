@@ -245,7 +245,7 @@ export const SETTINGS = {
     name: 'TRUST_PROXY',
     default: 'off',
     description:
-      "whose `X-Forwarded-For` names the client: `off`, a hop count (`1`: one balancer in front), or the proxies' addresses and networks, comma-separated (`10.0.0.5,10.1.0.0/16`)",
+      "whose `X-Forwarded-For` names the client: `off`, a hop count (`1`: one balancer in front; only with a loopback `HOST`), or the proxies' addresses and networks, comma-separated (`10.0.0.5,10.1.0.0/16`)",
     parse: trustProxy,
   }),
   logLevel: setting({
