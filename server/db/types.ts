@@ -105,6 +105,15 @@ export interface CatalogueWordsTable {
   word: string;
 }
 
+/** One recent upload's bytes, by their SHA-256, per account (see server/media/resend.ts). */
+export interface UploadReceiptsTable {
+  user_id: number;
+  digest: string;
+  clip_id: number;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -117,6 +126,7 @@ export interface Database {
   account_attempts: AccountAttemptsTable;
   media_claims: MediaClaimsTable;
   catalogue_words: CatalogueWordsTable;
+  upload_receipts: UploadReceiptsTable;
 }
 
 export type User = Selectable<UsersTable>;
