@@ -235,6 +235,25 @@ export const SETTINGS = {
     description:
       'sign-in and sign-up attempts one client may make per minute, both requests and every method together, counted in the database',
   }),
+  viewsPerClipPerMinute: whole({
+    name: 'VIEWS_PER_CLIP_PER_MINUTE',
+    default: 3,
+    range: [1, 100_000],
+    description:
+      'views of one clip one client may add per minute, counted in the database; the app counts one per play, so only a script reaches it',
+  }),
+  searchesPerMinute: whole({
+    name: 'SEARCHES_PER_MINUTE',
+    default: 60,
+    range: [1, 1_000_000],
+    description: 'searches one client may make per minute, counted in the database',
+  }),
+  shortensPerMinute: whole({
+    name: 'SHORTENS_PER_MINUTE',
+    default: 20,
+    range: [1, 1_000_000],
+    description: 'short links one client may ask for per minute, counted in the database',
+  }),
   accountAttemptsPerHour: whole({
     name: 'ACCOUNT_ATTEMPTS_PER_HOUR',
     default: 100,
