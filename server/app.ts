@@ -167,8 +167,7 @@ export async function buildApp(
   for (const routes of [
     healthRoutes,
     accountRoutes,
-    // The built-in provider vouches for any address typed into it: a demo and test stand-in.
-    ...(config.socialTestProvider ? [socialRoutes] : []),
+    socialRoutes,
     favouriteRoutes,
     reportRoutes,
     uploadRoutes,

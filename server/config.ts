@@ -11,6 +11,12 @@ import {
 import { isIP } from 'node:net';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST } from './auth/passwords.js';
+import {
+  isLoopbackHost,
+  loadProviders,
+  type ProviderKey,
+  type ProviderSettings,
+} from './auth/providers.js';
 import { readerCount } from './db/readers.js';
 
 /** Every setting of the service, checked once at start. */
@@ -62,6 +68,12 @@ export interface Config {
   uploadsPerClient: number;
   /** The built-in social-login provider (a test stand-in that vouches for any address). */
   socialTestProvider: boolean;
+  /** Each sign-in provider's client and endpoints; null where it is not set up. */
+  socialProviders: Record<ProviderKey, ProviderSettings | null>;
+  /** SHA-256 fingerprints of the Android app's signing certificates (app links); empty: none. */
+  appLinksAndroidSha256: string[];
+  /** The Apple developer team that signs the iOS app (universal links); null: none. */
+  appLinksAppleTeamId: string | null;
 }
 
 export class ConfigError extends Error {
@@ -311,8 +323,51 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_KB_PER_S', 4, 0, 1_000_000) * 1024,
     uploadsPerAccount: integer(env, 'UPLOADS_PER_ACCOUNT', 2, 1, 1000),
     uploadsPerClient: integer(env, 'UPLOADS_PER_CLIENT', 4, 1, 1000),
-    socialTestProvider: flag(env, 'SOCIAL_TEST_PROVIDER', true),
+    socialTestProvider: socialTestProvider(env, publicUrl),
+    socialProviders: loadProviders(env, (setting, problem) => new ConfigError(setting, problem)),
+    appLinksAndroidSha256: androidFingerprints(env),
+    appLinksAppleTeamId: appleTeamId(env),
   };
+}
+
+/**
+ * The stand-in vouches for any address typed into it, so it runs only for the demo: without a
+ * PUBLIC_URL or with one on this machine. On a public address it is off, and turning it on there
+ * stops the start.
+ */
+function socialTestProvider(env: Env, publicUrl: string): boolean {
+  const demo = !env.PUBLIC_URL?.trim() || isLoopbackHost(new URL(publicUrl).hostname);
+  const on = flag(env, 'SOCIAL_TEST_PROVIDER', demo);
+  if (on && !demo) {
+    throw new ConfigError(
+      'SOCIAL_TEST_PROVIDER',
+      `cannot be on while PUBLIC_URL (${publicUrl}) is a public address: it signs in anyone as anyone`,
+    );
+  }
+  return on;
+}
+
+function androidFingerprints(env: Env): string[] {
+  const raw = env.APP_LINKS_ANDROID_SHA256?.trim() ?? '';
+  if (!raw) return [];
+  return raw.split(',').map((entry) => {
+    const print = entry.trim().toUpperCase();
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(print)) {
+      throw new ConfigError(
+        'APP_LINKS_ANDROID_SHA256',
+        `"${entry.trim()}" is not a SHA-256 fingerprint (32 hex pairs joined by colons)`,
+      );
+    }
+    return print;
+  });
+}
+
+function appleTeamId(env: Env): string | null {
+  const raw = env.APP_LINKS_APPLE_TEAM_ID?.trim() ?? '';
+  if (!raw) return null;
+  if (!/^[A-Z0-9]{10}$/.test(raw))
+    throw new ConfigError('APP_LINKS_APPLE_TEAM_ID', `"${raw}" is not a 10-character team id`);
+  return raw;
 }
 
 function timeouts(
