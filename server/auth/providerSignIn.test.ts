@@ -59,7 +59,7 @@ describe('the sealed sign-in in the browser', () => {
     expect(openPending('secret-one-0123456789', sealed, 2000)).toBeNull();
     expect(openPending('secret-two-0123456789', sealed, 1000)).toBeNull();
     const flipped = Buffer.from(sealed, 'base64url');
-    flipped[flipped.length - 1]! ^= 1;
+    flipped[flipped.length - 1] ^= 1;
     expect(openPending('secret-one-0123456789', flipped.toString('base64url'), 1000)).toBeNull();
     expect(openPending('secret-one-0123456789', 'short', 1000)).toBeNull();
   });
