@@ -29,6 +29,7 @@ import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
 import reportRoutes from './routes/reports.js';
 import socialRoutes from './routes/social.js';
+import appLinkRoutes from './routes/appLinks.js';
 import uploadRoutes from './routes/uploads.js';
 import { seedDemoCatalogue } from './seed/index.js';
 
@@ -168,6 +169,7 @@ export async function buildApp(
     healthRoutes,
     accountRoutes,
     socialRoutes,
+    appLinkRoutes,
     favouriteRoutes,
     reportRoutes,
     uploadRoutes,
