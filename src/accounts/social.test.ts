@@ -95,7 +95,11 @@ describe('social sign-in on the landing', () => {
   beforeEach(() => {
     ({ service, dialogs, web } = startScreenTest('indexSign'));
     steps = [];
-    useBridge({ onDeviceReady: (handler) => handler(), onBackButton: () => undefined });
+    useBridge({
+      onDeviceReady: (handler) => handler(),
+      onBackButton: () => undefined,
+      onAppUrlOpen: () => undefined,
+    });
     useFacebook({
       init: (options) => {
         steps.push(

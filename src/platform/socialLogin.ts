@@ -155,9 +155,12 @@ function browserSocialLogin(): SocialLogin {
         return true;
       }
       // No landing waiting: keep the token, so the landing signs in with it when it opens.
-      if (arrived !== null) window.localStorage.setItem(TOKEN_ENTRY, arrived);
+      const token = arrived;
       arrived = null;
-      return refused === null;
+      refused = null;
+      if (token === null) return true;
+      window.localStorage.setItem(TOKEN_ENTRY, token);
+      return false;
     },
     getToken: () => window.localStorage.getItem(TOKEN_ENTRY),
     getUserprofile(callback, failure) {
