@@ -8,144 +8,148 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { isIP } from 'node:net';
-import { delimiter, dirname, join, resolve } from 'node:path';
-import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST } from './auth/passwords.js';
+import { delimiter, dirname, join } from 'node:path';
 import {
+  CLIENT_AUTH,
+  PROVIDER_KEYS,
   isLoopbackHost,
-  loadProviders,
   type ProviderKey,
   type ProviderSettings,
 } from './auth/providers.js';
-import { readerCount } from './db/readers.js';
+import { ConfigError, readSettings, type Env, type Settings } from './settings.js';
 
-/** Every setting of the service, checked once at start. */
-export interface Config {
-  host: string;
-  port: number;
-  dataDir: string;
-  /** `postgres://…` selects PostgreSQL; null selects SQLite in `dataDir`. */
-  databaseUrl: string | null;
+/** The providers' settings one by one; `Config` holds them by provider (`socialProviders`). */
+type ProviderSettingKey =
+  `${ProviderKey}${'ClientId' | 'ClientSecret' | 'Issuer' | 'AuthorizationUrl' | 'TokenUrl' | 'ProfileUrl'}`;
+
+/** Every setting of the service, checked once at start (declared in server/settings.ts). */
+export type Config = Omit<
+  Settings,
+  'publicUrl' | 'socialSecret' | 'socialTestProvider' | ProviderSettingKey
+> & {
   /** Base of the links handed out, without a trailing slash. */
   publicUrl: string;
   /** True when `publicUrl` is https: cookies get `Secure` and the `__Host-` name. */
   secureCookies: boolean;
-  demoCatalogue: boolean;
-  maxUploadBytes: number;
-  ffmpegPath: string | null;
-  ffprobePath: string | null;
-  shortenerLogin: string;
-  shortenerKey: string;
-  sessionDays: number;
   socialSecret: string;
-  /** scrypt work factor N for new password hashes (a power of two); tests lower it. */
-  scryptCost: number;
-  /** Sign-in and sign-up attempts one client may make per minute, both requests together. */
-  accountAttemptsPerMinute: number;
-  /** Sign-in attempts on one account per hour, from all clients together. */
-  accountAttemptsPerHour: number;
-  /**
-   * Which proxies' `X-Forwarded-For` is believed: none (false), a number of hops in front of the
-   * service, or the proxies' addresses and networks.
-   */
-  trustProxy: false | number | string[];
-  logLevel: LogLevel;
-  /** Bytes of catalogue replies each process remembers. */
-  catalogueCacheBytes: number;
-  /** Threads reading the catalogue from SQLite beside the service's own (0: none). */
-  catalogueReaders: number;
-  /** Longest a request may take to arrive whole, headers and body. */
-  requestTimeoutMs: number;
-  /** Longest a request's headers may take to arrive. */
-  headersTimeoutMs: number;
-  /** A connection on which nothing moves for this long is closed. */
-  idleTimeoutMs: number;
-  /** Slowest an upload's body may arrive, averaged over 10 s; 0 takes any pace. */
-  uploadMinBytesPerSecond: number;
-  /** Uploads one account may send at once. */
-  uploadsPerAccount: number;
-  /** Uploads one client address may send at once. */
-  uploadsPerClient: number;
-  /** The built-in social-login provider (a test stand-in that vouches for any address). */
+  /** The built-in stand-in sign-in page (the demo and the tests only). */
   socialTestProvider: boolean;
   /** Each sign-in provider's client and endpoints; null where it is not set up. */
   socialProviders: Record<ProviderKey, ProviderSettings | null>;
-  /** SHA-256 fingerprints of the Android app's signing certificates (app links); empty: none. */
-  appLinksAndroidSha256: string[];
-  /** The Apple developer team that signs the iOS app (universal links); null: none. */
-  appLinksAppleTeamId: string | null;
-}
+};
 
-export class ConfigError extends Error {
-  constructor(
-    readonly setting: string,
-    problem: string,
-    options?: ErrorOptions,
-  ) {
-    super(`Setting ${setting}: ${problem}`, options);
-    this.name = 'ConfigError';
+/**
+ * The start-up step: reads the settings, checks those that must agree with each other, then makes
+ * the data folder, finds the media tools and reads or makes the social secret.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const settings = readSettings(env);
+  const publicUrl = agree(settings);
+  const socialProviders = providers(settings);
+  makeDataDir(settings.dataDir);
+  const rest: Partial<Settings> = { ...settings };
+  for (const key of PROVIDER_KEYS) {
+    for (const field of [
+      'ClientId',
+      'ClientSecret',
+      'Issuer',
+      'AuthorizationUrl',
+      'TokenUrl',
+      'ProfileUrl',
+    ])
+      delete rest[`${key}${field}` as ProviderSettingKey];
   }
+  return {
+    ...(rest as Omit<Settings, ProviderSettingKey>),
+    publicUrl,
+    secureCookies: publicUrl.startsWith('https:'),
+    socialTestProvider: socialTestProvider(settings, publicUrl),
+    socialProviders,
+    ffmpegPath: program(env, 'FFMPEG_PATH', settings.ffmpegPath, 'ffmpeg'),
+    ffprobePath: program(env, 'FFPROBE_PATH', settings.ffprobePath, 'ffprobe'),
+    socialSecret: settings.socialSecret ?? storedSecret(settings.dataDir),
+  };
 }
 
-type Env = Record<string, string | undefined>;
-
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
-function logLevel(env: Env): LogLevel {
-  const raw = text(env, 'LOG_LEVEL', 'info').toLowerCase();
-  const level = LOG_LEVELS.find((l) => l === raw);
-  if (!level) throw new ConfigError('LOG_LEVEL', `"${raw}" is none of ${LOG_LEVELS.join(', ')}`);
-  return level;
-}
-
-/** `off`, a hop count, or a comma-separated list of addresses and networks (`10.0.0.0/8`). */
-function trustProxy(env: Env): false | number | string[] {
-  const raw = env.TRUST_PROXY?.trim() ?? '';
-  if (raw === '' || ['off', 'false', 'no', '0'].includes(raw.toLowerCase())) return false;
-  if (/^\d+$/.test(raw)) {
-    const hops = Number(raw);
-    if (hops > 20) throw new ConfigError('TRUST_PROXY', `${hops} hops is more than 20`);
-    return hops;
-  }
-  const entries = raw.split(',').map((e) => e.trim());
-  for (const entry of entries) {
-    const [address, bits, extra] = entry.split('/');
-    const family = isIP(address ?? '');
-    const maxBits = family === 6 ? 128 : 32;
-    const badBits = bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > maxBits);
-    if (family === 0 || badBits || extra !== undefined) {
-      throw new ConfigError(
-        'TRUST_PROXY',
-        `"${entry}" is not an address or network (give off, a hop count, or addresses like 10.0.0.5,10.1.0.0/16)`,
-      );
+/** The rules between settings; returns the public URL, made from HOST and PORT when not given. */
+function agree(settings: Settings): string {
+  // On PostgreSQL the service may run as several processes, which must hand out the same links
+  // and accept each other's social tokens: those settings cannot be left to each process.
+  if (settings.databaseUrl) {
+    const shared = { PUBLIC_URL: settings.publicUrl, SOCIAL_SECRET: settings.socialSecret };
+    for (const [name, value] of Object.entries(shared)) {
+      if (!value) {
+        throw new ConfigError(
+          name,
+          'must be set when DATABASE_URL is, so that every service process agrees on it',
+        );
+      }
     }
   }
-  return entries;
-}
-
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name]?.trim();
-  return value ? value : fallback;
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  if (!/^\d+$/.test(raw)) throw new ConfigError(name, `"${raw}" is not a whole number`);
-  const value = Number(raw);
-  if (value < min || value > max) {
-    throw new ConfigError(name, `${value} is outside ${min}..${max}`);
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new ConfigError(
+      'HEADERS_TIMEOUT_S',
+      `${settings.headersTimeoutMs / 1000} is longer than REQUEST_TIMEOUT_S (${settings.requestTimeoutMs / 1000})`,
+    );
   }
-  return value;
+  if (settings.publicUrl) return settings.publicUrl;
+  const { host, port } = settings;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  // Without PUBLIC_URL the links are made from HOST, so a HOST no URL can hold is HOST's fault.
+  if (!URL.canParse(`http://${urlHost}:${port}`)) {
+    throw new ConfigError('HOST', `"${host}" is not a host name or address`);
+  }
+  return new URL(`http://${urlHost}:${port}`).href.replace(/\/+$/, '');
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (!raw) return fallback;
-  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
-  if (['off', 'false', '0', 'no'].includes(raw)) return false;
-  throw new ConfigError(name, `"${raw}" is neither on nor off`);
+/**
+ * The stand-in vouches for any address typed into it, so it runs only for the demo: without a
+ * PUBLIC_URL or with one on this machine. On a public address it is off, and turning it on there
+ * stops the start.
+ */
+function socialTestProvider(settings: Settings, publicUrl: string): boolean {
+  const demo = !settings.publicUrl || isLoopbackHost(new URL(publicUrl).hostname);
+  const on = settings.socialTestProvider ?? demo;
+  if (on && !demo) {
+    throw new ConfigError(
+      'SOCIAL_TEST_PROVIDER',
+      `cannot be on while PUBLIC_URL (${publicUrl}) is a public address: it signs in anyone as anyone`,
+    );
+  }
+  return on;
+}
+
+/** Each provider block: on with its client id, which needs its secret (and the reverse). */
+function providers(settings: Settings): Record<ProviderKey, ProviderSettings | null> {
+  const found = {} as Record<ProviderKey, ProviderSettings | null>;
+  const value = (key: ProviderKey, field: string): string | null =>
+    ((settings as Record<string, unknown>)[`${key}${field}`] as string | null) ?? null;
+  for (const key of PROVIDER_KEYS) {
+    const prefix = `SOCIAL_${key.toUpperCase()}_`;
+    const clientId = value(key, 'ClientId');
+    const clientSecret = value(key, 'ClientSecret');
+    if (!clientId || !clientSecret) {
+      if (clientId || clientSecret) {
+        const [missing, given] = clientId
+          ? ['CLIENT_SECRET', 'CLIENT_ID']
+          : ['CLIENT_ID', 'CLIENT_SECRET'];
+        throw new ConfigError(`${prefix}${missing}`, `must be set with ${prefix}${given}`);
+      }
+      found[key] = null;
+      continue;
+    }
+    const issuer = value(key, 'Issuer');
+    found[key] = {
+      clientId,
+      clientSecret,
+      issuer,
+      authorizationUrl: issuer ? '' : (value(key, 'AuthorizationUrl') ?? ''),
+      tokenUrl: issuer ? '' : (value(key, 'TokenUrl') ?? ''),
+      profileUrl: issuer ? '' : (value(key, 'ProfileUrl') ?? ''),
+      clientAuth: CLIENT_AUTH[key],
+    };
+  }
+  return found;
 }
 
 /** The setting to blame when the service cannot listen where HOST and PORT say, or null. */
@@ -163,6 +167,19 @@ export function listenError(error: unknown, host: string, port: number): ConfigE
       return new ConfigError('HOST', `${host} is an unknown host`);
     default:
       return null;
+  }
+}
+
+function makeDataDir(dataDir: string): void {
+  try {
+    makeFolders(dataDir);
+  } catch (error) {
+    throw new ConfigError('DATA_DIR', `${dataDir} cannot be created (${reason(error)})`);
+  }
+  try {
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw new ConfigError('DATA_DIR', `${dataDir} is not writable by this user (${reason(error)})`);
   }
 }
 
@@ -201,8 +218,7 @@ function isExecutable(path: string): boolean {
 }
 
 /** An explicit path must be executable; otherwise the program is looked up on PATH. */
-function program(env: Env, name: string, command: string): string | null {
-  const explicit = env[name]?.trim();
+function program(env: Env, name: string, explicit: string | null, command: string): string | null {
   if (explicit) {
     if (!isExecutable(explicit)) throw new ConfigError(name, `${explicit} is not executable`);
     return explicit;
@@ -213,27 +229,9 @@ function program(env: Env, name: string, command: string): string | null {
   return null;
 }
 
-function httpUrl(name: string, raw: string): string {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new ConfigError(name, `"${raw}" is not a URL`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError(name, 'must start with http:// or https://');
-  }
-  if (url.search || url.hash) throw new ConfigError(name, 'must not carry a query or fragment');
-  return url.href.replace(/\/+$/, '');
-}
-
-/** The secret is made once per data directory and kept there, readable only by its owner. */
-function socialSecret(env: Env, dataDir: string): string {
-  const given = env.SOCIAL_SECRET?.trim();
-  if (given) {
-    if (given.length < 16) throw new ConfigError('SOCIAL_SECRET', 'needs at least 16 characters');
-    return given;
-  }
+/** Without SOCIAL_SECRET a secret is made once per data directory and kept there, readable only
+ * by its owner. */
+function storedSecret(dataDir: string): string {
   const file = join(dataDir, 'social-secret');
   try {
     const stored = readFileSync(file, 'utf8').trim();
@@ -248,143 +246,4 @@ function socialSecret(env: Env, dataDir: string): string {
     throw new ConfigError('DATA_DIR', `${file} cannot be written (${reason(error)})`);
   }
   return secret;
-}
-
-function scryptCost(env: Env): number {
-  const cost = integer(env, 'SCRYPT_COST', DEFAULT_SCRYPT_COST, 2, MAX_SCRYPT_COST);
-  if (!Number.isInteger(Math.log2(cost)))
-    throw new ConfigError('SCRYPT_COST', 'must be a power of two');
-  return cost;
-}
-
-export function loadConfig(env: Env = process.env): Config {
-  const host = text(env, 'HOST', '127.0.0.1');
-  const port = integer(env, 'PORT', 8080, 0, 65535);
-  const dataDir = resolve(text(env, 'DATA_DIR', './data'));
-  try {
-    makeFolders(dataDir);
-  } catch (error) {
-    throw new ConfigError('DATA_DIR', `${dataDir} cannot be created (${reason(error)})`);
-  }
-  try {
-    accessSync(dataDir, constants.W_OK | constants.X_OK);
-  } catch (error) {
-    throw new ConfigError('DATA_DIR', `${dataDir} is not writable by this user (${reason(error)})`);
-  }
-
-  const rawDb = env.DATABASE_URL?.trim() ?? '';
-  if (rawDb && !/^postgres(ql)?:\/\//.test(rawDb)) {
-    throw new ConfigError('DATABASE_URL', 'must be empty (SQLite) or start with postgres://');
-  }
-
-  // On PostgreSQL the service may run as several processes, which must hand out the same links
-  // and accept each other's social tokens: those settings cannot be left to each process.
-  if (rawDb) {
-    for (const name of ['PUBLIC_URL', 'SOCIAL_SECRET']) {
-      if (!env[name]?.trim()) {
-        throw new ConfigError(
-          name,
-          'must be set when DATABASE_URL is, so that every service process agrees on it',
-        );
-      }
-    }
-  }
-
-  const urlHost = host.includes(':') ? `[${host}]` : host;
-  // Without PUBLIC_URL the links are made from HOST, so a HOST no URL can hold is HOST's fault.
-  if (!env.PUBLIC_URL?.trim() && !URL.canParse(`http://${urlHost}:${port}`)) {
-    throw new ConfigError('HOST', `"${host}" is not a host name or address`);
-  }
-  const publicUrl = httpUrl('PUBLIC_URL', text(env, 'PUBLIC_URL', `http://${urlHost}:${port}`));
-
-  return {
-    host,
-    port,
-    dataDir,
-    databaseUrl: rawDb || null,
-    publicUrl,
-    secureCookies: publicUrl.startsWith('https:'),
-    demoCatalogue: flag(env, 'DEMO_CATALOGUE', true),
-    maxUploadBytes: integer(env, 'MAX_UPLOAD_MB', 100, 1, 10_000) * 1024 * 1024,
-    ffmpegPath: program(env, 'FFMPEG_PATH', 'ffmpeg'),
-    ffprobePath: program(env, 'FFPROBE_PATH', 'ffprobe'),
-    shortenerLogin: text(env, 'SHORTENER_LOGIN', 'ravlos'),
-    shortenerKey: text(env, 'SHORTENER_KEY', 'R_ravlosdemo0000000000000000000000'),
-    sessionDays: integer(env, 'SESSION_DAYS', 90, 1, 3650),
-    socialSecret: socialSecret(env, dataDir),
-    scryptCost: scryptCost(env),
-    accountAttemptsPerMinute: integer(env, 'ACCOUNT_ATTEMPTS_PER_MINUTE', 10, 1, 100_000),
-    accountAttemptsPerHour: integer(env, 'ACCOUNT_ATTEMPTS_PER_HOUR', 100, 1, 1_000_000),
-    trustProxy: trustProxy(env),
-    logLevel: logLevel(env),
-    catalogueCacheBytes: integer(env, 'CATALOGUE_CACHE_MB', 64, 1, 65_536) * 1024 * 1024,
-    catalogueReaders: integer(env, 'CATALOGUE_READERS', readerCount(), 0, 64),
-    ...timeouts(env),
-    uploadMinBytesPerSecond: integer(env, 'UPLOAD_MIN_KB_PER_S', 4, 0, 1_000_000) * 1024,
-    uploadsPerAccount: integer(env, 'UPLOADS_PER_ACCOUNT', 2, 1, 1000),
-    uploadsPerClient: integer(env, 'UPLOADS_PER_CLIENT', 4, 1, 1000),
-    socialTestProvider: socialTestProvider(env, publicUrl),
-    socialProviders: loadProviders(env, (setting, problem) => new ConfigError(setting, problem)),
-    appLinksAndroidSha256: androidFingerprints(env),
-    appLinksAppleTeamId: appleTeamId(env),
-  };
-}
-
-/**
- * The stand-in vouches for any address typed into it, so it runs only for the demo: without a
- * PUBLIC_URL or with one on this machine. On a public address it is off, and turning it on there
- * stops the start.
- */
-function socialTestProvider(env: Env, publicUrl: string): boolean {
-  const demo = !env.PUBLIC_URL?.trim() || isLoopbackHost(new URL(publicUrl).hostname);
-  const on = flag(env, 'SOCIAL_TEST_PROVIDER', demo);
-  if (on && !demo) {
-    throw new ConfigError(
-      'SOCIAL_TEST_PROVIDER',
-      `cannot be on while PUBLIC_URL (${publicUrl}) is a public address: it signs in anyone as anyone`,
-    );
-  }
-  return on;
-}
-
-function androidFingerprints(env: Env): string[] {
-  const raw = env.APP_LINKS_ANDROID_SHA256?.trim() ?? '';
-  if (!raw) return [];
-  return raw.split(',').map((entry) => {
-    const print = entry.trim().toUpperCase();
-    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(print)) {
-      throw new ConfigError(
-        'APP_LINKS_ANDROID_SHA256',
-        `"${entry.trim()}" is not a SHA-256 fingerprint (32 hex pairs joined by colons)`,
-      );
-    }
-    return print;
-  });
-}
-
-function appleTeamId(env: Env): string | null {
-  const raw = env.APP_LINKS_APPLE_TEAM_ID?.trim() ?? '';
-  if (!raw) return null;
-  if (!/^[A-Z0-9]{10}$/.test(raw))
-    throw new ConfigError('APP_LINKS_APPLE_TEAM_ID', `"${raw}" is not a 10-character team id`);
-  return raw;
-}
-
-function timeouts(
-  env: Env,
-): Pick<Config, 'requestTimeoutMs' | 'headersTimeoutMs' | 'idleTimeoutMs'> {
-  const request = integer(env, 'REQUEST_TIMEOUT_S', 300, 1, 86_400);
-  const headers = integer(env, 'HEADERS_TIMEOUT_S', 15, 1, 3600);
-  if (headers > request) {
-    throw new ConfigError(
-      'HEADERS_TIMEOUT_S',
-      `${headers} is longer than REQUEST_TIMEOUT_S (${request})`,
-    );
-  }
-  const idle = integer(env, 'IDLE_TIMEOUT_S', 60, 1, 86_400);
-  return {
-    requestTimeoutMs: request * 1000,
-    headersTimeoutMs: headers * 1000,
-    idleTimeoutMs: idle * 1000,
-  };
 }

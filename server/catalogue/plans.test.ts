@@ -5,17 +5,19 @@ import {
   actorQuery,
   addView,
   detailQuery,
+  insertClips,
+  subcategoryQuery,
+  userQuery,
+} from '../repos/clips.js';
+import { favouritesQuery } from '../repos/favourites.js';
+import {
   commonMatchQuery,
   holdingQuery,
   narrowedMatchQuery,
   probeQuery,
   rareMatchQuery,
   searchMatches,
-  subcategoryQuery,
-  userQuery,
-} from '../repos/clips.js';
-import { favouritesQuery } from '../repos/favourites.js';
-import { insertClips } from '../repos/clips.js';
+} from '../repos/search.js';
 import { addClip, addUser, makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
 import { searchTerms } from './search.js';
 

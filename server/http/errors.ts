@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/index.js';
+import { PLUMBING, plumbing } from '../plugin.js';
 import { BadRequest, queryOf } from './params.js';
 import { CALLBACK_NAME, scriptJson } from './reply.js';
 
@@ -62,7 +63,7 @@ function sendPlain(reply: FastifyReply, status: number, text: string): FastifyRe
  * One handler for every failure: refusals keep their short text, anything else becomes a plain
  * 500 whose details stay in the log.
  */
-export function installErrorHandler(app: FastifyInstance): void {
+export const errorHandling = plumbing(PLUMBING.errors, async (app) => {
   app.setErrorHandler((error: FastifyError | BadRequest, request, reply) => {
     const status = error.statusCode ?? 500;
     if (error instanceof BadRequest || (status >= 400 && status < 500)) {
@@ -85,7 +86,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_request, reply) => notFound(reply));
-}
+});
 
 /** The plain 404 of unknown addresses, also for known routes that find nothing to serve. */
 export function notFound(reply: FastifyReply): FastifyReply {

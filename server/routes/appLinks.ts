@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { appleAppSiteAssociation, assetLinks } from '../appLinks.js';
+import { routes } from '../plugin.js';
 
 /**
  * The files by which Android and iOS let the phone app open this site's links (short links,
  * public clip pages, the sign-in return). Each answers 404 until its setting is given, so a
  * deployment without a signed app claims nothing.
  */
-export default async function appLinkRoutes(app: FastifyInstance): Promise<void> {
+async function appLinkRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app.ravlos;
   const headers = { 'content-type': 'application/json', 'cache-control': 'public, max-age=3600' };
 
@@ -22,3 +23,5 @@ export default async function appLinkRoutes(app: FastifyInstance): Promise<void>
       .send(JSON.stringify(appleAppSiteAssociation(config.appLinksAppleTeamId)));
   });
 }
+
+export default routes('ravlos-app-link-routes', appLinkRoutes);

@@ -3,12 +3,13 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { sql } from 'kysely';
 import { mediaFolders } from '../media/paths.js';
+import { routes } from '../plugin.js';
 
 /**
  * For balancers and supervisors: `/healthz` answers while the process runs; `/readyz` only while
  * it can do its work (the database answers, the media folders are writable).
  */
-export default async function healthRoutes(app: FastifyInstance): Promise<void> {
+async function healthRoutes(app: FastifyInstance): Promise<void> {
   const plain = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
   // Balancers ask every second or so: a line per probe would bury the requests; what goes wrong
   // is still logged as a warning.
@@ -40,3 +41,5 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
       .send(`not ready: ${problems.join(', ')}`);
   });
 }
+
+export default routes('ravlos-health-routes', healthRoutes);

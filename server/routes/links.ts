@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clipCacheControl, shownClip } from '../auth/access.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { ClipRow } from '../db/types.js';
@@ -11,6 +12,7 @@ import { findLinkByHash, findLinkByLongUrl, insertLink } from '../repos/links.js
 import { findClipByFileName } from '../repos/clips.js';
 import { publicPageUrl } from './pages.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 const HASH = /^[A-Za-z0-9]{4,32}$/;
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -129,7 +131,7 @@ async function shorten(
 }
 
 /** A shortener that speaks the app's shorten request, for this service's own clip pages only. */
-export default async function linkRoutes(app: FastifyInstance): Promise<void> {
+async function linkRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
 
   app.get<{ Querystring: ShortenQuery }>(
@@ -137,7 +139,7 @@ export default async function linkRoutes(app: FastifyInstance): Promise<void> {
     {
       ...NO_HEAD,
       schema: { querystring: fields({ login: text, apiKey: text, format: text, longUrl: text }) },
-      preHandler: [checkShortenerCallbackName],
+      preHandler: [checkShortenerCallbackName, refuseOtherOrigins],
     },
     async (request, reply) =>
       sendCallback(reply, request, await shorten(request, reply), 'callback'),
@@ -155,3 +157,5 @@ export default async function linkRoutes(app: FastifyInstance): Promise<void> {
       .redirect(target, 302);
   });
 }
+
+export default routes('ravlos-links-routes', linkRoutes);

@@ -5,8 +5,10 @@ import { escapeHtml, sendPage } from '../http/html.js';
 import { fields, text } from '../http/schema.js';
 import { clipSize, jpegSize, type Size } from '../media/dimensions.js';
 import { clipPath, isClipName, mediaType, watermarkedPath } from '../media/paths.js';
-import { approvedClipPages, findClipByFileName } from '../repos/clips.js';
+import { findClipByFileName } from '../repos/clips.js';
+import { approvedClipPages } from '../repos/sitemap.js';
 import { PAGE_SCRIPT } from './pageScript.js';
+import { routes } from '../plugin.js';
 
 const STYLE = `
 :root{color-scheme:dark;font-family:system-ui,sans-serif;background:#111;color:#eee}
@@ -186,7 +188,7 @@ function missingPage(reply: FastifyReply): FastifyReply {
 }
 
 /** The public page of one clip, the target of shared links. */
-export default async function pageRoutes(app: FastifyInstance): Promise<void> {
+async function pageRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, media } = app.ravlos;
   /** The clip a shared page's `id` names, when this request may see it. */
   const sharedClip = async (
@@ -237,3 +239,5 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
       .send(sitemap(config.publicUrl, await approvedClipPages(db))),
   );
 }
+
+export default routes('ravlos-pages-routes', pageRoutes);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import {
   ProviderSignIn,
   SignInRefused,
@@ -22,6 +22,7 @@ import { APP_SCHEME } from '../appLinks.js';
 import { escapeHtml, sendPage } from '../http/html.js';
 import { EMAIL_ADDRESS, MAX_PARAM_LENGTH } from '../http/params.js';
 import { fields, text } from '../http/schema.js';
+import { routes } from '../plugin.js';
 
 const STYLE = `
 :root{color-scheme:light dark;font-family:system-ui,sans-serif}
@@ -168,7 +169,7 @@ function backWith(reply: FastifyReply, returnTo: string, fragment: Record<string
   return reply.header('cache-control', 'no-store').redirect(finalAddress(returnTo, fragment), 303);
 }
 
-export default async function socialRoutes(app: FastifyInstance): Promise<void> {
+async function socialRoutes(app: FastifyInstance): Promise<void> {
   const { config } = app.ravlos;
   const providers = new ProviderSignIn(config.socialProviders, config.publicUrl);
 
@@ -283,7 +284,7 @@ async function standInRoutes(app: FastifyInstance): Promise<void> {
           email: formText,
         }),
       },
-      preHandler: [refuseCrossSite],
+      preHandler: [refuseOtherOrigins],
     },
     async (request, reply) => {
       const body = request.body ?? {};
@@ -330,3 +331,5 @@ async function standInRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+export default routes('ravlos-social-routes', socialRoutes);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, postUpload, signUp, type Account, type Part } from '../test/client.js';
 import { makeTestApp, type TestApp } from '../test/harness.js';
-import type { VideoRecord } from '../repos/clips.js';
+import type { VideoRecord } from '../http/record.js';
 
 const MP4 = await readFile(new URL('../test/fixtures/tiny.mp4', import.meta.url));
 
@@ -150,7 +150,7 @@ describe('upload', () => {
       'sent cross-site',
       () => upload(parts(MP4, 'ann'), ann.cookie, { 'sec-fetch-site': 'cross-site' }),
       403,
-      /cross-site/i,
+      /other sites are refused/,
     ],
   ])('refuses an upload %s and leaves nothing behind', async (_label, send, status, text) => {
     const before = await t.db.selectFrom('clips').select('id').execute();

@@ -275,7 +275,10 @@ describe('busy overlay and completion', () => {
   it('ignores a second send while the transfer runs', async () => {
     await uploadImageClicked();
     expect(service.uploads).toHaveLength(1);
+    const button = document.getElementById('uploadButton')!;
+    expect(button.getAttribute('aria-busy')).toBe('true');
     service.uploads[0].events.onEnd(false, 0, '');
+    expect(button.hasAttribute('aria-busy')).toBe(false);
     await uploadImageClicked();
     expect(service.uploads).toHaveLength(2);
   });

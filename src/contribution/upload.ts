@@ -3,6 +3,7 @@ import type { UploadEvents } from '../platform/http';
 import { MOODS, subCategoriesOf } from '../catalogue/moods';
 import { byId, h } from '../platform/dom';
 import { sendUpload } from '../shell/service';
+import { setBusy } from '../shell/busy';
 import { hideSettingsMenu, pinBars } from '../shell/header';
 import { hasKey, readKey, writeKey } from '../shell/store';
 import { highlightTab } from '../shell/tabbar';
@@ -96,12 +97,14 @@ export async function uploadImageClicked(): Promise<void> {
 
 function send(): void {
   uploading = true;
+  setBusy(true, byId('uploadButton'));
   const overlay = uploadOverlay();
   sendUpload(uploadBody(), {
     onStart: () => overlay.onStart(),
     onProgress: (fraction) => overlay.onProgress(fraction),
     onEnd: (ok, status, body) => {
       uploading = false;
+      setBusy(false, byId('uploadButton'));
       overlay.onEnd(ok, status, body);
       if (ok) finishUpload();
       else void showUploadFailure(status, body);
