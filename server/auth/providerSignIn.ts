@@ -27,22 +27,52 @@ export interface PendingSignIn {
   verifier: string;
   /** Where the app wants the result: a path on this service, or the phone app's own address. */
   returnTo: string;
+  /** The phone app's challenge: its result is handed only to whoever shows the verifier. */
+  appChallenge?: string;
   expires: number;
 }
 
 /** Long enough to type a password at the provider, short enough that a left tab goes stale. */
 export const PENDING_LIFETIME_MS = 10 * 60 * 1000;
 
-function sealKey(secret: string): Buffer {
-  return createHash('sha256').update(`${secret}\0social sign-in state`).digest();
+function sealKey(secret: string, purpose: string): Buffer {
+  return createHash('sha256').update(`${secret}\0${purpose}`).digest();
 }
 
-/** AES-256-GCM: the browser can neither read the PKCE verifier nor change what it carries. */
-export function sealPending(secret: string, pending: PendingSignIn): string {
+/** AES-256-GCM under a key of its own per purpose: the holder can neither read nor change it. */
+export function seal(secret: string, purpose: string, value: { expires: number }): string {
   const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', sealKey(secret), iv);
-  const body = Buffer.concat([cipher.update(JSON.stringify(pending), 'utf8'), cipher.final()]);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(secret, purpose), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
   return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+/** What `seal` sealed for this purpose, while it has not expired; otherwise null. */
+export function unseal<T extends { expires: number }>(
+  secret: string,
+  purpose: string,
+  sealed: string | undefined,
+  now: number = Date.now(),
+): T | null {
+  if (!sealed || sealed.length > 4096) return null;
+  const raw = Buffer.from(sealed, 'base64url');
+  if (raw.length < 29) return null;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(secret, purpose), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]);
+    const value = JSON.parse(text.toString('utf8')) as T;
+    return typeof value.expires === 'number' && value.expires > now ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+const PENDING = 'social sign-in state';
+
+/** The browser can neither read the PKCE verifier nor change what it carries. */
+export function sealPending(secret: string, pending: PendingSignIn): string {
+  return seal(secret, PENDING, pending);
 }
 
 export function openPending(
@@ -50,18 +80,7 @@ export function openPending(
   sealed: string | undefined,
   now: number = Date.now(),
 ): PendingSignIn | null {
-  if (!sealed || sealed.length > 4096) return null;
-  const raw = Buffer.from(sealed, 'base64url');
-  if (raw.length < 29) return null;
-  try {
-    const decipher = createDecipheriv('aes-256-gcm', sealKey(secret), raw.subarray(0, 12));
-    decipher.setAuthTag(raw.subarray(12, 28));
-    const text = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]);
-    const pending = JSON.parse(text.toString('utf8')) as PendingSignIn;
-    return typeof pending.expires === 'number' && pending.expires > now ? pending : null;
-  } catch {
-    return null;
-  }
+  return unseal<PendingSignIn>(secret, PENDING, sealed, now);
 }
 
 type Json = Record<string, unknown>;
@@ -213,6 +232,7 @@ export class ProviderSignIn {
   async start(
     key: ProviderKey,
     returnTo: string,
+    appChallenge?: string,
     now: number = Date.now(),
   ): Promise<{ url: string; pending: PendingSignIn }> {
     const settings = this.settings(key);
@@ -228,6 +248,7 @@ export class ProviderSignIn {
       nonce: oidc.randomNonce(),
       verifier: oidc.randomPKCECodeVerifier(),
       returnTo,
+      ...(appChallenge ? { appChallenge } : {}),
       expires: now + PENDING_LIFETIME_MS,
     };
     const parameters: Record<string, string> = {

@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import { call, freshAddress } from '../test/client.js';
 import { makeTestApp, type TestApp } from '../test/harness.js';
 import { startOidcProvider, walkProvider, type TestOidcProvider } from '../test/oidcProvider.js';
-import { APP_RETURN_ADDRESS } from './social.js';
+import { APP_RETURN_ADDRESS, pkceChallenge } from './social.js';
 
 // Sign-in through a real OpenID provider on loopback standing in for each of the three: the
 // service sends the browser there, takes the code back, checks everything, and only then hands
@@ -51,9 +51,15 @@ afterAll(async () => {
 });
 
 /** The button's request: where the service sends the browser, and the cookie it sets. */
-async function begin(app: TestApp, provider = 'Google', returnTo = '/indexSign.html') {
+async function begin(
+  app: TestApp,
+  provider = 'Google',
+  returnTo = '/indexSign.html',
+  appChallenge?: string,
+) {
+  const challenge = appChallenge ? `&app_challenge=${appChallenge}` : '';
   const res = await app.app.inject(
-    `/social/login?provider=${provider}&return=${encodeURIComponent(returnTo)}`,
+    `/social/login?provider=${provider}&return=${encodeURIComponent(returnTo)}${challenge}`,
   );
   const pending = res.cookies.find((c) => c.name === 'ravlos_social');
   return { res, location: res.headers.location ?? '', cookie: `ravlos_social=${pending?.value}` };
@@ -68,7 +74,7 @@ async function back(app: TestApp, address: string, cookie?: string) {
   });
   const [path = '', fragment = ''] = (res.headers.location ?? '').split('#');
   const params = new URLSearchParams(fragment);
-  return { res, path, token: params.get('token'), error: params.get('social_error') };
+  return { res, path, params, token: params.get('token'), error: params.get('social_error') };
 }
 
 async function counts(app: TestApp) {
@@ -116,15 +122,36 @@ describe('sign-in through the providers', () => {
     expect(up.cookie).toBeDefined();
   });
 
-  it('hands the phone app its result at the app’s own address', async () => {
-    const start = await begin(t, 'Google', 'app');
+  it('hands the phone app a code at its own address, worth the token only with its verifier', async () => {
+    const verifier = 'v'.repeat(20) + 'erifier-of-the-app-0123456789';
+    const challenge = pkceChallenge(verifier);
+    const start = await begin(t, 'Google', 'app', challenge);
     const done = await back(
       t,
       await walkProvider(start.location, 'phone@example.com'),
       start.cookie,
     );
     expect(done.path).toBe(APP_RETURN_ADDRESS);
-    expect(done.token).toBeTruthy();
+    expect(done.token).toBeNull();
+    const code = done.params.get('code') ?? '';
+    const redeem = (v: string) =>
+      t.app.inject(
+        `/social/redeem?code=${encodeURIComponent(code)}&verifier=${encodeURIComponent(v)}`,
+      );
+    // Another app that caught the address has the code but not the verifier.
+    const stolen = await redeem('x'.repeat(43));
+    expect(stolen.statusCode).toBe(400);
+    expect(stolen.json()).toEqual({
+      error: 'This sign-in has expired or was not started by this app. Please sign in again.',
+    });
+    const redeemed = await redeem(verifier);
+    const { token } = redeemed.json<{ token: string }>();
+    expect(verifySocialToken(t.config.socialSecret, token)).toMatchObject({
+      email: 'phone@example.com',
+      source: 'provider',
+    });
+    // Without a challenge the app's return is not started at all.
+    expect((await begin(t, 'Google', 'app')).res.statusCode).toBe(400);
   });
 });
 

@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuseOtherOrigins } from '../auth/guards.js';
 import {
   ProviderSignIn,
   SignInRefused,
   openPending,
+  seal,
   sealPending,
+  unseal,
   PENDING_LIFETIME_MS,
 } from '../auth/providerSignIn.js';
 import { PROVIDER_KEYS, PROVIDER_NAMES, providerKey, type ProviderKey } from '../auth/providers.js';
@@ -147,6 +150,25 @@ function tokenOf(request: TokenRequest): SocialProfile | null {
 export const APP_RETURN = 'app';
 export const APP_RETURN_ADDRESS = `${APP_SCHEME}://social/done`;
 
+/**
+ * A custom scheme is not the app's alone: another app may claim it. So the phone app gets a
+ * short-lived code there, worth its token only with the verifier the app alone holds (the
+ * app's half of PKCE, RFC 7636 as RFC 8252 has native apps use it).
+ */
+const HAND_OVER = 'social sign-in hand-over';
+const HAND_OVER_MS = 5 * 60 * 1000;
+const PKCE_VALUE = /^[A-Za-z0-9_-]{43,128}$/;
+
+interface HandOver {
+  token: string;
+  challenge: string;
+  expires: number;
+}
+
+export function pkceChallenge(verifier: string): string {
+  return createHash('sha256').update(verifier).digest('base64url');
+}
+
 /** Where a sign-in ends when the browser no longer says where it started. */
 const LANDING = '/indexSign.html';
 
@@ -189,6 +211,16 @@ async function socialRoutes(app: FastifyInstance): Promise<void> {
           pending,
         );
         const token = signSocialToken(config.socialSecret, profile, 'provider');
+        if (returnTo === APP_RETURN) {
+          const handOver: HandOver = {
+            token,
+            challenge: pending?.appChallenge ?? '',
+            expires: Date.now() + HAND_OVER_MS,
+          };
+          return backWith(reply, returnTo, {
+            code: seal(config.socialSecret, HAND_OVER, handOver),
+          });
+        }
         return backWith(reply, returnTo, { token });
       } catch (error) {
         if (!(error instanceof SignInRefused)) throw error;
@@ -210,9 +242,29 @@ async function socialRoutes(app: FastifyInstance): Promise<void> {
     return reply.send({ valid: tokenOf(request) !== null });
   });
 
-  app.get<{ Querystring: { provider?: string; return?: string } }>(
+  app.get<{ Querystring: { code?: string; verifier?: string } }>(
+    '/social/redeem',
+    { schema: { querystring: fields({ code: text, verifier: text }) } },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const { code, verifier = '' } = request.query;
+      const handOver = unseal<HandOver>(config.socialSecret, HAND_OVER, code);
+      if (
+        !handOver ||
+        !PKCE_VALUE.test(verifier) ||
+        pkceChallenge(verifier) !== handOver.challenge
+      ) {
+        return reply.code(400).send({
+          error: 'This sign-in has expired or was not started by this app. Please sign in again.',
+        });
+      }
+      return reply.send({ token: handOver.token });
+    },
+  );
+
+  app.get<{ Querystring: { provider?: string; return?: string; app_challenge?: string } }>(
     '/social/login',
-    { schema: { querystring: fields({ provider: text, return: text }) } },
+    { schema: { querystring: fields({ provider: text, return: text, app_challenge: text }) } },
     async (request, reply) => {
       const provider = request.query.provider ?? '';
       if (!isSocialProvider(provider)) {
@@ -228,10 +280,13 @@ async function socialRoutes(app: FastifyInstance): Promise<void> {
           : ownReturnPath(rawReturn, config.publicUrl, requestOrigin(request));
       if (returnPath === null)
         return problemPage(reply, 'The return address must be a page of this service.');
+      const appChallenge = request.query.app_challenge;
+      if (returnPath === APP_RETURN && !PKCE_VALUE.test(appChallenge ?? ''))
+        return problemPage(reply, 'The app did not send its sign-in challenge; update the app.');
       const key = providerKey(provider);
       if (providers.isConfigured(key)) {
         try {
-          const { url, pending } = await providers.start(key, returnPath);
+          const { url, pending } = await providers.start(key, returnPath, appChallenge);
           reply.setCookie(pendingCookieName(config), sealPending(config.socialSecret, pending), {
             ...pendingCookieOptions(config),
             maxAge: PENDING_LIFETIME_MS / 1000,

@@ -68,7 +68,7 @@ function fakeSocialLogin(token: string | null, profile: SocialProfile | ProfileF
     onFailure: (callback) => {
       log.failureCallback = callback;
     },
-    complete: () => true,
+    complete: () => Promise.resolve(true),
     getToken: () => log.token,
     getUserprofile: (callback, failure) => {
       log.calls.push('getUserprofile');

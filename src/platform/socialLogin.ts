@@ -37,9 +37,10 @@ export interface SocialLogin {
   onFailure(callback: (message: string) => void): void;
   /**
    * A return from the provider that reached the app as a link (the phone app): its fragment.
-   * False when no document is waiting for it here; the token is then kept for the landing.
+   * Settles false when no document is waiting for it here; the token is then kept for the
+   * landing.
    */
-  complete(fragment: string): boolean;
+  complete(fragment: string): Promise<boolean>;
   getToken(): string | null;
   getUserprofile(
     callback: (profile: SocialProfile) => void,
@@ -52,12 +53,21 @@ export interface SocialLogin {
 const TOKEN_ENTRY = 'ravlos.socialLogin.token';
 const TOKEN = /^[A-Za-z0-9_.-]{1,4096}$/;
 
-/** What a return's fragment says: a token, a refusal, or nothing of this layer's. */
-export function readReturn(fragment: string): { token: string } | { failure: string } | null {
-  if (!fragment.startsWith('#token=') && !fragment.startsWith('#social_error=')) return null;
+/** The phone app's half of PKCE, kept until the return: the service hands over only with it. */
+const VERIFIER_ENTRY = 'ravlos.socialLogin.verifier';
+
+export const HAND_OVER_FAILED = 'This sign-in could not be completed. Please sign in again.';
+
+/** What a return's fragment says: a token, a code for one, a refusal, or nothing of ours. */
+export function readReturn(
+  fragment: string,
+): { token: string } | { code: string } | { failure: string } | null {
+  if (!/^#(token|code|social_error)=/.test(fragment)) return null;
   const fields = new URLSearchParams(fragment.slice(1));
   const token = fields.get('token');
   if (token !== null) return TOKEN.test(token) ? { token } : null;
+  const code = fields.get('code');
+  if (code !== null) return TOKEN.test(code) ? { code } : null;
   const failure = fields.get('social_error')?.trim();
   return failure ? { failure: failure.slice(0, 300) } : null;
 }
@@ -88,6 +98,21 @@ export function profileFromReply(reply: unknown): SocialProfile {
   };
 }
 
+function base64url(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return window.btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function randomVerifier(): string {
+  return base64url(window.crypto.getRandomValues(new Uint8Array(32)));
+}
+
+export async function pkceChallenge(verifier: string): Promise<string> {
+  const digest = await window.crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+  return base64url(new Uint8Array(digest));
+}
+
 function browserSocialLogin(): SocialLogin {
   let loginCallback: (() => void) | null = null;
   let failureCallback: ((message: string) => void) | null = null;
@@ -99,11 +124,32 @@ function browserSocialLogin(): SocialLogin {
   let refused: string | null = null;
   const take = (fragment: string): boolean => {
     const back = readReturn(fragment);
-    if (!back) return false;
+    if (!back || 'code' in back) return false;
     window.localStorage.removeItem(TOKEN_ENTRY);
     if ('token' in back) arrived = back.token;
     else refused = back.failure;
     return true;
+  };
+
+  /** The phone app's code, traded for its token with the verifier only this app holds. */
+  const redeem = async (fragment: string): Promise<string> => {
+    const back = readReturn(fragment);
+    if (!back || !('code' in back)) return fragment;
+    const verifier = window.localStorage.getItem(VERIFIER_ENTRY) ?? '';
+    window.localStorage.removeItem(VERIFIER_ENTRY);
+    const query = new URLSearchParams({ code: back.code, verifier });
+    try {
+      const reply = JSON.parse(
+        await getText(`${serviceBase()}/social/redeem?${query.toString()}`),
+      ) as {
+        token?: unknown;
+      };
+      if (typeof reply.token === 'string')
+        return `#${new URLSearchParams({ token: reply.token }).toString()}`;
+    } catch {
+      // Refused or unreachable: the user is told in one line and may start again.
+    }
+    return `#${new URLSearchParams({ social_error: HAND_OVER_FAILED }).toString()}`;
   };
   if (take(window.location.hash)) {
     window.history.replaceState(null, '', window.location.pathname + window.location.search);
@@ -131,8 +177,12 @@ function browserSocialLogin(): SocialLogin {
     login(provider) {
       if (isNativePlatform()) {
         // The service hands the result to the app's own address, which brings it back here.
-        const query = new URLSearchParams({ provider, return: 'app' });
-        openInAppBrowser(`${serviceBase()}/social/login?${query.toString()}`, () => undefined);
+        const verifier = randomVerifier();
+        window.localStorage.setItem(VERIFIER_ENTRY, verifier);
+        void pkceChallenge(verifier).then((challenge) => {
+          const query = new URLSearchParams({ provider, return: 'app', app_challenge: challenge });
+          openInAppBrowser(`${serviceBase()}/social/login?${query.toString()}`, () => undefined);
+        });
         return;
       }
       const back = window.location.pathname + window.location.search;
@@ -147,8 +197,9 @@ function browserSocialLogin(): SocialLogin {
       failureCallback = callback;
       deliver();
     },
-    complete(fragment) {
+    async complete(returned) {
       closeInAppBrowser();
+      const fragment = await redeem(returned);
       if (!take(fragment)) return true;
       if (loginCallback && initialised) {
         deliver();

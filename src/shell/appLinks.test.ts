@@ -38,7 +38,7 @@ vi.mock('@capacitor/browser', () => ({
 
 const { fakeWebView } = await import('../testing/harness');
 const { serviceBase } = await import('../platform/settings');
-const { socialLogin } = await import('../platform/socialLogin');
+const { HAND_OVER_FAILED, pkceChallenge, socialLogin } = await import('../platform/socialLogin');
 const { APP_SCHEME, listenForAppLinks, clipOfPublicPage } = await import('./appLinks');
 
 const PAGE = `<!doctype html><main><a id="openInApp" class="open" href="/index.html" data-clip="42" data-actor="Humphrey &amp; co">Open in the Ravlos app</a></main>`;
@@ -73,7 +73,7 @@ describe('links into the phone app', () => {
     native.listeners.splice(1);
   });
 
-  it('completes a waiting sign-in from the in-app browser, and shows a refusal', async () => {
+  it('completes a waiting sign-in: the code is traded with the app’s own verifier', async () => {
     const login = vi.fn();
     const failure = vi.fn();
     socialLogin.init({ apikey: 'k', native: true });
@@ -81,20 +81,29 @@ describe('links into the phone app', () => {
     socialLogin.onFailure(failure);
     socialLogin.login('Twitter');
     await vi.waitFor(() => expect(native.open).toHaveBeenCalled());
-    expect(native.open).toHaveBeenCalledWith({
-      url: `${base}/social/login?provider=Twitter&return=app`,
-      presentationStyle: 'fullscreen',
-    });
+    const opened = new URL((native.open.mock.calls[0] as unknown as [{ url: string }])[0].url);
+    expect(`${opened.origin}${opened.pathname}`).toBe(`${base}/social/login`);
+    expect(opened.searchParams.get('provider')).toBe('Twitter');
+    expect(opened.searchParams.get('return')).toBe('app');
+    const verifier = localStorage.getItem('ravlos.socialLogin.verifier')!;
+    expect(opened.searchParams.get('app_challenge')).toBe(await pkceChallenge(verifier));
 
-    native.emit('app.ravlos.clips://social/done#token=abc.def');
-    await settle();
-    expect(login).toHaveBeenCalledTimes(1);
+    native.request.mockResolvedValue({ status: 200, data: '{"token":"abc.def"}', headers: {} });
+    native.emit('app.ravlos.clips://social/done#code=sealed.code');
+    await vi.waitFor(() => expect(login).toHaveBeenCalledTimes(1));
+    const redeem = new URL((native.request.mock.calls[0]?.[0] as { url: string }).url);
+    expect(redeem.pathname).toBe('/social/redeem');
+    expect(Object.fromEntries(redeem.searchParams)).toEqual({ code: 'sealed.code', verifier });
     expect(socialLogin.getToken()).toBe('abc.def');
     expect(native.close).toHaveBeenCalledTimes(1);
 
+    // A code the service will not trade (another app's, or stale) ends in one line.
+    native.request.mockRejectedValue(new Error('400'));
+    native.emit('app.ravlos.clips://social/done#code=stolen');
+    await vi.waitFor(() => expect(failure).toHaveBeenCalledWith(HAND_OVER_FAILED));
+
     native.emit(`${base}/social/done#social_error=Twitter+sign-in+was+cancelled.`);
-    await settle();
-    expect(failure).toHaveBeenCalledWith('Twitter sign-in was cancelled.');
+    await vi.waitFor(() => expect(failure).toHaveBeenCalledWith('Twitter sign-in was cancelled.'));
     expect(login).toHaveBeenCalledTimes(1);
     expect(web.opened).toEqual([]);
   });

@@ -48,7 +48,9 @@ export function routeAppLink(address: string): void {
   const path = own ? `/${url.host}${url.pathname}` : url.pathname;
   if (path === '/social/done') {
     // With no landing waiting for it, the landing signs in with the kept token when it opens.
-    if (!socialLogin.complete(url.hash)) openDocument('indexSign');
+    void socialLogin.complete(url.hash).then((handled) => {
+      if (!handled) openDocument('indexSign');
+    });
     return;
   }
   if (own || url.origin !== new URL(serviceBase()).origin) return;

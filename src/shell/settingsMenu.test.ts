@@ -26,7 +26,7 @@ function useFakes(): void {
     login: () => undefined,
     onLogin: () => undefined,
     onFailure: () => undefined,
-    complete: () => true,
+    complete: () => Promise.resolve(true),
     getToken: () => null,
     getUserprofile: () => undefined,
     logout: () => socialCalls.push(`logout, user ${readKey('user_name')}`),
