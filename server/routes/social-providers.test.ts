@@ -297,3 +297,53 @@ describe('a provider that cannot be reached', () => {
     }
   });
 });
+
+describe('Facebook and Twitter through their own OAuth 2 endpoints', () => {
+  it.each([
+    ['facebook', '/graph/me?fields=id,email,first_name,last_name'],
+    ['twitter', '/2/users/me?user.fields=confirmed_email,name'],
+  ] as const)('%s: code with PKCE, then the profile endpoint', async (key, profilePath) => {
+    const entry: ProviderSettings = {
+      clientId: `ravlos-${key}`,
+      clientSecret: `secret-of-${key}`,
+      issuer: null,
+      authorizationUrl: `${op.issuer}/auth`,
+      tokenUrl: `${op.issuer}/token`,
+      profileUrl: `${op.issuer}${profilePath}`,
+      clientAuth: key === 'twitter' ? 'basic' : 'post',
+    };
+    const app = await makeTestApp({
+      publicUrl: PUBLIC_URL,
+      socialTestProvider: false,
+      socialProviders: { google: null, facebook: null, twitter: null, [key]: entry },
+    });
+    try {
+      const email = `oauth-${key}@example.com`;
+      const start = await begin(app, NAMES[key]);
+      const auth = new URL(start.location);
+      expect(auth.searchParams.get('scope')).not.toContain('openid');
+      expect(auth.searchParams.get('nonce')).toBeNull();
+      const done = await back(app, await walkProvider(start.location, email), start.cookie);
+      expect(done.error).toBeNull();
+      expect(verifySocialToken(app.config.socialSecret, done.token ?? '')).toMatchObject({
+        provider: NAMES[key],
+        email,
+        id: email,
+      });
+
+      op.accounts.set(`hidden-${key}@example.com`, { email_verified: false });
+      const hidden = await begin(app, NAMES[key]);
+      const refused = await back(
+        app,
+        await walkProvider(hidden.location, `hidden-${key}@example.com`),
+        hidden.cookie,
+      );
+      expect(refused.error).toBe(
+        `Your ${NAMES[key]} account has no verified e-mail address, so Ravlos cannot sign you in with it.`,
+      );
+      expect(refused.token).toBeNull();
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,4 +1,10 @@
-import { createSign, generateKeyPairSync, type JsonWebKey } from 'node:crypto';
+import {
+  createPublicKey,
+  createSign,
+  createVerify,
+  generateKeyPairSync,
+  type JsonWebKey,
+} from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Provider from 'oidc-provider';
@@ -6,6 +12,11 @@ import Provider from 'oidc-provider';
 // A real OpenID provider on loopback (the registry's `oidc-provider`, with its development
 // login and consent pages): discovery, keys, authorization code with PKCE, tokens and user info.
 // Tests and browser tests start it themselves and point the service's providers at it.
+//
+// A request without `openid` is plain OAuth 2, as Facebook's and Twitter's are: its access token
+// is a JWT for a profile resource, which this server answers beside the provider in Facebook's
+// Graph (`/graph/me`) and Twitter's (`/2/users/me`) shapes, checking the token's signature and
+// audience.
 
 export interface TestAccount {
   email?: string;
@@ -89,7 +100,25 @@ export async function startOidcProvider(
       accountId: id,
       claims: () => ({ sub: id, ...accountClaims(id, accounts.get(id)) }),
     }),
-    features: { devInteractions: { enabled: true } },
+    features: {
+      devInteractions: { enabled: true },
+      resourceIndicators: {
+        enabled: true,
+        defaultResource: (ctx: { oidc: { params?: { scope?: unknown } } }) =>
+          (typeof ctx.oidc.params?.scope === 'string' ? ctx.oidc.params.scope : '')
+            .split(' ')
+            .includes('openid')
+            ? undefined
+            : PROFILE_RESOURCE,
+        getResourceServerInfo: () => ({
+          scope: OAUTH2_SCOPES,
+          audience: PROFILE_RESOURCE,
+          accessTokenFormat: 'jwt',
+          jwt: { sign: { alg: 'RS256' } },
+        }),
+        useGrantedResource: () => true,
+      },
+    },
     ttl: {
       AccessToken: 3600,
       AuthorizationCode: 60,
@@ -104,6 +133,10 @@ export async function startOidcProvider(
   const handle = provider.callback();
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url?.startsWith('/graph/me') || req.url?.startsWith('/2/users/me')) {
+      answerProfile(req, res, jwk, accounts);
+      return;
+    }
     if (tamper && req.url?.startsWith('/token'))
       rewriteIdToken(res, tamper, foreignKey ? foreign : jwk);
     void handle(req, res);
@@ -131,6 +164,53 @@ export async function startOidcProvider(
         server.close(() => resolve());
       }),
   };
+}
+
+const PROFILE_RESOURCE = 'https://profile.test/';
+const OAUTH2_SCOPES = 'email public_profile users.read tweet.read users.email';
+
+/** The profile resource: the access token's subject in Facebook's or Twitter's shape. */
+function answerProfile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  jwk: JsonWebKey,
+  accounts: Map<string, TestAccount>,
+): void {
+  const send = (status: number, body: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+  const [header = '', payload = '', signature = ''] = (req.headers.authorization ?? '')
+    .replace(/^Bearer /, '')
+    .split('.');
+  const key = createPublicKey({ key: jwk, format: 'jwk' });
+  const valid = createVerify('RSA-SHA256')
+    .update(`${header}.${payload}`)
+    .verify(key, Buffer.from(signature, 'base64url'));
+  const claims = valid
+    ? (JSON.parse(Buffer.from(payload, 'base64url').toString()) as { sub?: string; aud?: unknown })
+    : {};
+  if (!valid || claims.aud !== PROFILE_RESOURCE || !claims.sub) {
+    return send(401, { error: 'invalid_token' });
+  }
+  const who = accountClaims(claims.sub, accounts.get(claims.sub));
+  const email = who.email_verified ? who.email : undefined;
+  if (req.url?.startsWith('/graph/me')) {
+    return send(200, {
+      id: claims.sub,
+      email,
+      first_name: who.given_name,
+      last_name: who.family_name,
+    });
+  }
+  send(200, {
+    data: {
+      id: claims.sub,
+      name: `${who.given_name} ${who.family_name}`,
+      username: claims.sub.split('@')[0],
+      ...(email ? { confirmed_email: email } : {}),
+    },
+  });
 }
 
 /** Catches the token reply as it is ended and swaps its ID token for a rewritten one. */
