@@ -13,6 +13,7 @@ import type { DbHandle } from './db/index.js';
 import { database } from './db/plugin.js';
 import { deps } from './deps.js';
 import { compression } from './http/compress.js';
+import { capConnectionsPerClient, endStalledReplies } from './http/connections.js';
 import { logStream } from './http/logstream.js';
 import { errorHandling } from './http/errors.js';
 import { addSchemaKeywords, routeChecks } from './http/schema.js';
@@ -128,6 +129,8 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
   });
+  capConnectionsPerClient(app, config.connectionsPerClient);
+  endStalledReplies(app, config.sendTimeoutMs);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });

@@ -8,6 +8,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { isIP } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
 import {
   CLIENT_AUTH,
@@ -86,6 +87,16 @@ function agree(settings: Settings): string {
       }
     }
   }
+  // A hop count believes the nearest hop's X-Forwarded-For whoever that hop is. On loopback only
+  // a proxy on this machine can be that hop; on any other address, every client that reaches the
+  // service directly is, and names itself whatever address it likes (past every attempt limit).
+  // A warning at start is easily missed, so the service refuses to start instead.
+  if (typeof settings.trustProxy === 'number' && !isLoopback(settings.host)) {
+    throw new ConfigError(
+      'TRUST_PROXY',
+      `a hop count (${settings.trustProxy}) lets anyone who reaches ${settings.host} directly forge their address; give the balancer's addresses instead (TRUST_PROXY=10.0.0.5 or 10.0.0.0/24)`,
+    );
+  }
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new ConfigError(
       'HEADERS_TIMEOUT_S',
@@ -150,6 +161,13 @@ function providers(settings: Settings): Record<ProviderKey, ProviderSettings | n
     };
   }
   return found;
+}
+
+/** Whether HOST listens on this machine's loopback only (not `0.0.0.0` or `::`, which are all). */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare === '::1' || bare === '::ffff:127.0.0.1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
 }
 
 /** The setting to blame when the service cannot listen where HOST and PORT say, or null. */

@@ -322,7 +322,7 @@ export const SETTINGS = {
     name: 'TRUST_PROXY',
     default: 'off',
     description:
-      "whose `X-Forwarded-For` names the client: `off`, a hop count (`1`: one balancer in front), or the proxies' addresses and networks, comma-separated (`10.0.0.5,10.1.0.0/16`)",
+      "whose `X-Forwarded-For` names the client: `off`, a hop count (`1`: one balancer in front; only with a loopback `HOST`), or the proxies' addresses and networks, comma-separated (`10.0.0.5,10.1.0.0/16`)",
     parse: trustProxy,
   }),
   logLevel: setting({
@@ -387,6 +387,21 @@ export const SETTINGS = {
     range: [1, 86_400],
     unit: 1000,
     description: 'a connection on which nothing moves for this many seconds is closed',
+  }),
+  sendTimeoutMs: whole({
+    name: 'SEND_TIMEOUT_S',
+    default: 30,
+    range: [1, 86_400],
+    unit: 1000,
+    description:
+      'a reply whose client takes none of its bytes for this many seconds is ended and its connection closed',
+  }),
+  connectionsPerClient: whole({
+    name: 'CONNECTIONS_PER_CLIENT',
+    default: 128,
+    range: [0, 1_000_000],
+    description:
+      "connections one client address may hold at once; more are closed as they arrive (`0`: any number); behind a balancer every connection is the balancer's, so raise it or set `0` there",
   }),
   uploadMinBytesPerSecond: whole({
     name: 'UPLOAD_MIN_KB_PER_S',

@@ -8,7 +8,7 @@ import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, filledText, numberOf, schemaRefusal, text, wholeNumber } from '../http/schema.js';
 import { InFlight, watchBodyRate } from '../http/limits.js';
 import { receiveForm, UPLOAD_BUFFER_BYTES, type ReceivedForm } from '../http/upload-form.js';
-import { ClipTooBig } from '../media/probe.js';
+import { ClipRefused } from '../media/probe.js';
 import { NotAClip, removeClipFiles, storeUpload } from '../media/store.js';
 import { removeFiles } from '../media/temp.js';
 import { deleteOwnClip, insertClip } from '../repos/clips.js';
@@ -95,7 +95,7 @@ async function upload(
         }),
       );
     } catch (error) {
-      if (error instanceof ClipTooBig || error instanceof NotAClip) {
+      if (error instanceof ClipRefused || error instanceof NotAClip) {
         throw new BadRequest(error.message, 415);
       }
       throw error;
