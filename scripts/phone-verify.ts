@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nativeCopies, projectRoot as root } from './artwork/native';
+import { checkAppLinks } from './phone-verify-links';
 
 const problems: string[] = [];
 const check = (ok: boolean, problem: string): void => {
@@ -113,11 +114,13 @@ check(
   'ios: the launcher name is not ours',
 );
 
+const links = await checkAppLinks(check, service, project.appId);
+
 if (problems.length > 0) {
   console.error(`The phone build is not right:\n- ${problems.join('\n- ')}`);
   process.exit(1);
 }
 console.log(
   `Phone build checked: ${project.appId} on Android and iOS, documents inside the app, ` +
-    `service ${service}, plugins ${installed.join(', ')}, ${nativeCopies.length} pictures of ours`,
+    `service ${service}, plugins ${installed.join(', ')}, ${nativeCopies.length} pictures of ours, ${links}`,
 );

@@ -3,6 +3,7 @@
 // Node 24 or newer: on an older Node they run on the registry's Node 24 in scripts/node24,
 // installed on first use, while the build keeps the Node it has.
 import { writeFileSync } from 'node:fs';
+import { writeAppLinkHost } from './app-link-host.mjs';
 import { BUILD_NOTE, fail, run, runCapacitor, serviceUrl } from './phone-tools.mjs';
 
 let service = '';
@@ -25,4 +26,6 @@ run('npm', ['run', 'build'], {
   RAVLOS_PHONE_BUILD: '1',
 });
 writeFileSync(BUILD_NOTE, `${JSON.stringify({ serviceUrl: service })}\n`);
+// Links on the service's host open the app.
+writeAppLinkHost(new URL(service).hostname);
 runCapacitor(['sync', ...process.argv.slice(2)], { ...process.env, RAVLOS_SERVICE_URL: service });

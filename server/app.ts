@@ -13,6 +13,7 @@ import type { DbHandle } from './db/index.js';
 import { database } from './db/plugin.js';
 import { deps } from './deps.js';
 import { compression } from './http/compress.js';
+import { capConnectionsPerClient, endStalledReplies } from './http/connections.js';
 import { logStream } from './http/logstream.js';
 import { errorHandling } from './http/errors.js';
 import { addSchemaKeywords, routeChecks } from './http/schema.js';
@@ -28,6 +29,7 @@ import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
 import reportRoutes from './routes/reports.js';
 import socialRoutes from './routes/social.js';
+import appLinkRoutes from './routes/appLinks.js';
 import uploadRoutes from './routes/uploads.js';
 import { seedDemoCatalogue } from './seed/index.js';
 
@@ -127,6 +129,8 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
   });
+  capConnectionsPerClient(app, config.connectionsPerClient);
+  endStalledReplies(app, config.sendTimeoutMs);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
@@ -139,8 +143,8 @@ export async function buildApp(
   for (const routes of [
     healthRoutes,
     accountRoutes,
-    // The built-in provider vouches for any address typed into it: a demo and test stand-in.
-    ...(config.socialTestProvider ? [socialRoutes] : []),
+    socialRoutes,
+    appLinkRoutes,
     favouriteRoutes,
     reportRoutes,
     uploadRoutes,

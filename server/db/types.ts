@@ -105,6 +105,27 @@ export interface CatalogueWordsTable {
   word: string;
 }
 
+/** One recent upload's bytes, by their SHA-256, per account (see server/media/resend.ts). */
+export interface UploadReceiptsTable {
+  user_id: number;
+  digest: string;
+  clip_id: number;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
+/** Words of approved clips' search texts, with the number of approved clips holding each. */
+export interface SearchWordsTable {
+  word: string;
+  clips: number;
+}
+
+/** One row per word and approved clip holding it. */
+export interface SearchPostingsTable {
+  word: string;
+  clip_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -117,6 +138,9 @@ export interface Database {
   account_attempts: AccountAttemptsTable;
   media_claims: MediaClaimsTable;
   catalogue_words: CatalogueWordsTable;
+  search_words: SearchWordsTable;
+  search_postings: SearchPostingsTable;
+  upload_receipts: UploadReceiptsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -4,13 +4,13 @@ import { refuseOtherOrigins } from '../auth/guards.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { ClipRow } from '../db/types.js';
-import { notFound } from '../http/errors.js';
 import { checkShortenerCallbackName, sendCallback } from '../http/reply.js';
 import { fields, text } from '../http/schema.js';
+import { clientWithinLimit } from '../http/write-limits.js';
 import { isClipName } from '../media/paths.js';
 import { findLinkByHash, findLinkByLongUrl, insertLink } from '../repos/links.js';
 import { findClipByFileName } from '../repos/clips.js';
-import { publicPageUrl } from './pages.js';
+import { missingPage, publicPageUrl } from './pages.js';
 import { NO_HEAD } from '../http/methods.js';
 import { routes } from '../plugin.js';
 
@@ -141,8 +141,13 @@ async function linkRoutes(app: FastifyInstance): Promise<void> {
       schema: { querystring: fields({ login: text, apiKey: text, format: text, longUrl: text }) },
       preHandler: [checkShortenerCallbackName, refuseOtherOrigins],
     },
-    async (request, reply) =>
-      sendCallback(reply, request, await shorten(request, reply), 'callback'),
+    async (request, reply) => {
+      const perMinute = app.ravlos.config.shortensPerMinute;
+      const answer = (await clientWithinLimit(request, 'shorten', perMinute))
+        ? await shorten(request, reply)
+        : refusal(403, 'RATE_LIMIT_EXCEEDED');
+      return sendCallback(reply, request, answer, 'callback');
+    },
   );
 
   app.get<{ Params: { hash: string } }>('/s/:hash', async (request, reply) => {
@@ -151,7 +156,7 @@ async function linkRoutes(app: FastifyInstance): Promise<void> {
     // A link made by the uploader of a pending clip leads nowhere for anyone else until approval.
     const clip =
       target === null ? null : await shownClip(request, reply, await linkedClip(db, target));
-    if (target === null || clip === null) return notFound(reply);
+    if (target === null || clip === null) return missingPage(reply, 'link');
     return reply
       .header('cache-control', clipCacheControl(clip, 'public, max-age=86400'))
       .redirect(target, 302);

@@ -175,13 +175,31 @@ ${entries.join('\n')}
 `;
 }
 
-function missingPage(reply: FastifyReply): FastifyReply {
-  return sendPage(reply.header('cache-control', 'no-cache'), 404, {
+const MISSING = {
+  clip: {
     title: 'Clip not found — Ravlos',
+    heading: 'This Ravlo is not here',
+    text: 'The clip may have been removed, or the link is incomplete.',
+  },
+  link: {
+    title: 'Link not found — Ravlos',
+    heading: 'This link leads to no Ravlo',
+    text: 'The short link may be mistyped or incomplete, or its clip may have been removed.',
+  },
+} as const;
+
+/** The friendly 404 of a clip page, or of a short link, that leads to no clip. */
+export function missingPage(
+  reply: FastifyReply,
+  kind: keyof typeof MISSING = 'clip',
+): FastifyReply {
+  const page = MISSING[kind];
+  return sendPage(reply.header('cache-control', 'no-cache'), 404, {
+    title: page.title,
     style: STYLE,
     body: `<main>
-<h1>This Ravlo is not here</h1>
-<p class="missing">The clip may have been removed, or the link is incomplete.</p>
+<h1>${page.heading}</h1>
+<p class="missing">${page.text}</p>
 <a class="open" href="/index.html">Open the Ravlos app</a>
 </main>`,
   });

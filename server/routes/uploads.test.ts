@@ -112,6 +112,12 @@ describe('upload', () => {
       /not a video/,
     ],
     [
+      'cut short (60% of the clip)',
+      () => upload(parts(MP4.subarray(0, Math.round(MP4.length * 0.6)), 'ann'), ann.cookie),
+      415,
+      /incomplete or damaged|not a video/,
+    ],
+    [
       'too large',
       () => upload(parts(Buffer.concat([MP4, Buffer.alloc(64 * 1024)]), 'ann'), ann.cookie),
       413,

@@ -129,8 +129,7 @@ test('a page on another port of the host reads nothing private and changes nothi
   expect(counts(service.dataDir)).toEqual(before);
 
   // The same session still works from the app's own origin: the refusals were about the origin.
-  // From a page of the service that runs no script: the start document moves on to another
-  // document once loaded, which would cut the request short.
+  // robots.txt: a page of the service's own origin whose document does not move on by itself.
   await page.goto(`${service.url}/robots.txt`);
   const own = await page.evaluate(
     async ([url]) => (await fetch(url, { credentials: 'include' })).text(),
