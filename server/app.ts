@@ -19,6 +19,7 @@ import { addSchemaKeywords, installRouteChecks } from './http/schema.js';
 import { installSecurityHeaders } from './http/security.js';
 import { mediaDirs, mediaFolders } from './media/paths.js';
 import { openStaging, sweepMedia } from './media/staging.js';
+import accountPageRoutes from './routes/accountPages.js';
 import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
 import catalogueRoutes from './routes/catalogue.js';
@@ -44,7 +45,7 @@ export interface BuildOptions {
 // report requests the user's e-mail address (a report its text too), the social-login
 // provider's requests its tokens: log their path only.
 const QUIET_QUERY =
-  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/)/;
+  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/|account\/)/;
 
 /** The logged form of a request: judged by the route that answers it, as the path may come
  * percent-encoded (`/videos/signin%2Dconfig.php` reaches sign-in too). */
@@ -167,6 +168,7 @@ export async function buildApp(
   for (const routes of [
     healthRoutes,
     accountRoutes,
+    accountPageRoutes,
     // The built-in provider vouches for any address typed into it: a demo and test stand-in.
     ...(config.socialTestProvider ? [socialRoutes] : []),
     favouriteRoutes,

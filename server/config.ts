@@ -62,6 +62,10 @@ export interface Config {
   uploadsPerClient: number;
   /** The built-in social-login provider (a test stand-in that vouches for any address). */
   socialTestProvider: boolean;
+  /** `smtp://` or `smtps://` server that sends password reset links; null: no reset here. */
+  smtpUrl: string | null;
+  /** The sender of the service's mail. */
+  mailFrom: string;
 }
 
 export class ConfigError extends Error {
@@ -312,7 +316,18 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsPerAccount: integer(env, 'UPLOADS_PER_ACCOUNT', 2, 1, 1000),
     uploadsPerClient: integer(env, 'UPLOADS_PER_CLIENT', 4, 1, 1000),
     socialTestProvider: flag(env, 'SOCIAL_TEST_PROVIDER', true),
+    smtpUrl: smtpUrl(env),
+    mailFrom: text(env, 'MAIL_FROM', `Ravlos <no-reply@${new URL(publicUrl).hostname}>`),
   };
+}
+
+function smtpUrl(env: Env): string | null {
+  const raw = env.SMTP_URL?.trim() ?? '';
+  if (!raw) return null;
+  if (!/^smtps?:\/\//.test(raw) || !URL.canParse(raw)) {
+    throw new ConfigError('SMTP_URL', 'must be empty or an smtp:// or smtps:// address');
+  }
+  return raw;
 }
 
 function timeouts(
