@@ -148,5 +148,32 @@ export function releaseProblems(read: Reader, tracked: readonly string[]): strin
     /\/\* PrivacyInfo\.xcprivacy in Resources \*\/,/.test(pbxproj),
     "ios: PrivacyInfo.xcprivacy is not among the bundle's resources",
   );
+
+  // Launch screens: the mark, name and tagline centred whole on cherry, never a full-screen
+  // picture that a phone's shape crops.
+  const storyboard = text('ios/App/App/Base.lproj/LaunchScreen.storyboard');
+  check(
+    /contentMode="scaleAspectFit"[^>]*image="LaunchMark"/.test(storyboard) &&
+      /firstAttribute="width" relation="lessThanOrEqual" constant="300"/.test(storyboard) &&
+      /relation="greaterThanOrEqual"[^>]*constant="24"/.test(storyboard) &&
+      !/scaleAspectFill/.test(storyboard),
+    'ios: the launch screen does not fit the launch mark whole on the screen',
+  );
+  check(
+    text('ios/App/App/Assets.xcassets/LaunchMark.imageset/Contents.json').includes(
+      'launch-mark@3x.png',
+    ),
+    'ios: the launch mark images are missing',
+  );
+  check(
+    text('android/app/src/main/res/values/styles.xml').includes('@drawable/launch_screen</item>'),
+    'android: the launch theme does not show drawable/launch_screen',
+  );
+  check(
+    /android:gravity="center" android:src="@drawable\/launch_mark"/.test(
+      text('android/app/src/main/res/drawable/launch_screen.xml'),
+    ),
+    'android: the launch screen does not centre the launch mark',
+  );
   return problems;
 }

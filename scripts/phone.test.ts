@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LAUNCH_MARK } from './artwork/brand';
 import { releaseProblems } from './phone-release-checks';
 import { stampGradle, stampPbxproj, versionFields } from './phone-release.mjs';
 
@@ -149,4 +150,10 @@ describe('the release checks', () => {
       found.join('\n'),
     ).toBe(true);
   });
+});
+
+it('the launch mark fits the narrowest phones whole, with room at the sides', () => {
+  // 320 dp is Android's narrowest phone width; iOS shrinks it to the width less 24 pt a side.
+  expect(LAUNCH_MARK.width).toBeLessThanOrEqual(320 - 2 * 10);
+  expect(LAUNCH_MARK.height).toBeLessThan(568 / 2);
 });
