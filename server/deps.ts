@@ -4,6 +4,7 @@ import type { Db } from './db/index.js';
 import type { Dialect } from './db/types.js';
 import type { MediaDirs } from './media/paths.js';
 import type { Staging } from './media/staging.js';
+import { PLUMBING, plumbing } from './plugin.js';
 
 /** What every route reaches through `app.ravlos`. */
 export interface Deps {
@@ -20,3 +21,14 @@ declare module 'fastify' {
     ravlos: Deps;
   }
 }
+
+/** Gathers the settings, the database and the media folders into `app.ravlos`. */
+export const deps = plumbing<{ config: Config }>(
+  PLUMBING.deps,
+  async (app, { config }) => {
+    const { db, dialect } = app.database;
+    const { dirs, staging } = app.mediaFiles;
+    app.decorate('ravlos', { config, db, dialect, media: dirs, staging } satisfies Deps);
+  },
+  [PLUMBING.database, PLUMBING.media],
+);

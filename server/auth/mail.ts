@@ -10,11 +10,14 @@ export interface Mail {
 export type SendMail = (mail: Mail) => Promise<void>;
 
 /** A sender through the SMTP server that `SMTP_URL` names; null when none is set. */
-export function mailSender(config: Pick<Config, 'smtpUrl' | 'mailFrom'>): SendMail | null {
+export function mailSender(
+  config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'publicUrl'>,
+): SendMail | null {
   if (config.smtpUrl === null) return null;
   const transport = nodemailer.createTransport(config.smtpUrl);
+  const from = config.mailFrom ?? `Ravlos <no-reply@${new URL(config.publicUrl).hostname}>`;
   return async (mail) => {
-    await transport.sendMail({ from: config.mailFrom, ...mail });
+    await transport.sendMail({ from, ...mail });
   };
 }
 

@@ -12,8 +12,8 @@ export async function removeAccount(
   reply: FastifyReply,
   userId: number,
 ): Promise<boolean> {
-  const { db, media } = request.server.ravlos;
-  const files = await deleteAccount(db, userId);
+  const { db, dialect, media } = request.server.ravlos;
+  const files = await deleteAccount(db, dialect, userId);
   // The session row went with the account; this only clears the cookie.
   await endSession(request, reply);
   if (files === null) return false;

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { Database, User } from '../db/types.js';
+import type { Database, Dialect, User } from '../db/types.js';
 import type { ClipFiles } from './clips.js';
 
 export interface NewAccount {
@@ -83,14 +83,17 @@ export function accountBuckets(user: Pick<User, 'id' | 'email_key' | 'username_k
 }
 
 /**
- * The typo index keeps every word it has seen; the words of removed clips (the uploader's name
- * among them) that no remaining clip holds are taken out. A scan of the clips per word: account
- * deletion is rare, and its words are few.
+ * The word indexes keep words that no clip holds any more (the typo index every word it has
+ * seen, the posting index its words at a count of 0); those of removed clips, the uploader's name
+ * among them, are taken out. A scan of the clips per word: account deletion is rare, and its
+ * words are few.
  */
-async function forgetWordsOfNoClip(trx: Transaction<Database>, texts: string[]): Promise<void> {
-  const words = new Set(
-    texts.flatMap((text) => text.split(' ')).filter((w) => w.length >= 4 && w.length <= 64),
-  );
+async function forgetWordsOfNoClip(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  texts: string[],
+): Promise<void> {
+  const words = [...new Set(texts.flatMap((text) => text.split(' ')).filter((w) => w !== ''))];
   for (const word of words) {
     const held = await trx
       .selectFrom('clips')
@@ -98,7 +101,14 @@ async function forgetWordsOfNoClip(trx: Transaction<Database>, texts: string[]):
       .where(sql<string>`' ' || search_text || ' '`, 'like', `% ${word} %`)
       .limit(1)
       .executeTakeFirst();
-    if (!held) await trx.deleteFrom('catalogue_words').where('word', '=', word).execute();
+    if (held) continue;
+    await trx.deleteFrom('catalogue_words').where('word', '=', word).execute();
+    if (dialect === 'sqlite') {
+      // The words' own trigram index has no trigger for deletions.
+      await sql`delete from search_words_text where rowid in
+        (select id from search_words where word = ${word} and clips <= 0)`.execute(trx);
+    }
+    await trx.deleteFrom('search_words').where('word', '=', word).where('clips', '<=', 0).execute();
   }
 }
 
@@ -109,6 +119,7 @@ async function forgetWordsOfNoClip(trx: Transaction<Database>, texts: string[]):
  */
 export async function deleteAccountRows(
   trx: Transaction<Database>,
+  dialect: Dialect,
   user: Pick<User, 'id' | 'email_key' | 'username_key'>,
 ): Promise<ClipFiles[]> {
   const clips = await trx
@@ -118,6 +129,7 @@ export async function deleteAccountRows(
     .execute();
   await forgetWordsOfNoClip(
     trx,
+    dialect,
     clips.map((c) => c.search_text),
   );
   await trx.deleteFrom('account_attempts').where('bucket', 'in', accountBuckets(user)).execute();
@@ -130,13 +142,17 @@ export async function deleteAccountRows(
  * of its clips are returned to be removed after the commit (files no row names any more are
  * swept at the next start, should the process die before that).
  */
-export async function deleteAccount(db: Db, userId: number): Promise<ClipFiles[] | null> {
+export async function deleteAccount(
+  db: Db,
+  dialect: Dialect,
+  userId: number,
+): Promise<ClipFiles[] | null> {
   return db.transaction().execute(async (trx) => {
     const user = await trx
       .selectFrom('users')
       .select(['id', 'email_key', 'username_key'])
       .where('id', '=', userId)
       .executeTakeFirst();
-    return user ? deleteAccountRows(trx, user) : null;
+    return user ? deleteAccountRows(trx, dialect, user) : null;
   });
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import { mailSender, resetMail } from '../auth/mail.js';
 import { hashPassword } from '../auth/passwords.js';
 import { removeAccount } from '../auth/removal.js';
@@ -177,7 +177,7 @@ export default async function accountPageRoutes(app: FastifyInstance): Promise<v
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
   );
-  const posted = { preHandler: refuseCrossSite };
+  const posted = { preHandler: refuseOtherOrigins };
 
   app.get('/account/delete', async (request, reply) => {
     const user = await currentUser(request, reply);

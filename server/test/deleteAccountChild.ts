@@ -16,12 +16,12 @@ if (mode === 'hold') {
       .select(['id', 'email_key', 'username_key'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    await deleteAccountRows(trx, user);
+    await deleteAccountRows(trx, 'sqlite', user);
     process.stdout.write('deleted\n');
     await forever();
   });
 } else {
-  await deleteAccount(db, userId);
+  await deleteAccount(db, 'sqlite', userId);
   process.stdout.write('committed\n');
   await forever();
 }
