@@ -69,12 +69,16 @@ function mediaFiles(service: Service): string[] {
     .map((e) => relative(uploads, join(e.parentPath, e.name)));
 }
 
-async function expectGone(service: Service, name: string, files: string[]): Promise<void> {
+async function expectGone(
+  service: Service,
+  name: string,
+  files: string[],
+  before: string[],
+): Promise<void> {
   expect(files.length).toBe(1);
-  // Files go right after the commit, which the reply follows.
-  await expect
-    .poll(() => mediaFiles(service).filter((f) => files.some((b) => f.includes(b))))
-    .toEqual([]);
+  // Every file made since the account's data was given (the clip, its thumbnails, preview and
+  // whatever else its processing made) is gone; files go right after the commit.
+  await expect.poll(() => mediaFiles(service).filter((f) => !before.includes(f))).toEqual([]);
   expect(traces(service, name, files)).toEqual([]);
 }
 
@@ -84,6 +88,7 @@ test('"Delete my account" in the settings menu deletes everything and signs out'
 }) => {
   const name = 'leaver1';
   const email = await signedInUser(page, name);
+  const before = mediaFiles(service);
   await giveData(page, name, email);
   const files = filesOf(service, name);
   expect(mediaFiles(service).some((f) => f.includes(files[0]))).toBe(true);
@@ -101,12 +106,13 @@ test('"Delete my account" in the settings menu deletes everything and signs out'
 
   await expect(page).toHaveURL(/indexSign\.html/);
   expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ firstRun1: 'notNull' });
-  await expectGone(service, name, files);
+  await expectGone(service, name, files, before);
 });
 
 test('the deletion page signs in, confirms and deletes', async ({ page, service }) => {
   const name = 'leaver2';
   const email = await signedInUser(page, name);
+  const before = mediaFiles(service);
   await giveData(page, name, email);
   const files = filesOf(service, name);
   // A browser that is not signed in, as from a store listing's link.
@@ -124,7 +130,7 @@ test('the deletion page signs in, confirms and deletes', async ({ page, service 
   await expect(page.getByText(`Signed in as ${name}`)).toBeVisible();
   await page.getByRole('button', { name: 'Delete my account' }).click();
   await expect(page.getByRole('heading', { name: 'Account deleted' })).toBeVisible();
-  await expectGone(service, name, files);
+  await expectGone(service, name, files, before);
 
   // The app, opened again, is signed out: a private request is refused.
   const list = await page.request.get(
