@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { nativeCopies, projectRoot as root } from './artwork/native';
+import { checkAppLinks } from './phone-verify-links';
 import { releaseProblems } from './phone-release-checks';
 
 const problems: string[] = [];
@@ -122,6 +123,7 @@ problems.push(
     execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n'),
   ),
 );
+const links = await checkAppLinks(check, service, project.appId);
 
 if (problems.length > 0) {
   console.error(`The phone build is not right:\n- ${problems.join('\n- ')}`);
@@ -129,6 +131,6 @@ if (problems.length > 0) {
 }
 console.log(
   `Phone build checked: ${project.appId} on Android and iOS, documents inside the app, ` +
-    `service ${service}, plugins ${installed.join(', ')}, ${nativeCopies.length} pictures of ours, ` +
+    `service ${service}, plugins ${installed.join(', ')}, ${nativeCopies.length} pictures of ours, ${links}, ` +
     'release versions, signing, shrinking, backup rules, arm64 and the privacy manifest',
 );

@@ -4,6 +4,7 @@
 // installed on first use, while the build keeps the Node it has.
 import { writeFileSync } from 'node:fs';
 import { stampVersions } from './phone-release.mjs';
+import { writeAppLinkHost } from './app-link-host.mjs';
 import { BUILD_NOTE, fail, root, run, runCapacitor, serviceUrl } from './phone-tools.mjs';
 
 let service = '';
@@ -32,4 +33,6 @@ run('npm', ['run', 'build'], {
   RAVLOS_PHONE_BUILD: '1',
 });
 writeFileSync(BUILD_NOTE, `${JSON.stringify({ serviceUrl: service })}\n`);
+// Links on the service's host open the app.
+writeAppLinkHost(new URL(service).hostname);
 runCapacitor(['sync', ...process.argv.slice(2)], { ...process.env, RAVLOS_SERVICE_URL: service });

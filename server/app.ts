@@ -30,6 +30,7 @@ import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
 import reportRoutes from './routes/reports.js';
 import socialRoutes from './routes/social.js';
+import appLinkRoutes from './routes/appLinks.js';
 import uploadRoutes from './routes/uploads.js';
 import { seedDemoCatalogue } from './seed/index.js';
 
@@ -144,8 +145,8 @@ export async function buildApp(
     healthRoutes,
     accountRoutes,
     accountPageRoutes,
-    // The built-in provider vouches for any address typed into it: a demo and test stand-in.
-    ...(config.socialTestProvider ? [socialRoutes] : []),
+    socialRoutes,
+    appLinkRoutes,
     favouriteRoutes,
     reportRoutes,
     uploadRoutes,

@@ -115,6 +115,15 @@ export interface CatalogueWordsTable {
   word: string;
 }
 
+/** One recent upload's bytes, by their SHA-256, per account (see server/media/resend.ts). */
+export interface UploadReceiptsTable {
+  user_id: number;
+  digest: string;
+  clip_id: number;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
 /** Words of approved clips' search texts, with the number of approved clips holding each. */
 export interface SearchWordsTable {
   word: string;
@@ -141,6 +150,7 @@ export interface Database {
   catalogue_words: CatalogueWordsTable;
   search_words: SearchWordsTable;
   search_postings: SearchPostingsTable;
+  upload_receipts: UploadReceiptsTable;
   password_resets: PasswordResetsTable;
 }
 

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -35,6 +35,20 @@ afterAll(async () => {
 });
 
 const descriptors = () => readdirSync('/proc/self/fd').length;
+
+/** Open sockets (those with a descriptor) of the service's port, either end, from the kernel's
+ * table; closed ones waiting out TIME_WAIT hold no descriptor and are left out. */
+function portSockets(): number {
+  const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  let count = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length > 9 && f[9] !== '0' && (f[1].endsWith(hex) || f[2].endsWith(hex))) count += 1;
+    }
+  }
+  return count;
+}
 
 let connections = 0;
 const held = () => connections;
@@ -127,8 +141,9 @@ it(
   `holds off ${STALLED} stalled readers of one address while another client is answered`,
   { timeout: 30_000 },
   async () => {
-    await probe();
-    await download();
+    // Served as many at once as the stalled ones will be, so the database pool has grown to
+    // what they need before the descriptors are counted.
+    await Promise.all([probe(), ...Array.from({ length: CAP }, download)]);
     const before = descriptors();
     const probes: number[] = [];
     const readers = new Worker(READERS, { eval: true, workerData: { port } });
@@ -151,10 +166,13 @@ it(
     await ask(readers, 'close');
     await readers.terminate();
     // Closing is asynchronous on both ends; the count settles within moments.
-    for (let i = 0; i < 50 && descriptors() > before + 2; i += 1) {
+    // The listening socket is all that is left of the port.
+    for (let i = 0; i < 50 && portSockets() > 1; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    expect(descriptors()).toBeLessThanOrEqual(before + 2);
+    expect(portSockets()).toBe(1);
+    // Files and everything else are back too; a database pool may have opened a few of its own.
+    expect(descriptors()).toBeLessThanOrEqual(before + 10);
     // And the address may connect again once its connections are gone.
     const again = stalledReader();
     await again.connected;

@@ -1,15 +1,18 @@
 import type { Db } from '../db/index.js';
 
+/** Stores the user's report of the clip; false when they have reported it before. */
 export async function insertReport(
   db: Db,
   clipId: number,
   userId: number,
   message: string,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .insertInto('reports')
     .values({ clip_id: clipId, user_id: userId, message, created_at: new Date().toISOString() })
-    .execute();
+    .onConflict((c) => c.columns(['user_id', 'clip_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export interface ReportListing {

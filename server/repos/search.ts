@@ -222,13 +222,9 @@ export function searchMatches(
 }
 
 /**
- * Up to `probe` ids of approved clips the trigram index matches; fewer than `probe` means the
- * match is rare enough to read and sort whole.
- */
-/**
- * Whether a match's candidates are best read from the word index: when its rarest word is rare;
- * on SQLite also when the text index cannot help, or when the rarest word has typo neighbours
- * (so the text index leaves it out) and no word start or phrase narrows it there instead.
+ * Whether a match's candidates are best read from the word index: when its rarest word is rare,
+ * or when that word has typo neighbours (which the text indexes only filter by) and no word start
+ * or phrase narrows the match there instead; on SQLite also when the text index cannot help.
  */
 function fromWordIndex(
   dialect: Dialect,
@@ -239,10 +235,14 @@ function fromWordIndex(
   if (!source) return false;
   if (source.clips < probe) return true;
   return (
-    dialect === 'sqlite' && (match.fts === null || (source.typos.length > 0 && !match.anchored))
+    (dialect === 'sqlite' && match.fts === null) || (source.typos.length > 0 && !match.anchored)
   );
 }
 
+/**
+ * Up to `probe` ids of approved clips the word or trigram index matches; fewer than `probe` means
+ * the match is rare enough to read and sort whole.
+ */
 export function probeQuery(db: Db, dialect: Dialect, match: Match, probe: number) {
   if (fromWordIndex(dialect, match, probe)) return postingsQuery(db, dialect, match.source, probe);
   if (dialect === 'postgres' || match.fts === null) {
@@ -310,12 +310,11 @@ export function countMatchQuery(db: Db, dialect: Dialect, ids: number[], match: 
  * index can only narrow (a short word left out) when few of its candidates pass.
  */
 export function narrowedMatchQuery(db: Db, dialect: Dialect, match: Match, limit: number) {
-  const candidates =
-    dialect === 'sqlite' && fromWordIndex(dialect, match, 0)
-      ? sql<boolean>`clips.id in (${postingsOf(dialect, match.source)})`
-      : dialect === 'postgres' || match.fts === null
-        ? match.indexed
-        : sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${match.fts})`;
+  const candidates = fromWordIndex(dialect, match, 0)
+    ? sql<boolean>`clips.id in (${postingsOf(dialect, match.source)})`
+    : dialect === 'postgres' || match.fts === null
+      ? match.indexed
+      : sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${match.fts})`;
   return records(db)
     .where('clips.state', '=', APPROVED)
     .where(candidates)

@@ -114,7 +114,7 @@ async function forgetWordsOfNoClip(
 
 /**
  * Removes every row of the account inside `trx`: its clips (whose files it returns for the
- * caller to remove once this commits), its attempt counts, and the account itself, which takes
+ * caller to remove once this commits), its attempt counts and upload receipts, and the account itself, which takes
  * its sessions, favourites and reset tokens along and leaves its reports without an author.
  */
 export async function deleteAccountRows(
@@ -133,6 +133,7 @@ export async function deleteAccountRows(
     clips.map((c) => c.search_text),
   );
   await trx.deleteFrom('account_attempts').where('bucket', 'in', accountBuckets(user)).execute();
+  await trx.deleteFrom('upload_receipts').where('user_id', '=', user.id).execute();
   await trx.deleteFrom('users').where('id', '=', user.id).execute();
   return clips.map((c) => ({ id: Number(c.id), fileName: c.file_name, thumbName: c.thumb_name }));
 }

@@ -122,9 +122,9 @@ async function signedIn(
 function socialProfile(request: SignInRequest, email: string): SocialProfile | string {
   const token = request.query.social_token;
   const { config } = request.server.ravlos;
-  // Only the built-in provider's tokens are known here; with it off, none is taken.
-  const profile =
-    token && config.socialTestProvider ? verifySocialToken(config.socialSecret, token) : null;
+  const verified = token ? verifySocialToken(config.socialSecret, token) : null;
+  // The built-in stand-in's tokens count only while it runs (the demo and the tests).
+  const profile = verified?.source === 'stand-in' && !config.socialTestProvider ? null : verified;
   if (!profile) return REFUSAL.socialInvalid;
   if (accountKey(profile.email) !== accountKey(email)) return REFUSAL.socialMismatch;
   return profile;

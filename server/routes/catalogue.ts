@@ -9,7 +9,11 @@ import { checkCallbackName, sendCallback, sendCallbackJson } from '../http/reply
 import { fields, filledText, numberOf, text, wholeNumber } from '../http/schema.js';
 import { addView } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
+import { clientWithinLimit } from '../http/write-limits.js';
 import { routes } from '../plugin.js';
+
+export const TOO_MANY_VIEWS = 'Too many views of this clip from here: this one is not counted';
+export const TOO_MANY_SEARCHES = 'Too many searches. Please wait a minute and try again.';
 
 /**
  * The catalogue's callback requests: lists, search, suggestions, detail and view counts. They
@@ -40,6 +44,11 @@ async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     '/videos/search.php',
     takes({ search: text }),
     async (request, reply) => {
+      if (!(await clientWithinLimit(request, 'search', app.ravlos.config.searchesPerMinute))) {
+        // A callback reply: the list screen shows its message.
+        reply.header('retry-after', '60');
+        return sendCallback(reply, request, { message: TOO_MANY_SEARCHES });
+      }
       return sendCallbackJson(reply, request, await catalogue.searchJson(request.query.search));
     },
   );
@@ -105,6 +114,13 @@ async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const id = numberOf(request.query.id);
+      // The player sends one view per load; a client past a few plays of one clip a minute is a
+      // script raising the count, and its views are not counted.
+      const perMinute = app.ravlos.config.viewsPerClipPerMinute;
+      if (!(await clientWithinLimit(request, `views:${id}`, perMinute))) {
+        reply.header('retry-after', '60');
+        return sendCallback(reply, request, { message: TOO_MANY_VIEWS });
+      }
       const viewer = await currentUser(request, reply);
       const counted = await addView(db, id, viewer?.id ?? null);
       return sendCallback(reply, request, { message: counted ? 'success' : 'No such clip' });

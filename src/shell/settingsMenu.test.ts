@@ -27,6 +27,8 @@ function useFakes(): void {
     init: () => undefined,
     login: () => undefined,
     onLogin: () => undefined,
+    onFailure: () => undefined,
+    complete: () => Promise.resolve(true),
     getToken: () => null,
     getUserprofile: () => undefined,
     logout: () => socialCalls.push(`logout, user ${readKey('user_name')}`),

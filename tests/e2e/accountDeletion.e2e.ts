@@ -28,8 +28,8 @@ async function giveData(page: Page, name: string, email: string): Promise<void> 
   expect(await favourite.text()).toContain('added');
 }
 
-/** Every table's rows that hold the name, the address or a file of the account. */
-function traces(service: Service, name: string, files: string[]): string[] {
+/** Every table's rows that hold the id, the name, the address or a file of the account. */
+function traces(service: Service, name: string, files: string[], userId: number): string[] {
   const db = new Database(join(service.dataDir, 'ravlos.sqlite'), { readonly: true });
   try {
     const found: string[] = [];
@@ -40,7 +40,9 @@ function traces(service: Service, name: string, files: string[]): string[] {
     for (const { name: table } of tables) {
       for (const row of db.prepare(`select * from "${table}"`).all()) {
         const text = JSON.stringify(row);
-        if ([name, ...files].some((t) => text.includes(t))) found.push(`${table}: ${text}`);
+        const owned = (row as { user_id?: unknown }).user_id === userId;
+        if (owned || [name, ...files].some((t) => text.includes(t)))
+          found.push(`${table}: ${text}`);
       }
     }
     return found;
@@ -49,14 +51,18 @@ function traces(service: Service, name: string, files: string[]): string[] {
   }
 }
 
-/** The base names of the account's files, read from its clip rows. */
-function filesOf(service: Service, name: string): string[] {
+/** The account's id and the base names of its files, read from its rows. */
+function filesOf(service: Service, name: string): { id: number; files: string[] } {
   const db = new Database(join(service.dataDir, 'ravlos.sqlite'), { readonly: true });
   try {
-    return db
+    const { id } = db
+      .prepare<[string], { id: number }>('select id from users where username = ?')
+      .get(name)!;
+    const files = db
       .prepare<[string], { file_name: string }>('select file_name from clips where uploader = ?')
       .all(name)
       .map((r) => r.file_name.split('.')[0]);
+    return { id, files };
   } finally {
     db.close();
   }
@@ -72,14 +78,14 @@ function mediaFiles(service: Service): string[] {
 async function expectGone(
   service: Service,
   name: string,
-  files: string[],
+  { id, files }: { id: number; files: string[] },
   before: string[],
 ): Promise<void> {
   expect(files.length).toBe(1);
   // Every file made since the account's data was given (the clip, its thumbnails, preview and
   // whatever else its processing made) is gone; files go right after the commit.
   await expect.poll(() => mediaFiles(service).filter((f) => !before.includes(f))).toEqual([]);
-  expect(traces(service, name, files)).toEqual([]);
+  expect(traces(service, name, files, id)).toEqual([]);
 }
 
 test('"Delete my account" in the settings menu deletes everything and signs out', async ({
@@ -91,7 +97,10 @@ test('"Delete my account" in the settings menu deletes everything and signs out'
   const before = mediaFiles(service);
   await giveData(page, name, email);
   const files = filesOf(service, name);
-  expect(mediaFiles(service).some((f) => f.includes(files[0]))).toBe(true);
+  expect(mediaFiles(service).some((f) => f.includes(files.files[0]))).toBe(true);
+  expect(
+    traces(service, name, files.files, files.id).some((t) => t.startsWith('upload_receipts')),
+  ).toBe(true);
 
   await page.goto('/index2nd.html');
   await page.locator('#dots').click();

@@ -61,15 +61,19 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
 
 /**
  * What the crash and load suites run the service with: the demo catalogue, a cheap password hash
- * (accounts are made in bulk; hashing is not what is measured) and attempt limits out of reach.
+ * (accounts are made in bulk; hashing is not what is measured) and attempt and write limits out of
+ * reach.
  */
 export const SOAK_SETTINGS = {
   DEMO_CATALOGUE: 'on',
   SCRYPT_COST: '1024',
   ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
   ACCOUNT_ATTEMPTS_PER_HOUR: '1000000',
-  // Hundreds of clients come from the one loopback address.
+  // Hundreds of clients come from the one loopback address, each playing and searching a lot.
   CONNECTIONS_PER_CLIENT: '0',
+  VIEWS_PER_CLIP_PER_MINUTE: '100000',
+  SEARCHES_PER_MINUTE: '1000000',
+  SHORTENS_PER_MINUTE: '1000000',
 };
 
 /**

@@ -33,8 +33,13 @@ export function accountRemoval(dialect: Dialect): Migration {
         await db.schema.dropTable('reports').execute();
         await sql`alter table reports_next rename to reports`.execute(db);
         await db.schema.createIndex('reports_clip').on('reports').column('clip_id').execute();
+        await db.schema
+          .createIndex('reports_user_clip')
+          .on('reports')
+          .columns(['user_id', 'clip_id'])
+          .unique()
+          .execute();
       }
-      await db.schema.createIndex('reports_user').on('reports').column('user_id').execute();
 
       await db.schema
         .createTable('password_resets')
