@@ -23,6 +23,10 @@ async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
   const catalogue = new Catalogue(app.ravlos, app.ravlos.config.catalogueCacheBytes);
   app.addHook('onClose', () => catalogue.close());
+  // A serving process starts its readers as it begins to listen, so the first list does not wait.
+  app.addHook('onListen', async () => {
+    await catalogue.startReaders().catch(() => undefined);
+  });
 
   /** Every catalogue request names its callback and the parameters it takes. */
   const takes = (properties: Parameters<typeof fields>[0], required = Object.keys(properties)) => ({
