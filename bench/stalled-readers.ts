@@ -14,32 +14,11 @@ import { Worker } from 'node:worker_threads';
 import { buildApp } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { insertClip } from '../server/repos/clips.js';
+import { StalledReaders } from '../server/test/stalled-readers.js';
 
 const READERS = Number(process.env.READERS ?? 10_000);
 const CAP = Number(process.env.CAP ?? 32);
 const SEND_TIMEOUT_S = 2;
-
-const STALLERS = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { connect } = require('node:net');
-const sockets = [];
-parentPort.on('message', async (message) => {
-  if (message === 'close') {
-    for (const socket of sockets) socket.destroy();
-    parentPort.postMessage('closed');
-    return;
-  }
-  await Promise.all(Array.from({ length: message }, () => new Promise((resolve) => {
-    const socket = connect({ port: workerData.port, host: '127.0.0.1' });
-    sockets.push(socket);
-    socket.on('error', () => resolve());
-    socket.pause();
-    socket.once('connect', resolve);
-    socket.write('GET /videos/uploads/big.mp4 HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n\\r\\n');
-  })));
-  parentPort.postMessage('opened');
-});
-`;
 
 const PROBE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -115,11 +94,11 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const before = descriptors();
     probe.postMessage('arriving');
-    const stallers = new Worker(STALLERS, { eval: true, workerData: { port } });
+    const stallers = new StalledReaders(port, '/videos/uploads/big.mp4');
     let peakFds = 0;
     let peakHeld = 0;
     for (let opened = 0; opened < READERS; opened += 500) {
-      await ask(stallers, Math.min(500, READERS - opened));
+      await stallers.open(Math.min(500, READERS - opened));
       peakFds = Math.max(peakFds, descriptors());
       peakHeld = Math.max(peakHeld, await held());
     }
@@ -129,8 +108,7 @@ async function main(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const endedMs = Date.now() - started;
-    await ask(stallers, 'close');
-    await stallers.terminate();
+    await stallers.close();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const times = (await ask(probe, 'stop')) as Record<string, number[]>;
     await probe.terminate();
