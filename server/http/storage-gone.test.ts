@@ -36,19 +36,23 @@ function readOnly(dir: string): (() => void) | null {
 let t: TestApp;
 let ann: Account;
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
   ann = await signUp(t.app, 'ann');
 });
 afterAll(async () => {
   await t.close();
 });
 
+// Each upload's own line: the same upload sent again is answered with the clip stored the first
+// time, without touching the folders.
+let sent = 0;
 const upload = () =>
   postUpload(
     t.app,
     [
       { name: 'video', filename: 'a.mp4', type: 'video/mp4', data: MP4 },
-      ...['quote', 'actor', 'title'].map((name) => ({ name, value: name })),
+      { name: 'quote', value: `quote ${(sent += 1)}` },
+      ...['actor', 'title'].map((name) => ({ name, value: name })),
       { name: 'username', value: 'ann' },
     ],
     ann.cookie,
