@@ -36,22 +36,21 @@ function readOnly(dir: string): (() => void) | null {
 let t: TestApp;
 let ann: Account;
 beforeAll(async () => {
-  t = await makeTestApp();
+  t = await makeTestApp({ scryptCost: 1024 });
   ann = await signUp(t.app, 'ann');
 });
 afterAll(async () => {
   await t.close();
 });
 
-// Each upload's own line: the same upload sent again is answered with the clip stored the first
-// time, without touching the folders.
-let sent = 0;
+let uploads = 0;
+// Each with a line of its own: the same upload sent again would be answered from the first.
 const upload = () =>
   postUpload(
     t.app,
     [
       { name: 'video', filename: 'a.mp4', type: 'video/mp4', data: MP4 },
-      { name: 'quote', value: `quote ${(sent += 1)}` },
+      { name: 'quote', value: `line ${(uploads += 1)}` },
       ...['actor', 'title'].map((name) => ({ name, value: name })),
       { name: 'username', value: 'ann' },
     ],

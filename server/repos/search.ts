@@ -379,6 +379,25 @@ function probeSize(size: number): number {
 
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
+/** The share of the catalogue a match's candidates are at most: its rarest word's clips. */
+function candidateShare(source: WordGroup | null, size: number): number {
+  return source && size > 0 ? Math.min(1, source.clips / size) : 1;
+}
+
+/** Clips a match's candidates are, about: what checking every one of them reads. */
+function narrowedCost(source: WordGroup | null, size: number): number {
+  return candidateShare(source, size) * size;
+}
+
+/**
+ * Clips read walking the views order until `need` matches are found, about, when a share
+ * `passing` of the candidates passes the check: matches are `passing` of the candidates.
+ */
+function walkCost(need: number, passing: number, source: WordGroup | null, size: number): number {
+  const share = passing * candidateShare(source, size);
+  return share > 0 ? need / share : Infinity;
+}
+
 /**
  * Approved clips matching the search, best first (tier, then views, then newest); at most 200.
  * A rare match is read from the text index and ranked whole; a common one tier by tier, each
@@ -394,7 +413,8 @@ export async function searchClips(
     .selectFrom('clips')
     .select((eb) => eb.fn.max('clips.id').as('id'))
     .executeTakeFirst();
-  const probe = probeSize(Number(last?.id ?? 0));
+  const size = Number(last?.id ?? 0);
+  const probe = probeSize(size);
   const rarest = await rarestGroup(db, dialect, terms);
   const tiers = searchMatches(dialect, terms, rarest);
   if (rarest && rarest.clips < probe) {
@@ -434,10 +454,16 @@ export async function searchClips(
       rows = await rareMatchQuery(db, dialect, probed, match, need).execute();
     } else if (
       !match.exact &&
-      Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) * 8 <
-        probed.length
+      walkCost(
+        need,
+        Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) /
+          probed.length,
+        match.source,
+        size,
+      ) > narrowedCost(match.source, size)
     ) {
-      // Most candidates fail the check: walking the views order would read the catalogue.
+      // Few candidates pass the check: walking the views order would read more of the catalogue
+      // than checking every candidate.
       rows = await narrowedMatchQuery(db, dialect, match, need).execute();
     } else {
       const ids = idsOf(await commonMatchQuery(db, match, need).execute());
