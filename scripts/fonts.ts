@@ -37,7 +37,7 @@ function unicodeRangeOf(points: readonly number[]): string {
     if (last && p === last[1] + 1) last[1] = p;
     else runs.push([p, p]);
   }
-  return runs.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',');
+  return runs.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(', ');
 }
 
 /** The app's own texts: the documents' markup, screens and help pages, tags taken out. */

@@ -13,11 +13,13 @@ import type { DbHandle } from './db/index.js';
 import { database } from './db/plugin.js';
 import { deps } from './deps.js';
 import { compression } from './http/compress.js';
+import { capConnectionsPerClient, endStalledReplies } from './http/connections.js';
 import { logStream } from './http/logstream.js';
 import { errorHandling } from './http/errors.js';
 import { addSchemaKeywords, routeChecks } from './http/schema.js';
 import { securityHeaders } from './http/security.js';
 import { mediaFiles } from './media/plugin.js';
+import accountPageRoutes from './routes/accountPages.js';
 import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
 import catalogueRoutes from './routes/catalogue.js';
@@ -28,6 +30,7 @@ import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
 import reportRoutes from './routes/reports.js';
 import socialRoutes from './routes/social.js';
+import appLinkRoutes from './routes/appLinks.js';
 import uploadRoutes from './routes/uploads.js';
 import { seedDemoCatalogue } from './seed/index.js';
 
@@ -43,7 +46,7 @@ export interface BuildOptions {
 // report requests the user's e-mail address (a report its text too), the social-login
 // provider's requests its tokens: log their path only.
 const QUIET_QUERY =
-  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/)/;
+  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/|account\/)/;
 
 /** The logged form of a request: judged by the route that answers it, as the path may come
  * percent-encoded (`/videos/signin%2Dconfig.php` reaches sign-in too). */
@@ -127,6 +130,8 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
   });
+  capConnectionsPerClient(app, config.connectionsPerClient);
+  endStalledReplies(app, config.sendTimeoutMs);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
@@ -139,8 +144,9 @@ export async function buildApp(
   for (const routes of [
     healthRoutes,
     accountRoutes,
-    // The built-in provider vouches for any address typed into it: a demo and test stand-in.
-    ...(config.socialTestProvider ? [socialRoutes] : []),
+    accountPageRoutes,
+    socialRoutes,
+    appLinkRoutes,
     favouriteRoutes,
     reportRoutes,
     uploadRoutes,

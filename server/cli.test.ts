@@ -35,7 +35,7 @@ let pending: number;
 let live: number;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
   pending = await insertClip(t.db, clip('cli-pending.mp4', 'pending'));
   live = await insertClip(t.db, clip('cli-live.mp4', 'approved'));
   for (const name of [
@@ -139,6 +139,8 @@ describe('texts from users reach the terminal escaped', () => {
       .select('id')
       .where('username_key', '=', 'rita')
       .executeTakeFirstOrThrow();
+    // One report per user per clip: each case's report replaces the last one.
+    await t.db.deleteFrom('reports').execute();
     await insertReport(t.db, live, user.id, message);
     expect(await run('reports')).toBe(0);
     expect(lines[0].endsWith(`\t${shown}`)).toBe(true);

@@ -8,16 +8,35 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { isIP } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
+import {
+  CLIENT_AUTH,
+  PROVIDER_KEYS,
+  isLoopbackHost,
+  type ProviderKey,
+  type ProviderSettings,
+} from './auth/providers.js';
 import { ConfigError, readSettings, type Env, type Settings } from './settings.js';
 
+/** The providers' settings one by one; `Config` holds them by provider (`socialProviders`). */
+type ProviderSettingKey =
+  `${ProviderKey}${'ClientId' | 'ClientSecret' | 'Issuer' | 'AuthorizationUrl' | 'TokenUrl' | 'ProfileUrl'}`;
+
 /** Every setting of the service, checked once at start (declared in server/settings.ts). */
-export type Config = Omit<Settings, 'publicUrl' | 'socialSecret'> & {
+export type Config = Omit<
+  Settings,
+  'publicUrl' | 'socialSecret' | 'socialTestProvider' | ProviderSettingKey
+> & {
   /** Base of the links handed out, without a trailing slash. */
   publicUrl: string;
   /** True when `publicUrl` is https: cookies get `Secure` and the `__Host-` name. */
   secureCookies: boolean;
   socialSecret: string;
+  /** The built-in stand-in sign-in page (the demo and the tests only). */
+  socialTestProvider: boolean;
+  /** Each sign-in provider's client and endpoints; null where it is not set up. */
+  socialProviders: Record<ProviderKey, ProviderSettings | null>;
 };
 
 /**
@@ -27,11 +46,26 @@ export type Config = Omit<Settings, 'publicUrl' | 'socialSecret'> & {
 export function loadConfig(env: Env = process.env): Config {
   const settings = readSettings(env);
   const publicUrl = agree(settings);
+  const socialProviders = providers(settings);
   makeDataDir(settings.dataDir);
+  const rest: Partial<Settings> = { ...settings };
+  for (const key of PROVIDER_KEYS) {
+    for (const field of [
+      'ClientId',
+      'ClientSecret',
+      'Issuer',
+      'AuthorizationUrl',
+      'TokenUrl',
+      'ProfileUrl',
+    ])
+      delete rest[`${key}${field}` as ProviderSettingKey];
+  }
   return {
-    ...settings,
+    ...(rest as Omit<Settings, ProviderSettingKey>),
     publicUrl,
     secureCookies: publicUrl.startsWith('https:'),
+    socialTestProvider: socialTestProvider(settings, publicUrl),
+    socialProviders,
     ffmpegPath: program(env, 'FFMPEG_PATH', settings.ffmpegPath, 'ffmpeg'),
     ffprobePath: program(env, 'FFPROBE_PATH', settings.ffprobePath, 'ffprobe'),
     socialSecret: settings.socialSecret ?? storedSecret(settings.dataDir),
@@ -53,6 +87,16 @@ function agree(settings: Settings): string {
       }
     }
   }
+  // A hop count believes the nearest hop's X-Forwarded-For whoever that hop is. On loopback only
+  // a proxy on this machine can be that hop; on any other address, every client that reaches the
+  // service directly is, and names itself whatever address it likes (past every attempt limit).
+  // A warning at start is easily missed, so the service refuses to start instead.
+  if (typeof settings.trustProxy === 'number' && !isLoopback(settings.host)) {
+    throw new ConfigError(
+      'TRUST_PROXY',
+      `a hop count (${settings.trustProxy}) lets anyone who reaches ${settings.host} directly forge their address; give the balancer's addresses instead (TRUST_PROXY=10.0.0.5 or 10.0.0.0/24)`,
+    );
+  }
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new ConfigError(
       'HEADERS_TIMEOUT_S',
@@ -67,6 +111,63 @@ function agree(settings: Settings): string {
     throw new ConfigError('HOST', `"${host}" is not a host name or address`);
   }
   return new URL(`http://${urlHost}:${port}`).href.replace(/\/+$/, '');
+}
+
+/**
+ * The stand-in vouches for any address typed into it, so it runs only for the demo: without a
+ * PUBLIC_URL or with one on this machine. On a public address it is off, and turning it on there
+ * stops the start.
+ */
+function socialTestProvider(settings: Settings, publicUrl: string): boolean {
+  const demo = !settings.publicUrl || isLoopbackHost(new URL(publicUrl).hostname);
+  const on = settings.socialTestProvider ?? demo;
+  if (on && !demo) {
+    throw new ConfigError(
+      'SOCIAL_TEST_PROVIDER',
+      `cannot be on while PUBLIC_URL (${publicUrl}) is a public address: it signs in anyone as anyone`,
+    );
+  }
+  return on;
+}
+
+/** Each provider block: on with its client id, which needs its secret (and the reverse). */
+function providers(settings: Settings): Record<ProviderKey, ProviderSettings | null> {
+  const found = {} as Record<ProviderKey, ProviderSettings | null>;
+  const value = (key: ProviderKey, field: string): string | null =>
+    ((settings as Record<string, unknown>)[`${key}${field}`] as string | null) ?? null;
+  for (const key of PROVIDER_KEYS) {
+    const prefix = `SOCIAL_${key.toUpperCase()}_`;
+    const clientId = value(key, 'ClientId');
+    const clientSecret = value(key, 'ClientSecret');
+    if (!clientId || !clientSecret) {
+      if (clientId || clientSecret) {
+        const [missing, given] = clientId
+          ? ['CLIENT_SECRET', 'CLIENT_ID']
+          : ['CLIENT_ID', 'CLIENT_SECRET'];
+        throw new ConfigError(`${prefix}${missing}`, `must be set with ${prefix}${given}`);
+      }
+      found[key] = null;
+      continue;
+    }
+    const issuer = value(key, 'Issuer');
+    found[key] = {
+      clientId,
+      clientSecret,
+      issuer,
+      authorizationUrl: issuer ? '' : (value(key, 'AuthorizationUrl') ?? ''),
+      tokenUrl: issuer ? '' : (value(key, 'TokenUrl') ?? ''),
+      profileUrl: issuer ? '' : (value(key, 'ProfileUrl') ?? ''),
+      clientAuth: CLIENT_AUTH[key],
+    };
+  }
+  return found;
+}
+
+/** Whether HOST listens on this machine's loopback only (not `0.0.0.0` or `::`, which are all). */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare === '::1' || bare === '::ffff:127.0.0.1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
 }
 
 /** The setting to blame when the service cannot listen where HOST and PORT say, or null. */

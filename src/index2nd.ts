@@ -1,5 +1,6 @@
 import '../styles/main.css';
 import { registerServiceWorker } from './platform/offline';
+import { listenForAppLinks } from './shell/appLinks';
 import { fillPageMetadata } from './accounts/pageMetadata';
 import { restoreCategories, setupMoodScreens } from './catalogue/categories';
 import { openFav, setupFavourites } from './catalogue/favourites';
@@ -12,6 +13,7 @@ import {
   setupVideoList,
 } from './catalogue/videoList';
 import { initFacebook } from './accounts/social';
+import { byId } from './platform/dom';
 import { setupScreens } from './platform/screens';
 import { scrollBars, setupHeader } from './shell/header';
 import { actOnHandedOverTab } from './shell/handOver';
@@ -78,7 +80,7 @@ const myVideos = onDemand(
 const report = onDemand(
   ['reporter'],
   () => import('./contribution/report'),
-  (m) => m.setupReporter(),
+  (m) => m.setupReporter(byId('reporter')),
 );
 const openVideoOptions = (vidkey: string, actorName: string): void =>
   withModule(videoOptions, (m) => m.openVideoOptions(vidkey, actorName));
@@ -136,4 +138,6 @@ startMainDocument({
     }),
 });
 registerServiceWorker();
+// Links the system hands the phone app (sign-in return, short links, public clip pages).
+listenForAppLinks();
 warmUpOnDemandModules();

@@ -11,7 +11,7 @@ let clip: number;
 let pending: number;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024, publicUrl: 'https://ravlos.example' });
+  t = await makeTestApp({ publicUrl: 'https://ravlos.example' });
   ann = await signUp(t.app, 'ann');
   clip = await addClip(t.db, null);
   const user = await t.db

@@ -60,8 +60,18 @@ export interface FavouritesTable {
 export interface ReportsTable {
   id: Generated<number>;
   clip_id: number;
-  user_id: number;
+  /** Null once the reporter's account is deleted. */
+  user_id: number | null;
   message: string;
+  created_at: string;
+}
+
+/** A password reset link's token, by its SHA-256 hex; used once, then removed. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
   created_at: string;
 }
 
@@ -105,6 +115,27 @@ export interface CatalogueWordsTable {
   word: string;
 }
 
+/** One recent upload's bytes, by their SHA-256, per account (see server/media/resend.ts). */
+export interface UploadReceiptsTable {
+  user_id: number;
+  digest: string;
+  clip_id: number;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
+/** Words of approved clips' search texts, with the number of approved clips holding each. */
+export interface SearchWordsTable {
+  word: string;
+  clips: number;
+}
+
+/** One row per word and approved clip holding it. */
+export interface SearchPostingsTable {
+  word: string;
+  clip_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -117,6 +148,10 @@ export interface Database {
   account_attempts: AccountAttemptsTable;
   media_claims: MediaClaimsTable;
   catalogue_words: CatalogueWordsTable;
+  search_words: SearchWordsTable;
+  search_postings: SearchPostingsTable;
+  upload_receipts: UploadReceiptsTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,3 +1,4 @@
+import { sep } from 'node:path';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/index.js';
 import { PLUMBING, plumbing } from '../plugin.js';
@@ -50,6 +51,30 @@ export function isStorageFull(error: unknown): boolean {
   return false;
 }
 
+export const STORAGE_UNAVAILABLE =
+  'The service cannot save files just now: its storage is read-only or missing. Please try again later.';
+
+const UNUSABLE_PATH = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOENT', 'ENOTDIR']);
+
+/**
+ * The data folder (or a media folder in it) turned read-only, lost its permissions or vanished:
+ * a file-system error on a path under `dataDir`, or SQLite's word for a read-only database.
+ * The same codes on other paths (a tool, a system file) stay errors of ours.
+ */
+export function isStorageUnusable(error: unknown, dataDir: string): boolean {
+  for (let err = error, depth = 0; err instanceof Error && depth < 5; depth += 1) {
+    const { code, path, dest } = err as { code?: unknown; path?: unknown; dest?: unknown };
+    if (code === 'SQLITE_READONLY') return true;
+    const under = (p: unknown) =>
+      typeof p === 'string' && (p === dataDir || p.startsWith(dataDir + sep));
+    if (typeof code === 'string' && UNUSABLE_PATH.has(code) && (under(path) || under(dest))) {
+      return true;
+    }
+    err = err.cause;
+  }
+  return false;
+}
+
 /** A refusal or failure in plain text, never kept by a cache. */
 function sendPlain(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply
@@ -80,6 +105,11 @@ export const errorHandling = plumbing(PLUMBING.errors, async (app) => {
       // Reads go on working; only what needs new space fails, with a reason people understand.
       request.log.warn({ err: error }, 'storage full');
       return sendPlain(reply.header('retry-after', '600'), 507, STORAGE_FULL);
+    }
+    if (isStorageUnusable(error, request.server.ravlos.config.dataDir)) {
+      // Like a full disk, with a reason; /readyz says not ready meanwhile.
+      request.log.warn({ err: error }, 'storage read-only or missing');
+      return sendUnavailable(request, reply, STORAGE_UNAVAILABLE).header('retry-after', '60');
     }
     request.log.error({ err: error }, 'request failed');
     return sendPlain(reply, 500, 'Something went wrong on our side.');

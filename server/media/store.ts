@@ -32,7 +32,7 @@ export async function prepareClip(
   tempPath: string,
   limits?: ProbeLimits,
 ): Promise<PreparedClip | null> {
-  const probe = await probeClip(tempPath, tools.ffprobe, limits);
+  const probe = await probeClip(tempPath, tools.ffprobe, limits, tools.ffmpeg);
   if (!probe) return null;
   const names = uploadNames(randomBytes(12).toString('hex'), probe.ext);
   const thumbFile = join(staging.dir, names.thumbName);
@@ -124,7 +124,7 @@ export class NotAClip extends Error {
  * An upload's media steps as one operation: probe the received file and make its thumbnail,
  * place both with the row `insertRow` writes, then the preview picture. When any step fails,
  * what the earlier ones made is undone (the row and every placed file), and the temp file is
- * left to the caller. Refuses a file that is no clip (`NotAClip`) or too big (`ClipTooBig`).
+ * left to the caller. Refuses a file that is no clip (`NotAClip`) or refused for a reason (`ClipRefused`: too big, damaged).
  */
 export async function storeUpload(
   ctx: MediaContext,

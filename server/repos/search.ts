@@ -40,6 +40,72 @@ export interface Match {
   indexed: RawBuilder<boolean>;
   /** False when `fts` leaves out words too short for trigrams (and so matches more). */
   exact: boolean;
+  /** The searched word with the fewest clips in the word index, whose clips hold every match. */
+  source: WordGroup | null;
+  /** True when `fts` asks for a word start or the phrase, which narrow more than words do. */
+  anchored: boolean;
+}
+
+/**
+ * One searched word of three letters or more and its typo neighbours, with the number of
+ * postings in the word index of the words standing for it: those holding it, and its neighbours.
+ */
+export interface WordGroup {
+  word: string;
+  typos: string[];
+  clips: number;
+}
+
+/** The rows of `search_words` that stand for the searched word. */
+function standsFor(dialect: Dialect, word: string, typos: string[]): RawBuilder<boolean> {
+  // The words holding it, from the words' own trigram index (a short one: words, not texts).
+  const holding =
+    dialect === 'postgres'
+      ? sql<boolean>`search_words.word like ${'%' + word + '%'}`
+      : sql<boolean>`search_words.id in (select rowid from search_words_text
+          where search_words_text match ${quoted(word)})`;
+  return typos.length === 0
+    ? holding
+    : sql<boolean>`(${holding} or search_words.word in (${sql.join(typos)}))`;
+}
+
+/** The ids of the approved clips holding a word that stands for the group's word. */
+function postingsOf(dialect: Dialect, group: Pick<WordGroup, 'word' | 'typos'>) {
+  return sql<{ id: number }>`select distinct clip_id as id from search_postings
+    where word in (select search_words.word from search_words
+      where ${standsFor(dialect, group.word, group.typos)})`;
+}
+
+/**
+ * Of the searched words of three letters or more, the one whose words have the fewest clips in
+ * the word index (every match holds one of them); null when the search has no such word.
+ */
+export async function rarestGroup(
+  db: Db,
+  dialect: Dialect,
+  terms: SearchTerms,
+): Promise<WordGroup | null> {
+  const groups = await Promise.all(
+    terms.indexed.map(async ({ word, typos }) => {
+      const row = await db
+        .selectFrom('search_words')
+        .select((eb) => eb.fn.sum<number | string | null>('search_words.clips').as('n'))
+        .where(standsFor(dialect, word, typos))
+        .executeTakeFirst();
+      return { word, typos, clips: Number(row?.n ?? 0) };
+    }),
+  );
+  let rarest: WordGroup | null = null;
+  for (const g of groups) if (!rarest || g.clips < rarest.clips) rarest = g;
+  return rarest;
+}
+
+/** Up to `limit` ids of the approved clips holding a word that stands for the group's word. */
+export function postingsQuery(db: Db, dialect: Dialect, group: WordGroup, limit: number) {
+  return db
+    .selectFrom(sql<{ id: number }>`(${postingsOf(dialect, group)})`.as('p'))
+    .select('p.id')
+    .limit(limit);
 }
 
 function both(a: Match, b: Match): Match {
@@ -48,6 +114,8 @@ function both(a: Match, b: Match): Match {
     sql: sql<boolean>`(${a.sql} and ${b.sql})`,
     indexed: sql<boolean>`(${a.indexed} and ${b.indexed})`,
     exact: a.exact && b.exact && a.fts !== null && b.fts !== null,
+    source: a.source ?? b.source,
+    anchored: a.anchored || b.anchored,
   };
 }
 
@@ -60,7 +128,14 @@ function without(match: Match, better: Match[]): Match {
     // Only an exact match may be taken out in the text index; the check does the rest.
     if (fts && b.fts && b.exact) fts = `(${fts}) NOT (${b.fts})`;
   }
-  return { fts, sql: check, indexed, exact: match.exact && better.every((b) => b.exact) };
+  return {
+    fts,
+    sql: check,
+    indexed,
+    exact: match.exact && better.every((b) => b.exact),
+    source: match.source,
+    anchored: match.anchored,
+  };
 }
 
 const PADDED = sql<string>`(' ' || clips.search_text || ' ')`;
@@ -75,7 +150,7 @@ const and = (parts: RawBuilder<boolean>[]) => sql<boolean>`(${sql.join(parts, sq
  * Every indexed word as a substring, or one of its typo neighbours as a whole word; every
  * short word as a substring.
  */
-function fullMatch(dialect: Dialect, terms: SearchTerms): Match {
+function fullMatch(dialect: Dialect, terms: SearchTerms, source: WordGroup | null): Match {
   if (terms.indexed.length === 0) {
     // Short words only: they must stand together as typed.
     return {
@@ -83,6 +158,8 @@ function fullMatch(dialect: Dialect, terms: SearchTerms): Match {
       sql: holds(dialect, PADDED, terms.phrase),
       indexed: likeHolds(terms.phrase),
       exact: charLength(terms.phrase) >= 3,
+      source: null,
+      anchored: false,
     };
   }
   // Each word's alternatives in brackets: `and` binds tighter than `or`, so unbracketed the
@@ -104,13 +181,17 @@ function fullMatch(dialect: Dialect, terms: SearchTerms): Match {
     checks.push(holds(dialect, PADDED, w));
     indexed.push(likeHolds(w));
   }
-  const fts = terms.indexed
-    .map(
-      ({ word, typos }) =>
-        `(${[quoted(word), ...typos.map((t) => quoted(` ${t} `))].join(' OR ')})`,
-    )
-    .join(' AND ');
-  return { fts, sql: and(checks), indexed: and(indexed), exact: terms.short.length === 0 };
+  // A word with typo neighbours is left to the word index: as trigram phrases its neighbours
+  // cost a lookup each, and the text index then only narrows.
+  const plain = terms.indexed.filter((g) => g.typos.length === 0);
+  return {
+    fts: plain.length > 0 ? plain.map(({ word }) => quoted(word)).join(' AND ') : null,
+    sql: and(checks),
+    indexed: and(indexed),
+    exact: terms.short.length === 0 && plain.length === terms.indexed.length,
+    source,
+    anchored: false,
+  };
 }
 
 /** Each text at a word start. */
@@ -121,12 +202,18 @@ function startsMatch(dialect: Dialect, starts: string[]): Match {
     sql: and(starts.map((w) => holds(dialect, PADDED, ' ' + w))),
     indexed: and(starts.map((w) => likeHolds(' ' + w))),
     exact: long.length === starts.length,
+    source: null,
+    anchored: long.length > 0,
   };
 }
 
 /** The ranking's tiers, best first: whole phrase at a word start, every word at one, the rest. */
-export function searchMatches(dialect: Dialect, terms: SearchTerms): Match[] {
-  const full = fullMatch(dialect, terms);
+export function searchMatches(
+  dialect: Dialect,
+  terms: SearchTerms,
+  source: WordGroup | null = null,
+): Match[] {
+  const full = fullMatch(dialect, terms, source);
   const phrase = startsMatch(dialect, [terms.phrase]);
   const out = [both(phrase, full)];
   if (terms.words.length > 1) out.push(both(startsMatch(dialect, terms.words), full));
@@ -135,10 +222,29 @@ export function searchMatches(dialect: Dialect, terms: SearchTerms): Match[] {
 }
 
 /**
- * Up to `probe` ids of approved clips the trigram index matches; fewer than `probe` means the
- * match is rare enough to read and sort whole.
+ * Whether a match's candidates are best read from the word index: when its rarest word is rare,
+ * or when that word has typo neighbours (which the text indexes only filter by) and no word start
+ * or phrase narrows the match there instead; on SQLite also when the text index cannot help.
+ */
+function fromWordIndex(
+  dialect: Dialect,
+  match: Match,
+  probe: number,
+): match is Match & { source: WordGroup } {
+  const { source } = match;
+  if (!source) return false;
+  if (source.clips < probe) return true;
+  return (
+    (dialect === 'sqlite' && match.fts === null) || (source.typos.length > 0 && !match.anchored)
+  );
+}
+
+/**
+ * Up to `probe` ids of approved clips the word or trigram index matches; fewer than `probe` means
+ * the match is rare enough to read and sort whole.
  */
 export function probeQuery(db: Db, dialect: Dialect, match: Match, probe: number) {
+  if (fromWordIndex(dialect, match, probe)) return postingsQuery(db, dialect, match.source, probe);
   if (dialect === 'postgres' || match.fts === null) {
     return db
       .selectFrom('clips')
@@ -204,8 +310,9 @@ export function countMatchQuery(db: Db, dialect: Dialect, ids: number[], match: 
  * index can only narrow (a short word left out) when few of its candidates pass.
  */
 export function narrowedMatchQuery(db: Db, dialect: Dialect, match: Match, limit: number) {
-  const candidates =
-    dialect === 'postgres' || match.fts === null
+  const candidates = fromWordIndex(dialect, match, 0)
+    ? sql<boolean>`clips.id in (${postingsOf(dialect, match.source)})`
+    : dialect === 'postgres' || match.fts === null
       ? match.indexed
       : sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${match.fts})`;
   return records(db)
@@ -272,6 +379,25 @@ function probeSize(size: number): number {
 
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
+/** The share of the catalogue a match's candidates are at most: its rarest word's clips. */
+function candidateShare(source: WordGroup | null, size: number): number {
+  return source && size > 0 ? Math.min(1, source.clips / size) : 1;
+}
+
+/** Clips a match's candidates are, about: what checking every one of them reads. */
+function narrowedCost(source: WordGroup | null, size: number): number {
+  return candidateShare(source, size) * size;
+}
+
+/**
+ * Clips read walking the views order until `need` matches are found, about, when a share
+ * `passing` of the candidates passes the check: matches are `passing` of the candidates.
+ */
+function walkCost(need: number, passing: number, source: WordGroup | null, size: number): number {
+  const share = passing * candidateShare(source, size);
+  return share > 0 ? need / share : Infinity;
+}
+
 /**
  * Approved clips matching the search, best first (tier, then views, then newest); at most 200.
  * A rare match is read from the text index and ranked whole; a common one tier by tier, each
@@ -287,8 +413,17 @@ export async function searchClips(
     .selectFrom('clips')
     .select((eb) => eb.fn.max('clips.id').as('id'))
     .executeTakeFirst();
-  const probe = probeSize(Number(last?.id ?? 0));
-  const tiers = searchMatches(dialect, terms);
+  const size = Number(last?.id ?? 0);
+  const probe = probeSize(size);
+  const rarest = await rarestGroup(db, dialect, terms);
+  const tiers = searchMatches(dialect, terms, rarest);
+  if (rarest && rarest.clips < probe) {
+    // Every match holds one of the rarest word's few clips: read them and rank them whole.
+    const ids = idsOf(await postingsQuery(db, dialect, rarest, probe).execute());
+    return ids.length === 0
+      ? []
+      : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
+  }
   if (dialect === 'postgres') {
     // A common phrase is found among the most viewed without touching the trigram index.
     const top = idsOf(await popularMatchQuery(db, tiers[0], LIST_LIMIT).execute());
@@ -319,10 +454,16 @@ export async function searchClips(
       rows = await rareMatchQuery(db, dialect, probed, match, need).execute();
     } else if (
       !match.exact &&
-      Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) * 8 <
-        probed.length
+      walkCost(
+        need,
+        Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) /
+          probed.length,
+        match.source,
+        size,
+      ) > narrowedCost(match.source, size)
     ) {
-      // Most candidates fail the check: walking the views order would read the catalogue.
+      // Few candidates pass the check: walking the views order would read more of the catalogue
+      // than checking every candidate.
       rows = await narrowedMatchQuery(db, dialect, match, need).execute();
     } else {
       const ids = idsOf(await commonMatchQuery(db, match, need).execute());

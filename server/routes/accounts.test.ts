@@ -6,7 +6,7 @@ import { REFUSAL } from './accounts.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
 });
 afterAll(async () => {
   await t.close();
@@ -141,13 +141,17 @@ describe('sign-up and sign-in', () => {
 
 describe('social sign-in', () => {
   const token = (email: string, secret = t.config.socialSecret) =>
-    signSocialToken(secret, {
-      provider: 'Google',
-      id: 'g1',
-      email,
-      firstName: 'Gil',
-      lastName: 'Social',
-    });
+    signSocialToken(
+      secret,
+      {
+        provider: 'Google',
+        id: 'g1',
+        email,
+        firstName: 'Gil',
+        lastName: 'Social',
+      },
+      'stand-in',
+    );
 
   it('creates the account without a password, then signs in with the token only', async () => {
     const email = 'gil@example.com';

@@ -32,7 +32,7 @@ async function healthRoutes(app: FastifyInstance): Promise<void> {
       );
     } catch (error) {
       request.log.warn({ err: error }, 'readiness: media folders');
-      problems.push('media folder not writable');
+      problems.push('media folder missing or not writable');
     }
     if (problems.length === 0) return reply.code(200).headers(plain).send('ready');
     return reply

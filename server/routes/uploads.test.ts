@@ -12,7 +12,7 @@ let ann: Account;
 let bob: Account;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024, maxUploadBytes: 64 * 1024 });
+  t = await makeTestApp({ maxUploadBytes: 64 * 1024 });
   ann = await signUp(t.app, 'ann');
   bob = await signUp(t.app, 'bob');
 });
@@ -112,6 +112,12 @@ describe('upload', () => {
       /not a video/,
     ],
     [
+      'cut short (60% of the clip)',
+      () => upload(parts(MP4.subarray(0, Math.round(MP4.length * 0.6)), 'ann'), ann.cookie),
+      415,
+      /incomplete or damaged|not a video/,
+    ],
+    [
       'too large',
       () => upload(parts(Buffer.concat([MP4, Buffer.alloc(64 * 1024)]), 'ann'), ann.cookie),
       413,
@@ -207,7 +213,7 @@ describe('delete', () => {
 
 describe('without ffmpeg and ffprobe', () => {
   it('stores an mp4 by its magic numbers with the placeholder thumbnail', async () => {
-    const bare = await makeTestApp({ scryptCost: 1024, ffmpegPath: null, ffprobePath: null });
+    const bare = await makeTestApp({ ffmpegPath: null, ffprobePath: null });
     try {
       const kim = await signUp(bare.app, 'kim');
       const res = await postUpload(bare.app, parts(MP4, 'kim'), kim.cookie);

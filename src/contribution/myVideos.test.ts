@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { videoUrlForSharing } from '../accounts/sharing';
+import { byId } from '../platform/dom';
 import { readKey, writeKey } from '../shell/store';
 import {
   startScreenTest,
@@ -40,7 +41,7 @@ const profileTable = (): HTMLElement => document.getElementById('groupsProfile')
 beforeEach(() => {
   ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
   setupMyVideos();
-  setupReporter();
+  setupReporter(byId('reporter'));
   writeKey('user_name', 'ann');
 });
 

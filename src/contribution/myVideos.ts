@@ -1,5 +1,6 @@
 import { openAmazon } from '../accounts/sharing';
-import { clipOf, detailEntry, listEntry, type Clip } from '../catalogue/listEntry';
+import { clipOf, type Clip } from '../catalogue/clip';
+import { detailEntry, listEntry } from '../catalogue/entryTemplate';
 import { openVideosOfUser } from '../catalogue/videoList';
 import { setVideoUrlForSharing } from '../accounts/sharing';
 import { openProfileVideo, openVideo } from '../shell/handOver';

@@ -2,6 +2,8 @@
 // time, named by the address fragment. Changing screen pushes a history entry, so a step back in
 // the history returns to the screen before.
 
+import type { ScreenId, ScreenTarget } from './screenIds';
+
 export type Transition = 'slide' | 'fade' | 'pop' | 'none';
 
 export interface ScreenChange {
@@ -100,7 +102,7 @@ function show(id: string, change: ScreenChange, moved = true): void {
 }
 
 /** Shows the screen that the address names (or the default) and follows later changes. */
-export function setupScreens(fallback: string): void {
+export function setupScreens(fallback: ScreenId): void {
   defaultScreen = fallback;
   show(fragmentScreen(), { transition: 'none' }, false);
   window.addEventListener('hashchange', () => {
@@ -115,7 +117,7 @@ export function currentScreen(): string {
 }
 
 /** Moves to a screen by id ("#id" or "id"). */
-export function changeScreen(target: string, change: ScreenChange = {}): void {
+export function changeScreen(target: ScreenTarget, change: ScreenChange = {}): void {
   const id = target.replace(/^#/, '');
   if (currentScreen() === id && window.location.hash === `#${id}`) {
     show(id, change);
@@ -129,7 +131,7 @@ export function changeScreen(target: string, change: ScreenChange = {}): void {
  * Shows a screen in place of the current history entry, so that a step back does not return to
  * the screen it replaces.
  */
-export function replaceScreen(target: string): void {
+export function replaceScreen(target: ScreenTarget): void {
   const id = target.replace(/^#/, '');
   window.history.replaceState(window.history.state, '', `#${id}`);
   // Only the document's start replaces a screen: the focus stays where the document put it.

@@ -32,6 +32,7 @@ beforeEach(() => {
   useBridge({
     onDeviceReady: (handler) => deviceReady.push(handler),
     onBackButton: (handler) => backKey.push(handler),
+    onAppUrlOpen: () => undefined,
   });
   useUserAgent(() => DESKTOP);
 });

@@ -10,7 +10,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 const root = join(import.meta.dirname, '../..');
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -39,7 +39,9 @@ export async function startService(
     try {
       return await startServiceOnce(env);
     } catch (error) {
-      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+      // The service names the setting at fault: "Setting PORT: 127.0.0.1:… is in use by another
+      // process".
+      if (attempt >= 3 || !/Setting PORT: .* is in use/.test(String(error))) throw error;
     }
   }
 }

@@ -129,7 +129,8 @@ test('a page on another port of the host reads nothing private and changes nothi
   expect(counts(service.dataDir)).toEqual(before);
 
   // The same session still works from the app's own origin: the refusals were about the origin.
-  await page.goto(`${service.url}/index.html`);
+  // robots.txt: a page of the service's own origin whose document does not move on by itself.
+  await page.goto(`${service.url}/robots.txt`);
   const own = await page.evaluate(
     async ([url]) => (await fetch(url, { credentials: 'include' })).text(),
     [

@@ -24,9 +24,11 @@ let tried = 0;
 
 beforeAll(async () => {
   t = await makeTestApp({
-    scryptCost: 1024,
     accountAttemptsPerMinute: 1_000_000,
     accountAttemptsPerHour: 1_000_000,
+    viewsPerClipPerMinute: 1_000_000,
+    searchesPerMinute: 1_000_000,
+    shortensPerMinute: 1_000_000,
     shortenerLogin: 'ravlos',
     shortenerKey: 'R_key',
   });

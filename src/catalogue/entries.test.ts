@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useUserAgent } from '../platform/device';
-import { appendEntries, clipOf, clipType, detailEntry, listEntry } from './listEntry';
+import { appendEntries } from './appendEntries';
+import { clipOf, clipType } from './clip';
+import { detailEntry, listEntry } from './entryTemplate';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -46,6 +48,18 @@ describe('list entry', () => {
       address: `${location.origin}/videos/uploads/x.mp4`,
       thumbnail: `${location.origin}/videos/uploads/thumbnails/x.jpg`,
       sharedPage: `${location.origin}/videos/shared/index.php?id=x.mp4`,
+    });
+  });
+
+  it("a pending clip's pass goes on its file addresses only", () => {
+    const pending = [...record];
+    pending[9] = 'pending';
+    pending[13] = 'exp=1900000000&sig=abc_-';
+    expect(clipOf(pending)).toMatchObject({
+      address: `${location.origin}/videos/uploads/x.mp4?exp=1900000000&sig=abc_-`,
+      thumbnail: `${location.origin}/videos/uploads/thumbnails/x.jpg?exp=1900000000&sig=abc_-`,
+      sharedPage: `${location.origin}/videos/shared/index.php?id=x.mp4`,
+      type: ' mp4 ',
     });
   });
 
