@@ -19,6 +19,7 @@ import { errorHandling } from './http/errors.js';
 import { addSchemaKeywords, routeChecks } from './http/schema.js';
 import { securityHeaders } from './http/security.js';
 import { mediaFiles } from './media/plugin.js';
+import accountPageRoutes from './routes/accountPages.js';
 import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
 import catalogueRoutes from './routes/catalogue.js';
@@ -45,7 +46,7 @@ export interface BuildOptions {
 // report requests the user's e-mail address (a report its text too), the social-login
 // provider's requests its tokens: log their path only.
 const QUIET_QUERY =
-  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/)/;
+  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/|account\/)/;
 
 /** The logged form of a request: judged by the route that answers it, as the path may come
  * percent-encoded (`/videos/signin%2Dconfig.php` reaches sign-in too). */
@@ -91,7 +92,7 @@ export async function registerPlumbing(
   await app.register(database, { config, ...(db ? { db } : {}) });
   await app.register(mediaFiles, { config });
   await app.register(deps, { config });
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { https: config.secureCookies });
   await app.register(errorHandling);
   await app.register(routeChecks);
   await app.register(compression);
@@ -143,6 +144,7 @@ export async function buildApp(
   for (const routes of [
     healthRoutes,
     accountRoutes,
+    accountPageRoutes,
     socialRoutes,
     appLinkRoutes,
     favouriteRoutes,

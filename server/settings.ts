@@ -496,6 +496,27 @@ export const SETTINGS = {
       return optional(raw);
     },
   }),
+  smtpUrl: setting({
+    name: 'SMTP_URL',
+    default: '',
+    shownDefault: 'empty',
+    description:
+      'mail server for password reset links (`smtp://user:password@host:587`, `smtps://…:465`); empty: the reset page says reset is not available here',
+    parse: (raw, name) => {
+      if (raw === '') return null;
+      if (!/^smtps?:\/\//.test(raw) || !URL.canParse(raw)) {
+        throw new ConfigError(name, 'must be empty or an smtp:// or smtps:// address');
+      }
+      return raw;
+    },
+  }),
+  mailFrom: setting({
+    name: 'MAIL_FROM',
+    default: '',
+    shownDefault: '`Ravlos <no-reply@…>` on the host of `PUBLIC_URL`',
+    description: 'sender of the reset mail',
+    parse: optional,
+  }),
 } satisfies Record<string, Setting<unknown>>;
 
 /** Each setting's value as its entry reads it. */

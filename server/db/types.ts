@@ -60,8 +60,18 @@ export interface FavouritesTable {
 export interface ReportsTable {
   id: Generated<number>;
   clip_id: number;
-  user_id: number;
+  /** Null once the reporter's account is deleted. */
+  user_id: number | null;
   message: string;
+  created_at: string;
+}
+
+/** A password reset link's token, by its SHA-256 hex; used once, then removed. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
   created_at: string;
 }
 
@@ -141,6 +151,7 @@ export interface Database {
   search_words: SearchWordsTable;
   search_postings: SearchPostingsTable;
   upload_receipts: UploadReceiptsTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type User = Selectable<UsersTable>;

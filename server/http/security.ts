@@ -57,12 +57,11 @@ export const SECURITY_HEADERS = {
  * Sets the headers on every reply as it leaves. An HTML reply without a policy of its own (the
  * app's documents) gets the documents' policy.
  */
-export const securityHeaders = plumbing(
+export const securityHeaders = plumbing<{ https: boolean }>(
   PLUMBING.securityHeaders,
-  async (app) => {
+  async (app, { https }) => {
     // Under an https public address, browsers are told to use nothing else for a year; subdomains
     // are not ours to decide for.
-    const https = app.ravlos.config.secureCookies;
     app.addHook('onSend', async (_request, reply, payload) => {
       reply.headers(SECURITY_HEADERS);
       if (https) reply.header('strict-transport-security', HSTS);
@@ -73,5 +72,4 @@ export const securityHeaders = plumbing(
       return payload;
     });
   },
-  [PLUMBING.deps],
 );

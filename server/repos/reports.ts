@@ -20,7 +20,8 @@ export interface ReportListing {
   clipId: number;
   fileName: string;
   line: string;
-  reporter: string;
+  /** Null when the reporter has deleted the account since. */
+  reporter: string | null;
   message: string;
   createdAt: string;
 }
@@ -30,7 +31,7 @@ export async function listReports(db: Db): Promise<ReportListing[]> {
   const rows = await db
     .selectFrom('reports')
     .innerJoin('clips', 'clips.id', 'reports.clip_id')
-    .innerJoin('users', 'users.id', 'reports.user_id')
+    .leftJoin('users', 'users.id', 'reports.user_id')
     .select([
       'reports.id as id',
       'reports.clip_id as clipId',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { OTHER_ORIGIN_REFUSAL, isFromApp, refuseOtherOrigins } from '../auth/guards.js';
 import { BadRequest } from '../http/params.js';
+import { withPasses } from '../auth/mediaPass.js';
 import { currentUser } from '../auth/sessions.js';
 import { Catalogue } from '../catalogue/catalogue.js';
 import { actorKey } from '../text.js';
@@ -22,6 +23,10 @@ async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
   const catalogue = new Catalogue(app.ravlos, app.ravlos.config.catalogueCacheBytes);
   app.addHook('onClose', () => catalogue.close());
+  // A serving process starts its readers as it begins to listen, so the first list does not wait.
+  app.addHook('onListen', async () => {
+    await catalogue.startReaders().catch(() => undefined);
+  });
 
   /** Every catalogue request names its callback and the parameters it takes. */
   const takes = (properties: Parameters<typeof fields>[0], required = Object.keys(properties)) => ({
@@ -61,7 +66,9 @@ async function catalogueRoutes(app: FastifyInstance): Promise<void> {
       const own = viewer !== null && viewer.username_key === key;
       // The user's own list holds their pending clips: for the app's eyes only.
       if (own && !isFromApp(request)) throw new BadRequest(OTHER_ORIGIN_REFUSAL, 403);
-      return sendCallbackJson(reply, request, await catalogue.userJson(key, own));
+      const list = await catalogue.userJson(key, own);
+      const { socialSecret } = app.ravlos.config;
+      return sendCallbackJson(reply, request, own ? withPasses(list, socialSecret) : list);
     },
   );
 
@@ -96,7 +103,9 @@ async function catalogueRoutes(app: FastifyInstance): Promise<void> {
       const id = numberOf(request.query.id);
       // A pending clip is shown to its uploader only in the app; elsewhere it does not exist.
       const viewer = isFromApp(request) ? await currentUser(request, reply) : null;
-      return sendCallbackJson(reply, request, await catalogue.detailJson(id, viewer?.id ?? null));
+      const detail = await catalogue.detailJson(id, viewer?.id ?? null);
+      const { socialSecret } = app.ravlos.config;
+      return sendCallbackJson(reply, request, viewer ? withPasses(detail, socialSecret) : detail);
     },
   );
 

@@ -9,7 +9,13 @@ import {
   thumbPath,
   watermarkedPath,
 } from '../media/paths.js';
-import { clipCacheControl, shownClip } from '../auth/access.js';
+import { clipCacheControl, shownClipFile } from '../auth/access.js';
+
+/** A pending clip's pass, which its uploader's replies hand out (server/auth/mediaPass.ts). */
+interface Pass {
+  exp?: string;
+  sig?: string;
+}
 import type { ClipRow } from '../db/types.js';
 import { notFound } from '../http/errors.js';
 import { storeWatermarked } from '../media/store.js';
@@ -55,33 +61,40 @@ async function mediaRoutes(app: FastifyInstance): Promise<void> {
       .sendFile(basename(path), dirname(path));
   };
 
-  app.get<{ Params: { name: string } }>('/videos/uploads/:name', async (request, reply) => {
-    const path = clipPath(media, request.params.name);
-    if (path === null) return missing(reply);
-    const clip = await shownClip(request, reply, await findClipByFileName(db, request.params.name));
-    return send(reply, path, clip);
-  });
-  app.get<{ Params: { name: string } }>(
+  app.get<{ Params: { name: string }; Querystring: Pass }>(
+    '/videos/uploads/:name',
+    async (request, reply) => {
+      const path = clipPath(media, request.params.name);
+      if (path === null) return missing(reply);
+      const clip = await shownClipFile(
+        request,
+        reply,
+        await findClipByFileName(db, request.params.name),
+      );
+      return send(reply, path, clip);
+    },
+  );
+  app.get<{ Params: { name: string }; Querystring: Pass }>(
     '/videos/uploads/thumbnails/:name',
     async (request, reply) => {
       const path = thumbPath(media, request.params.name);
       if (path === null) return missing(reply);
       let shown: ClipRow | null = null;
       for (const clip of await findClipsByThumbName(db, request.params.name)) {
-        shown = (await shownClip(request, reply, clip)) ?? shown;
+        shown = (await shownClipFile(request, reply, clip)) ?? shown;
         if (shown?.state === 'approved') break;
       }
       return send(reply, path, shown);
     },
   );
-  app.get<{ Params: { name: string } }>(
+  app.get<{ Params: { name: string }; Querystring: Pass }>(
     '/videos/uploads/watermarked-thumbnails/:name',
     async (request, reply) => {
       const { name } = request.params;
       if (!isWatermarkedName(name)) return missing(reply);
       const id = Number(name.slice(0, -'.jpg'.length));
       const path = watermarkedPath(media, id);
-      const clip = await shownClip(request, reply, await findClipById(db, id));
+      const clip = await shownClipFile(request, reply, await findClipById(db, id));
       if (!clip) return missing(reply);
       if (!(await exists(path))) {
         // Clips that came without one (the demo catalogue) get theirs on first request.

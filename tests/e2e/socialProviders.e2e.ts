@@ -1,7 +1,6 @@
-import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { startOidcProvider, type TestOidcProvider } from '../../server/test/oidcProvider.js';
-import { expect, seedStore, startService, storeValue, test as base } from './fixtures.js';
+import { expect, freePort, seedStore, startService, storeValue, test as base } from './fixtures.js';
 
 // The whole social journey with the stand-in off: the landing's button, a real OpenID provider's
 // login and consent pages on loopback (standing in for each of the three), back to the service,
@@ -9,21 +8,6 @@ import { expect, seedStore, startService, storeValue, test as base } from './fix
 
 const KEYS = ['facebook', 'twitter', 'google'] as const;
 const NAMES = { google: 'Google', facebook: 'Facebook', twitter: 'Twitter' } as const;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 interface Setup {
   op: TestOidcProvider;

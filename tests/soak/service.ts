@@ -107,8 +107,19 @@ export interface Service {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts the compiled service and waits until it answers. */
+/** Starts the compiled service and waits until it answers; a port another process takes between
+ * the probe and the start is given up for a new one. */
 export async function startService(env: Record<string, string>): Promise<Service> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startServiceOnce(env);
+    } catch (error) {
+      if (attempt >= 3 || !/Setting PORT: .* is in use/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startServiceOnce(env: Record<string, string>): Promise<Service> {
   const port = await freePort();
   const child = spawn(process.execPath, ['dist/server/main.js'], {
     cwd: ROOT,

@@ -12,6 +12,7 @@ import { ginDirectUpdates } from './0009-gin-direct-updates.js';
 import { wordPostings } from './0010-word-postings.js';
 import { oneReportPerClip } from './0011-one-report-per-clip.js';
 import { uploadReceipts } from './0012-upload-receipts.js';
+import { accountRemoval } from './0013-account-removal.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -34,6 +35,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0010-word-postings': wordPostings(dialect),
     '0011-one-report-per-clip': oneReportPerClip(),
     '0012-upload-receipts': uploadReceipts(),
+    '0013-account-removal': accountRemoval(dialect),
   };
 }
 
