@@ -19,6 +19,7 @@ import { addSchemaKeywords, installRouteChecks } from './http/schema.js';
 import { installSecurityHeaders } from './http/security.js';
 import { mediaDirs, mediaFolders } from './media/paths.js';
 import { openStaging, sweepMedia } from './media/staging.js';
+import { startMediaWorkers } from './jobs/workers.js';
 import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
 import catalogueRoutes from './routes/catalogue.js';
@@ -142,15 +143,26 @@ export async function buildApp(
       'removed files left by a crashed process',
     );
   }
+  const jobs = startMediaWorkers(
+    {
+      ...stagingDeps,
+      staging,
+      tools: { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath },
+      log: app.log,
+    },
+    { count: config.mediaWorkers, retryBaseMs: config.mediaRetryMs },
+  );
   const deps: Deps = {
     config,
     db: handle.db,
     dialect: handle.dialect,
     media,
     staging,
+    jobs,
   };
   app.decorate('ravlos', deps);
   app.addHook('onClose', async () => {
+    await jobs.close();
     await staging.close();
     await handle.db.destroy();
   });

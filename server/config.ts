@@ -62,6 +62,10 @@ export interface Config {
   uploadsPerClient: number;
   /** The built-in social-login provider (a test stand-in that vouches for any address). */
   socialTestProvider: boolean;
+  /** Clips' media jobs this process runs at once (0: none; `npm run worker` runs them). */
+  mediaWorkers: number;
+  /** Wait before a failed media job's second try; each later one waits four times longer. */
+  mediaRetryMs: number;
 }
 
 export class ConfigError extends Error {
@@ -312,6 +316,8 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsPerAccount: integer(env, 'UPLOADS_PER_ACCOUNT', 2, 1, 1000),
     uploadsPerClient: integer(env, 'UPLOADS_PER_CLIENT', 4, 1, 1000),
     socialTestProvider: flag(env, 'SOCIAL_TEST_PROVIDER', true),
+    mediaWorkers: integer(env, 'MEDIA_WORKERS', 1, 0, 64),
+    mediaRetryMs: integer(env, 'MEDIA_RETRY_S', 30, 1, 86_400) * 1000,
   };
 }
 

@@ -4,6 +4,7 @@ import type { Db } from './db/index.js';
 import type { Dialect } from './db/types.js';
 import type { MediaDirs } from './media/paths.js';
 import type { Staging } from './media/staging.js';
+import type { MediaWorkers } from './jobs/workers.js';
 
 /** What every route reaches through `app.ravlos`. */
 export interface Deps {
@@ -13,6 +14,8 @@ export interface Deps {
   media: MediaDirs;
   /** This process's work folder and claims on files it is placing. */
   staging: Staging;
+  /** Clips' media jobs run by this process (none when `mediaWorkers` is 0). */
+  jobs: MediaWorkers;
 }
 
 declare module 'fastify' {

@@ -118,7 +118,7 @@ export async function moveFile(from: string, to: string, owner: string): Promise
 }
 
 /** Whether the process behind an owner name still runs. */
-async function ownerAlive(deps: StagingDeps, self: string, owner: string): Promise<boolean> {
+export async function ownerAlive(deps: StagingDeps, self: string, owner: string): Promise<boolean> {
   if (owner === self) return true;
   if (deps.dialect === 'postgres') return pgOwnerAlive(deps.db, owner);
   // SQLite lives on one machine, so its processes are this machine's.

@@ -13,6 +13,7 @@ import { clipCacheControl, shownClip } from '../auth/access.js';
 import type { ClipRow } from '../db/types.js';
 import { notFound } from '../http/errors.js';
 import { storeWatermarked } from '../media/store.js';
+import { PLACEHOLDER_THUMB } from '../media/thumbs.js';
 import { findClipByFileName, findClipById, findClipsByThumbName } from '../repos/clips.js';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
@@ -62,6 +63,13 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
       for (const clip of await findClipsByThumbName(db, request.params.name)) {
         shown = (await shownClip(request, reply, clip)) ?? shown;
         if (shown?.state === 'approved') break;
+      }
+      if (shown !== null && !(await exists(path))) {
+        // Its pictures are still to be made: the placeholder stands in, kept by no cache.
+        return reply
+          .header('cache-control', 'no-store')
+          .type('image/jpeg')
+          .sendFile(basename(PLACEHOLDER_THUMB), dirname(PLACEHOLDER_THUMB));
       }
       return send(reply, path, shown);
     },

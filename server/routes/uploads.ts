@@ -78,8 +78,8 @@ async function upload(
     }
     const tools = { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath };
     try {
-      return await storeUpload({ db, media, staging, tools }, received.tempPath, (files) =>
-        insertClip(db, {
+      return await storeUpload({ db, media, staging, tools }, received.tempPath, (trx, files) =>
+        insertClip(trx, {
           userId: user.id,
           uploader: user.username,
           line: form.quote ?? '',
@@ -144,6 +144,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     let stored;
     try {
       stored = await upload(request, user);
+      app.ravlos.jobs.wake();
     } catch (error) {
       if (rate.fired()) return reply; // answered 408 already, and the connection is gone
       throw error;
