@@ -83,9 +83,19 @@ async function filesOf(id: number): Promise<string[]> {
 describe('media jobs', () => {
   it('answer the upload before the pictures, which follow; approval waits for them', async () => {
     const id = await uploaded();
-    const [clip, thumb, card] = await filesOf(id);
+    const [clip, ...pictures] = await filesOf(id);
     expect(await exists(clip)).toBe(true);
-    expect([await exists(thumb), await exists(card)]).toEqual([false, false]);
+    for (const file of pictures) expect(await exists(file)).toBe(false);
+    const row = await t.db
+      .selectFrom('clips')
+      .select('thumb_name')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const waiting = await t.app.inject({
+      url: `/videos/uploads/thumbnails/${row.thumb_name}`,
+      headers: { cookie: ann.cookie },
+    });
+    expect([waiting.statusCode, waiting.headers['cache-control']]).toEqual([200, 'no-store']);
     expect((await admin('pending')).out).toMatch(
       new RegExp(`^${id}\\t.*media being processed$`, 'm'),
     );
@@ -97,7 +107,7 @@ describe('media jobs', () => {
     const workers = workersOf(t.app, { count: 1 });
     await workers.settled();
     await workers.close();
-    expect([await exists(thumb), await exists(card)]).toEqual([true, true]);
+    for (const file of pictures) expect(await exists(file)).toBe(true);
     expect((await admin('pending')).out).toMatch(new RegExp(`^${id}\\t.*media ready$`, 'm'));
     expect((await admin('approve', String(id))).code).toBe(0);
   });

@@ -57,6 +57,21 @@ export function watermarkedPath(dirs: MediaDirs, clipId: number): string {
   return join(dirs.watermarked, `${clipId}.jpg`);
 }
 
+/** The smaller list thumbnails' widths; the base thumbnail (`thumb_name`) is 480 px wide. */
+export const SMALL_THUMB_WIDTHS = [240, 360] as const;
+
+/** The name of a clip's thumbnail at a smaller width: `<base>-240.jpg` beside `<base>.jpg`. */
+export function sizedThumbName(name: string, width: number): string {
+  const dot = name.lastIndexOf('.');
+  return `${name.slice(0, dot)}-${width}${name.slice(dot)}`;
+}
+
+/** The base thumbnail a smaller one was made from, or null when the name is no smaller one. */
+export function baseThumbName(name: string): { base: string; width: number } | null {
+  const match = /^(.+)-(240|360)(\.(?:jpg|png))$/.exec(name);
+  return match ? { base: `${match[1]}${match[3]}`, width: Number(match[2]) } : null;
+}
+
 /**
  * Every file the service keeps for one clip, whatever made it: removing a clip removes these.
  * Names that are not ours (a row edited by hand) give no path.
@@ -68,6 +83,7 @@ export function clipFiles(
   const paths = [
     clipPath(dirs, clip.fileName),
     thumbPath(dirs, clip.thumbName),
+    ...SMALL_THUMB_WIDTHS.map((w) => thumbPath(dirs, sizedThumbName(clip.thumbName, w))),
     watermarkedPath(dirs, clip.id),
   ];
   return paths.filter((p): p is string => p !== null);

@@ -13,7 +13,13 @@ import {
   namedFiles,
   pgOwnerAlive,
 } from '../repos/claims.js';
-import { isClipName, isThumbName, isWatermarkedName, type MediaDirs } from './paths.js';
+import {
+  baseThumbName,
+  isClipName,
+  isThumbName,
+  isWatermarkedName,
+  type MediaDirs,
+} from './paths.js';
 import { STALE_TEMP_MS } from './temp.js';
 
 /**
@@ -208,8 +214,12 @@ export async function sweepMedia(deps: StagingDeps, self: string): Promise<Sweep
           if (!known.has(ids[j])) await remove(join(dir, name));
         }
       } else {
-        const named = await namedFiles(deps.db, chunk);
-        for (const name of chunk) if (!named.has(name)) await remove(join(dir, name));
+        // A smaller thumbnail belongs to the row naming its base thumbnail.
+        const bases = chunk.map((n) => (dir === media.thumbs ? (baseThumbName(n)?.base ?? n) : n));
+        const named = await namedFiles(deps.db, [...new Set([...chunk, ...bases])]);
+        for (const [j, name] of chunk.entries()) {
+          if (!named.has(name) && !named.has(bases[j])) await remove(join(dir, name));
+        }
       }
     }
   }

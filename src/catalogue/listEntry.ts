@@ -2,7 +2,12 @@ import { isAndroid } from '../platform/device';
 import { h } from '../platform/dom';
 import { press } from '../shell/press';
 import { POS, textAt } from '../shell/records';
-import { clipAddress, publicPageAddress, thumbnailAddress } from '../shell/service';
+import {
+  clipAddress,
+  publicPageAddress,
+  thumbnailAddress,
+  thumbnailSrcset,
+} from '../shell/service';
 
 // One clip as the list screens show it, and the rows that show it. Every text goes in as text;
 // the actions receive the record's own values, whatever characters they hold. A reply holds up to
@@ -23,6 +28,8 @@ export interface Clip {
   views: string;
   readonly address: string;
   readonly thumbnail: string;
+  /** The thumbnail at each width it is stored in, for `srcset`. */
+  readonly thumbnailSrcset: string;
   /** The clip type with one blank on each side, as the player compares it (" mp4 "). */
   readonly type: string;
   /** The public page that sharing hands out. */
@@ -62,6 +69,10 @@ class RecordClip implements Clip {
 
   get thumbnail(): string {
     return thumbnailAddress(this.#thumbFile);
+  }
+
+  get thumbnailSrcset(): string {
+    return thumbnailSrcset(this.#thumbFile);
   }
 
   get type(): string {
@@ -318,6 +329,9 @@ function showThumbnail(cell: HTMLTableCellElement, clip: Clip): void {
       role: 'button',
       tabindex: 0,
       alt: `Play "${clip.line}"`,
+      // Drawn 120 CSS px wide: the candidate for the screen's density.
+      srcset: clip.thumbnailSrcset,
+      sizes: '120px',
       src: clip.thumbnail,
     }),
   );

@@ -246,6 +246,14 @@ async function check(
       await sql`select bt_index_check(${oid}::regclass, true)`.execute(db);
   }
 
+  // The media jobs a kill cut short are done by the restarted service, each clip's once.
+  for (let waited = 0; ; waited += 50) {
+    const open = await db.selectFrom('media_jobs').select('clip_id').execute();
+    if (open.length === 0) break;
+    if (waited > 30_000) throw new Error(`media jobs left undone: ${open.length}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
   // Files and rows agree, and nothing half-made is left.
   const uploads = join(dataDir, 'uploads');
   const clipFiles = new Set(await files(uploads));
@@ -259,7 +267,13 @@ async function check(
     ...marks.filter((f) => !byId.has(Number(f.replace(/\.jpg$/, '')))),
   ];
   expect(strays).toEqual([]);
-  const missing = rows.filter((r) => !clipFiles.has(r.file_name) || !thumbFiles.has(r.thumb_name));
+  const marked = new Set(marks);
+  const missing = rows.filter(
+    (r) =>
+      !clipFiles.has(r.file_name) ||
+      !thumbFiles.has(r.thumb_name) ||
+      (ledger.uploads.has(Number(r.id)) && !marked.has(`${Number(r.id)}.jpg`)),
+  );
   expect(missing.map((r) => r.file_name)).toEqual([]);
   // No tool of the killed process is still running (they work on paths in the data folder).
   const leftovers = [];
