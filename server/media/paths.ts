@@ -9,11 +9,14 @@ export type ClipExtension = (typeof CLIP_EXTENSIONS)[number];
 const CLIP_NAME = new RegExp(`^[A-Za-z0-9][A-Za-z0-9_-]{0,79}\\.(?:${CLIP_EXTENSIONS.join('|')})$`);
 const THUMB_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}\.(?:jpg|png)$/;
 const WATERMARKED_NAME = /^[1-9][0-9]{0,15}\.jpg$/;
+const CAPTIONS_NAME = /^[1-9][0-9]{0,15}\.vtt$/;
 
 export interface MediaDirs {
   clips: string;
   thumbs: string;
   watermarked: string;
+  /** WebVTT captions, named after the clip's id. */
+  captions: string;
   tmp: string;
 }
 
@@ -23,13 +26,14 @@ export function mediaDirs(dataDir: string): MediaDirs {
     clips,
     thumbs: join(clips, 'thumbnails'),
     watermarked: join(clips, 'watermarked-thumbnails'),
+    captions: join(clips, 'captions'),
     tmp: join(dataDir, 'tmp'),
   };
 }
 
 /** Every folder the service writes media in, each of which must exist and be writable. */
 export function mediaFolders(dirs: MediaDirs): string[] {
-  return [dirs.clips, dirs.thumbs, dirs.watermarked, dirs.tmp];
+  return [dirs.clips, dirs.thumbs, dirs.watermarked, dirs.captions, dirs.tmp];
 }
 
 export function isClipName(name: string): boolean {
@@ -42,6 +46,14 @@ export function isThumbName(name: string): boolean {
 
 export function isWatermarkedName(name: string): boolean {
   return WATERMARKED_NAME.test(name);
+}
+
+export function isCaptionsName(name: string): boolean {
+  return CAPTIONS_NAME.test(name);
+}
+
+export function captionsPath(dirs: MediaDirs, clipId: number): string {
+  return join(dirs.captions, `${clipId}.vtt`);
 }
 
 /** Path of a stored clip, or null for a name we never hand out. */
@@ -85,6 +97,7 @@ export function clipFiles(
     thumbPath(dirs, clip.thumbName),
     ...SMALL_THUMB_WIDTHS.map((w) => thumbPath(dirs, sizedThumbName(clip.thumbName, w))),
     watermarkedPath(dirs, clip.id),
+    captionsPath(dirs, clip.id),
   ];
   return paths.filter((p): p is string => p !== null);
 }
@@ -116,6 +129,8 @@ export function mediaType(name: string): string {
       return 'video/3gpp';
     case 'png':
       return 'image/png';
+    case 'vtt':
+      return 'text/vtt; charset=utf-8';
     default:
       return 'image/jpeg';
   }

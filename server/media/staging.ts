@@ -15,6 +15,7 @@ import {
 } from '../repos/claims.js';
 import {
   baseThumbName,
+  isCaptionsName,
   isClipName,
   isThumbName,
   isWatermarkedName,
@@ -178,6 +179,7 @@ export async function sweepMedia(deps: StagingDeps, self: string): Promise<Sweep
     { dir: media.clips, ours: isClipName },
     { dir: media.thumbs, ours: isThumbName },
     { dir: media.watermarked, ours: isWatermarkedName },
+    { dir: media.captions, ours: isCaptionsName },
   ];
   const listed = await Promise.all(
     folders.map(async (f) => ({ ...f, names: await filesIn(f.dir) })),
@@ -207,8 +209,9 @@ export async function sweepMedia(deps: StagingDeps, self: string): Promise<Sweep
     }
     for (let i = 0; i < candidates.length; i += CHUNK) {
       const chunk = candidates.slice(i, i + CHUNK);
-      if (dir === media.watermarked) {
-        const ids = chunk.map((n) => Number(n.slice(0, -'.jpg'.length)));
+      if (dir === media.watermarked || dir === media.captions) {
+        // Named after their clip's id.
+        const ids = chunk.map((n) => Number(n.slice(0, n.lastIndexOf('.'))));
         const known = await existingClipIds(deps.db, ids);
         for (const [j, name] of chunk.entries()) {
           if (!known.has(ids[j])) await remove(join(dir, name));

@@ -151,3 +151,19 @@ export async function returnJob(db: Db, clipId: number, owner: string): Promise<
     .where('owner', '=', owner)
     .execute();
 }
+
+/** Points a clip at its web copy, if it still names `from`; false when it does not. */
+export async function switchClipFile(
+  db: Db,
+  clipId: number,
+  from: string,
+  to: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('clips')
+    .set({ file_name: to })
+    .where('id', '=', clipId)
+    .where('file_name', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

@@ -5,7 +5,9 @@ import { rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
   baseThumbName,
+  captionsPath,
   clipPath,
+  isCaptionsName,
   isWatermarkedName,
   mediaType,
   thumbPath,
@@ -14,6 +16,7 @@ import {
 import { clipCacheControl, shownClip } from '../auth/access.js';
 import type { ClipRow } from '../db/types.js';
 import { notFound } from '../http/errors.js';
+import { captions } from '../media/pipeline.js';
 import { storeWatermarked } from '../media/store.js';
 import { PLACEHOLDER_THUMB, scaleThumbnail, type ThumbWidth } from '../media/thumbs.js';
 import { findClipByFileName, findClipById, findClipsByThumbName } from '../repos/clips.js';
@@ -117,6 +120,20 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
           duration: Number(clip.duration),
         });
       }
+      return send(reply, path, clip);
+    },
+  );
+  app.get<{ Params: { name: string } }>(
+    '/videos/uploads/captions/:name',
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!isCaptionsName(name)) return notFound(reply);
+      const id = Number(name.slice(0, -'.vtt'.length));
+      const clip = await shownClip(request, reply, await findClipById(db, id));
+      if (!clip) return notFound(reply);
+      const path = captionsPath(media, id);
+      // Clips that came without them (the demo catalogue) get theirs on first request.
+      if (!(await exists(path))) await captions({ db, media, staging, tools }, clip);
       return send(reply, path, clip);
     },
   );

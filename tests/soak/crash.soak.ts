@@ -248,9 +248,12 @@ async function check(
 
   // The media jobs a kill cut short are done by the restarted service, each clip's once.
   for (let waited = 0; ; waited += 50) {
-    const open = await db.selectFrom('media_jobs').select('clip_id').execute();
+    const open = await db.selectFrom('media_jobs').selectAll().execute();
     if (open.length === 0) break;
-    if (waited > 30_000) throw new Error(`media jobs left undone: ${open.length}`);
+    if (waited > 30_000) {
+      const shown = open.slice(0, 3).map((j) => `${j.clip_id} ${j.owner} ${j.last_error}`);
+      throw new Error(`media jobs left undone: ${open.length} (${shown.join('; ')})`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
@@ -259,11 +262,14 @@ async function check(
   const clipFiles = new Set(await files(uploads));
   const thumbFiles = new Set(await files(join(uploads, 'thumbnails')));
   const marks = await files(join(uploads, 'watermarked-thumbnails'));
+  const captions = await files(join(uploads, 'captions'));
   const names = new Set(rows.map((r) => r.file_name));
   const thumbs = new Set(rows.map((r) => r.thumb_name));
   const strays = [
     ...[...clipFiles].filter((f) => !names.has(f)),
-    ...[...thumbFiles].filter((f) => !thumbs.has(f)),
+    // A smaller thumbnail (`<base>-240.jpg`) belongs with its base.
+    ...[...thumbFiles].filter((f) => !thumbs.has(f.replace(/-(240|360)(\.\w+)$/, '$2'))),
+    ...captions.filter((f) => !byId.has(Number(f.replace(/\.vtt$/, '')))),
     ...marks.filter((f) => !byId.has(Number(f.replace(/\.jpg$/, '')))),
   ];
   expect(strays).toEqual([]);
