@@ -169,6 +169,9 @@ export function thumbnailSrcset(fileName: string): string {
     `${thumbnailAddress(`${fileName.slice(0, dot)}-${w}${fileName.slice(dot)}`)} ${w}w`;
   return `${sized(240)}, ${sized(360)}, ${thumbnailAddress(fileName)} 480w`;
 }
+/** A clip's WebVTT captions, at an address of its id that stays when its file is replaced. */
+export const captionsAddress = (clipId: string): string =>
+  `${serviceBase()}/videos/uploads/captions/${encodeURIComponent(clipId)}.vtt`;
 export const publicPageAddress = (fileName: string): string =>
   `${serviceBase()}/videos/shared/index.php?id=${fileName}`;
 export const watermarkedThumbnailAddress = (clipId: string): string =>
