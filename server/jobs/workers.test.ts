@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { runCommand } from '../cli.js';
 import { clipFiles } from '../media/paths.js';
 import { MEDIA_STEPS, type MediaStep } from '../media/pipeline.js';
-import { postUpload, signUp, type Account } from '../test/client.js';
+import { call, postUpload, signUp, type Account } from '../test/client.js';
+import type { VideoRecord } from '../repos/clips.js';
 import { makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
 import { startMediaWorkers, type WorkerOptions } from './workers.js';
 
@@ -104,10 +105,25 @@ describe('media jobs', () => {
       out: `Upload ${id} cannot be approved yet: media being processed.`,
     });
 
+    const stateInOwnList = async () => {
+      const own = await call(
+        t.app,
+        '/videos/videos-by-user.php',
+        { username: 'ann' },
+        {
+          cookie: ann.cookie,
+        },
+      );
+      return (own.value as VideoRecord[]).find((r) => r[0] === id)?.[9];
+    };
+    expect(await stateInOwnList()).toBe('processing');
+
     const workers = workersOf(t.app, { count: 1 });
     await workers.settled();
     await workers.close();
     for (const file of pictures) expect(await exists(file)).toBe(true);
+    // The remembered list is made again once the work is done.
+    expect(await stateInOwnList()).toBe('pending');
     expect((await admin('pending')).out).toMatch(new RegExp(`^${id}\\t.*media ready$`, 'm'));
     expect((await admin('approve', String(id))).code).toBe(0);
   });

@@ -55,13 +55,24 @@ export async function takeJob(
   return row ? { clipId: Number(row.clip_id), attempts: Number(row.attempts) } : null;
 }
 
-/** The work is done: the job goes. */
+/**
+ * The work is done: the job goes, and the clip counts as changed, so that remembered lists
+ * showing it as being processed are made again.
+ */
 export async function finishJob(db: Db, clipId: number, owner: string): Promise<void> {
-  await db
-    .deleteFrom('media_jobs')
-    .where('clip_id', '=', clipId)
-    .where('owner', '=', owner)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const done = await trx
+      .deleteFrom('media_jobs')
+      .where('clip_id', '=', clipId)
+      .where('owner', '=', owner)
+      .executeTakeFirst();
+    if (Number(done.numDeletedRows) === 0) return;
+    await trx
+      .updateTable('clips')
+      .set((eb) => ({ state: eb.ref('state') }))
+      .where('id', '=', clipId)
+      .execute();
+  });
 }
 
 /** A try failed: tried again from `retryAt`, or never again when `retryAt` is null. */
