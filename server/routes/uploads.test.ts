@@ -215,6 +215,7 @@ describe('without ffmpeg and ffprobe', () => {
       const kim = await signUp(bare.app, 'kim');
       const res = await postUpload(bare.app, parts(MP4, 'kim'), kim.cookie);
       expect(res.statusCode).toBe(200);
+      await bare.app.ravlos.jobs.settled();
       const row = await bare.db.selectFrom('clips').selectAll().executeTakeFirstOrThrow();
       expect(row.duration).toBeCloseTo(2, 1);
       const placeholder = await readFile(
