@@ -4,7 +4,8 @@ import type { Db } from './db/index.js';
 import type { Dialect } from './db/types.js';
 import type { MediaDirs } from './media/paths.js';
 import type { Staging } from './media/staging.js';
-import type { MediaWorkers } from './jobs/workers.js';
+import { PLUMBING, plumbing } from './plugin.js';
+import { startMediaWorkers, type MediaWorkers } from './jobs/workers.js';
 
 /** What every route reaches through `app.ravlos`. */
 export interface Deps {
@@ -23,3 +24,32 @@ declare module 'fastify' {
     ravlos: Deps;
   }
 }
+
+/**
+ * Gathers the settings, the database and the media folders into `app.ravlos`, and starts this
+ * process's media workers; they stop when the app closes, before the work folder goes.
+ */
+export const deps = plumbing<{ config: Config }>(
+  PLUMBING.deps,
+  async (app, { config }) => {
+    const { db, dialect } = app.database;
+    const { dirs, staging } = app.mediaFiles;
+    const jobs = startMediaWorkers(
+      {
+        db,
+        dialect,
+        media: dirs,
+        staging,
+        databaseUrl: config.databaseUrl,
+        tools: { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath },
+        log: app.log,
+      },
+      { count: config.mediaWorkers, retryBaseMs: config.mediaRetryMs },
+    );
+    app.decorate('ravlos', { config, db, dialect, media: dirs, staging, jobs } satisfies Deps);
+    app.addHook('onClose', async () => {
+      await jobs.close();
+    });
+  },
+  [PLUMBING.database, PLUMBING.media],
+);

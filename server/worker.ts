@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { ConfigError, loadConfig } from './config.js';
+import { loadConfig } from './config.js';
+import { ConfigError } from './settings.js';
 import { describeOpenError, openDb } from './db/index.js';
 import { startMediaWorkers } from './jobs/workers.js';
 import { mediaDirs } from './media/paths.js';

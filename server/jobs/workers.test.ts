@@ -6,7 +6,7 @@ import { runCommand } from '../cli.js';
 import { clipFiles } from '../media/paths.js';
 import { MEDIA_STEPS, type MediaStep } from '../media/pipeline.js';
 import { call, postUpload, signUp, type Account } from '../test/client.js';
-import type { VideoRecord } from '../repos/clips.js';
+import type { VideoRecord } from '../http/record.js';
 import { makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
 import { startMediaWorkers, type WorkerOptions } from './workers.js';
 

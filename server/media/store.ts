@@ -67,7 +67,7 @@ export class NotAClip extends Error {
  * under a name of ours, and commit the row `insertRow` writes together with the clip's media job
  * (pictures, captions and the web copy follow from the job). When any step fails, nothing stays
  * placed or written; the temp file is left to the caller. Refuses a file that is no clip
- * (`NotAClip`) or too big (`ClipTooBig`).
+ * (`NotAClip`) or refused for a reason (`ClipRefused`: too big, damaged).
  */
 export async function storeUpload(
   ctx: MediaContext,
@@ -75,7 +75,7 @@ export async function storeUpload(
   insertRow: (db: Db, files: StoredFiles) => Promise<number>,
 ): Promise<{ id: number; fileName: string }> {
   const { db, media, staging, tools } = ctx;
-  const probe = await probeClip(tempPath, tools.ffprobe);
+  const probe = await probeClip(tempPath, tools.ffprobe, undefined, tools.ffmpeg);
   if (!probe) throw new NotAClip();
   const names = uploadNames(randomBytes(12).toString('hex'), probe.ext);
   const clip = join(media.clips, names.fileName);

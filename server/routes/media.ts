@@ -20,6 +20,7 @@ import { captions } from '../media/pipeline.js';
 import { storeWatermarked } from '../media/store.js';
 import { PLACEHOLDER_THUMB, scaleThumbnail, type ThumbWidth } from '../media/thumbs.js';
 import { findClipByFileName, findClipById, findClipsByThumbName } from '../repos/clips.js';
+import { routes } from '../plugin.js';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
@@ -32,7 +33,7 @@ async function exists(path: string): Promise<boolean> {
  * the names we hand out, so no request can reach outside these directories. Names never change
  * meaning, hence the long cache lifetime; ranges let the player seek.
  */
-export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
+async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, media, staging } = app.ravlos;
   const tools = { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath };
   await app.register(fastifyStatic, {
@@ -138,3 +139,5 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+export default routes('ravlos-media-routes', mediaRoutes);

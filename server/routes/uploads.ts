@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import { currentUser } from '../auth/sessions.js';
 import type { User } from '../db/types.js';
 import { BadRequest, MAX_PARAM_LENGTH } from '../http/params.js';
@@ -8,11 +8,12 @@ import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, filledText, numberOf, schemaRefusal, text, wholeNumber } from '../http/schema.js';
 import { InFlight, watchBodyRate } from '../http/limits.js';
 import { receiveForm, UPLOAD_BUFFER_BYTES, type ReceivedForm } from '../http/upload-form.js';
-import { ClipTooBig } from '../media/probe.js';
+import { ClipRefused } from '../media/probe.js';
 import { NotAClip, removeClipFiles, storeUpload } from '../media/store.js';
 import { removeFiles } from '../media/temp.js';
 import { deleteOwnClip, insertClip } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 const UPLOAD_PATH = '/videos/upload.php';
 
@@ -94,7 +95,7 @@ async function upload(
         }),
       );
     } catch (error) {
-      if (error instanceof ClipTooBig || error instanceof NotAClip) {
+      if (error instanceof ClipRefused || error instanceof NotAClip) {
         throw new BadRequest(error.message, 415);
       }
       throw error;
@@ -105,14 +106,14 @@ async function upload(
 }
 
 const uploadRoute = {
-  preHandler: [refuseCrossSite],
+  preHandler: [refuseOtherOrigins],
   // A refused upload's body is not read; the connection it is still arriving on is closed.
   onSend: async (_request: FastifyRequest, reply: FastifyReply) => {
     if (reply.statusCode >= 400) reply.header('connection', 'close');
   },
 };
 
-export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, media } = app.ravlos;
 
   await app.register(multipart, {
@@ -163,7 +164,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     {
       ...NO_HEAD,
       schema: { querystring: fields({ id: wholeNumber() }, ['id']) },
-      preHandler: [checkCallbackName, refuseCrossSite],
+      preHandler: [checkCallbackName, refuseOtherOrigins],
     },
     async (request, reply) => {
       const id = numberOf(request.query.id);
@@ -177,3 +178,5 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 }
+
+export default routes('ravlos-uploads-routes', uploadRoutes);

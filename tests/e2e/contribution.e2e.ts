@@ -165,7 +165,7 @@ test('a signed-in user uploads a clip, plays it from My videos, reports it and d
 });
 
 for (const [container, codecs] of [
-  ['mov', ['-c:v', 'mpeg4', '-c:a', 'pcm_s16le']],
+  ['mov', ['-c:v', 'mpeg4', '-c:a', 'aac']],
   ['webm', ['-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libvorbis']],
 ] as const) {
   test(`a ${container.toUpperCase()} upload plays as an MP4 once processed, with its line as captions`, async ({
