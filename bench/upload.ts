@@ -210,7 +210,7 @@ async function main(): Promise<void> {
       PORT: '0',
       DATA_DIR: dataDir,
       DEMO_CATALOGUE: 'off',
-      MAX_UPLOAD_MB: String(Math.max(...SIZES) + 10),
+      MAX_UPLOAD_MB: String(Math.max(100, ...SIZES) + 10),
       SCRYPT_COST: '16384',
       LOG_LEVEL: 'error',
     },
