@@ -60,8 +60,18 @@ export interface FavouritesTable {
 export interface ReportsTable {
   id: Generated<number>;
   clip_id: number;
-  user_id: number;
+  /** Null once the reporter's account is deleted. */
+  user_id: number | null;
   message: string;
+  created_at: string;
+}
+
+/** A password reset link's token, by its SHA-256 hex; used once, then removed. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
   created_at: string;
 }
 
@@ -117,6 +127,15 @@ export interface CatalogueWordsTable {
   word: string;
 }
 
+/** One recent upload's bytes, by their SHA-256, per account (see server/media/resend.ts). */
+export interface UploadReceiptsTable {
+  user_id: number;
+  digest: string;
+  clip_id: number;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
 /** Words of approved clips' search texts, with the number of approved clips holding each. */
 export interface SearchWordsTable {
   word: string;
@@ -144,6 +163,8 @@ export interface Database {
   catalogue_words: CatalogueWordsTable;
   search_words: SearchWordsTable;
   search_postings: SearchPostingsTable;
+  upload_receipts: UploadReceiptsTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type User = Selectable<UsersTable>;

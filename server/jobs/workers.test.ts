@@ -24,12 +24,16 @@ afterAll(async () => {
   await t.close();
 });
 
+let uploads = 0;
+
+/** A new clip each time: the same bytes and fields again would be taken for a resend. */
 async function uploaded(): Promise<number> {
+  uploads += 1;
   const res = await postUpload(
     t.app,
     [
       { name: 'video', filename: 'a.mp4', type: 'video/mp4', data: MP4 },
-      { name: 'quote', value: 'Here we go' },
+      { name: 'quote', value: `Here we go, take ${uploads}` },
       { name: 'actor', value: 'Ann Actor' },
       { name: 'title', value: 'A Title' },
       { name: 'username', value: 'ann' },

@@ -65,16 +65,20 @@ export class NotAClip extends Error {
 /**
  * An upload's media steps before its answer, as one operation: probe the received file, place it
  * under a name of ours, and commit the row `insertRow` writes together with the clip's media job
- * (pictures, captions and the web copy follow from the job). When any step fails, nothing stays
- * placed or written; the temp file is left to the caller. Refuses a file that is no clip
- * (`NotAClip`) or refused for a reason (`ClipRefused`: too big, damaged).
+ * (pictures, captions and the web copy follow from the job): `insertRow` passes its transaction
+ * and the new id to `withJob`, which adds the job there and hands the id back. When any step
+ * fails, nothing stays placed or written; the temp file is left to the caller. Refuses a file
+ * that is no clip (`NotAClip`) or refused for a reason (`ClipRefused`: too big, damaged).
  */
 export async function storeUpload(
   ctx: MediaContext,
   tempPath: string,
-  insertRow: (db: Db, files: StoredFiles) => Promise<number>,
+  insertRow: (
+    files: StoredFiles,
+    withJob: (trx: Db, id: number) => Promise<number>,
+  ) => Promise<number>,
 ): Promise<{ id: number; fileName: string }> {
-  const { db, media, staging, tools } = ctx;
+  const { media, staging, tools } = ctx;
   const probe = await probeClip(tempPath, tools.ffprobe, undefined, tools.ffmpeg);
   if (!probe) throw new NotAClip();
   const names = uploadNames(randomBytes(12).toString('hex'), probe.ext);
@@ -83,11 +87,14 @@ export async function storeUpload(
   const release = await staging.claim([names.fileName]);
   try {
     await staging.place(tempPath, clip);
-    const id = await db.transaction().execute(async (trx) => {
-      const id = await insertRow(trx, { ...names, duration: probe.duration });
+    let withJobs = 0;
+    const id = await insertRow({ ...names, duration: probe.duration }, async (trx, id) => {
       await addJob(trx, id);
+      withJobs += 1;
       return id;
     });
+    // A row without its job would never get its pictures, and could be approved without them.
+    if (withJobs !== 1) throw new Error('the upload was stored without its media job');
     return { id, fileName: names.fileName };
   } catch (error) {
     await removeFiles(clip);
