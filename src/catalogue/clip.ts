@@ -1,6 +1,11 @@
 import { isNativePlatform } from '../platform/native';
 import { POS, textAt } from '../shell/records';
-import { clipAddress, publicPageAddress, thumbnailAddress } from '../shell/service';
+import {
+  clipAddress,
+  publicPageAddress,
+  thumbnailAddress,
+  thumbnailSrcset,
+} from '../shell/service';
 
 // One clip as the list screens show it, read from a catalogue record. Every text is kept as the
 // record holds it; the addresses are worked out only when asked for.
@@ -17,6 +22,8 @@ export interface Clip {
   views: string;
   readonly address: string;
   readonly thumbnail: string;
+  /** The thumbnail at each width it is stored in, for `srcset`. */
+  readonly thumbnailSrcset: string;
   /** The clip type with one blank on each side, as the player compares it (" mp4 "). */
   readonly type: string;
   /** The public page that sharing hands out. */
@@ -65,6 +72,10 @@ class RecordClip implements Clip {
 
   get thumbnail(): string {
     return this.#withPass(thumbnailAddress(this.#thumbFile));
+  }
+
+  get thumbnailSrcset(): string {
+    return thumbnailSrcset(this.#thumbFile);
   }
 
   get type(): string {
