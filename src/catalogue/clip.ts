@@ -75,7 +75,13 @@ class RecordClip implements Clip {
   }
 
   get thumbnailSrcset(): string {
-    return thumbnailSrcset(this.#thumbFile);
+    const set = thumbnailSrcset(this.#thumbFile);
+    if (!this.#pass || !isNativePlatform()) return set;
+    // "address width, address width, …": the pass goes on each address.
+    return set
+      .split(', ')
+      .map((candidate) => candidate.replace(/ (\d+w)$/, `?${this.#pass} $1`))
+      .join(', ');
   }
 
   get type(): string {
