@@ -17,6 +17,7 @@ import { logStream } from './http/logstream.js';
 import { installErrorHandler } from './http/errors.js';
 import { addSchemaKeywords, installRouteChecks } from './http/schema.js';
 import { installSecurityHeaders } from './http/security.js';
+import { installDrain } from './http/shutdown.js';
 import { mediaDirs, mediaFolders } from './media/paths.js';
 import { openStaging, sweepMedia } from './media/staging.js';
 import accountRoutes from './routes/accounts.js';
@@ -102,6 +103,9 @@ export async function buildApp(
     ajv: { customOptions: { allErrors: true }, plugins: [addSchemaKeywords] },
     // Slow or stalled clients must not hold sockets, file descriptors and temp files for ever.
     requestTimeout: config.requestTimeoutMs,
+    // While closing, requests still arriving on open connections are answered, not refused: the
+    // drain has told the balancer to stop, and what reaches us is served (its connection closes).
+    return503OnClosing: false,
     connectionTimeout: config.idleTimeoutMs,
     http: {
       headersTimeout: config.headersTimeoutMs,
@@ -155,6 +159,7 @@ export async function buildApp(
     await handle.db.destroy();
   });
 
+  installDrain(app);
   installSecurityHeaders(app);
   installErrorHandler(app);
   installRouteChecks(app);

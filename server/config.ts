@@ -62,6 +62,10 @@ export interface Config {
   uploadsPerClient: number;
   /** The built-in social-login provider (a test stand-in that vouches for any address). */
   socialTestProvider: boolean;
+  /** After SIGTERM: how long the process serves on, not ready, while balancers take it out. */
+  shutdownDrainMs: number;
+  /** Then: how long requests in flight may take before their connections are cut. */
+  shutdownTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -312,6 +316,8 @@ export function loadConfig(env: Env = process.env): Config {
     uploadsPerAccount: integer(env, 'UPLOADS_PER_ACCOUNT', 2, 1, 1000),
     uploadsPerClient: integer(env, 'UPLOADS_PER_CLIENT', 4, 1, 1000),
     socialTestProvider: flag(env, 'SOCIAL_TEST_PROVIDER', true),
+    shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_S', 5, 0, 3600) * 1000,
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_S', 30, 1, 86_400) * 1000,
   };
 }
 
