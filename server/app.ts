@@ -14,6 +14,7 @@ import { describeOpenError, openDb, type DbHandle } from './db/index.js';
 import type { Deps } from './deps.js';
 import { installCompression } from './http/compress.js';
 import { logStream } from './http/logstream.js';
+import { Metrics, installMetrics } from './http/metrics.js';
 import { installErrorHandler } from './http/errors.js';
 import { addSchemaKeywords, installRouteChecks } from './http/schema.js';
 import { installSecurityHeaders } from './http/security.js';
@@ -43,9 +44,9 @@ export interface BuildOptions {
 
 // The account requests carry passwords and e-mail addresses in their query, the favourite and
 // report requests the user's e-mail address (a report its text too), the social-login
-// provider's requests its tokens: log their path only.
+// provider's requests its tokens, the shortener's its API key: log their path only.
 const QUIET_QUERY =
-  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/)/;
+  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/|v3\/)/;
 
 /** The logged form of a request: judged by the route that answers it, as the path may come
  * percent-encoded (`/videos/signin%2Dconfig.php` reaches sign-in too). */
@@ -87,7 +88,13 @@ export async function buildApp(
     ? {
         stream: logStream(),
         ...(typeof options.logger === 'object' ? options.logger : {}),
-        redact: ['req.headers.cookie', 'res.headers["set-cookie"]', '*.password', '*.social_token'],
+        redact: [
+          'req.headers.cookie',
+          'req.headers.authorization',
+          'res.headers["set-cookie"]',
+          '*.password',
+          '*.social_token',
+        ],
         serializers: { req: loggedRequest },
       }
     : false;
@@ -146,12 +153,15 @@ export async function buildApp(
       'removed files left by a crashed process',
     );
   }
+  const metrics = new Metrics();
+  if (handle.pool) metrics.watchPool(handle.pool);
   const deps: Deps = {
     config,
     db: handle.db,
     dialect: handle.dialect,
     media,
     staging,
+    metrics,
   };
   app.decorate('ravlos', deps);
   app.addHook('onClose', async () => {
@@ -160,6 +170,7 @@ export async function buildApp(
   });
 
   installDrain(app);
+  installMetrics(app, metrics, config.metricsToken);
   installSecurityHeaders(app);
   installErrorHandler(app);
   installRouteChecks(app);

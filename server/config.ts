@@ -66,6 +66,12 @@ export interface Config {
   shutdownDrainMs: number;
   /** Then: how long requests in flight may take before their connections are cut. */
   shutdownTimeoutMs: number;
+  /** Who may read `/metrics` (`Authorization: Bearer …`); null: nobody, the path is not there. */
+  metricsToken: string | null;
+  /** PostgreSQL connections each process keeps at most. */
+  poolSize: number;
+  /** Longest a PostgreSQL statement may run before the server ends it; 0: no limit. */
+  statementTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -242,6 +248,16 @@ function socialSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+function metricsToken(env: Env): string | null {
+  const token = env.METRICS_TOKEN?.trim();
+  if (!token) return null;
+  if (token.length < 16) throw new ConfigError('METRICS_TOKEN', 'needs at least 16 characters');
+  if (!/^[\x21-\x7e]+$/.test(token)) {
+    throw new ConfigError('METRICS_TOKEN', 'must be printable ASCII without spaces');
+  }
+  return token;
+}
+
 function scryptCost(env: Env): number {
   const cost = integer(env, 'SCRYPT_COST', DEFAULT_SCRYPT_COST, 2, MAX_SCRYPT_COST);
   if (!Number.isInteger(Math.log2(cost)))
@@ -318,6 +334,9 @@ export function loadConfig(env: Env = process.env): Config {
     socialTestProvider: flag(env, 'SOCIAL_TEST_PROVIDER', true),
     shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_S', 5, 0, 3600) * 1000,
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_S', 30, 1, 86_400) * 1000,
+    metricsToken: metricsToken(env),
+    poolSize: integer(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    statementTimeoutMs: integer(env, 'DB_STATEMENT_TIMEOUT_S', 30, 0, 86_400) * 1000,
   };
 }
 

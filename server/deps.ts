@@ -2,6 +2,7 @@ import type {} from 'fastify';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { Dialect } from './db/types.js';
+import type { Metrics } from './http/metrics.js';
 import type { MediaDirs } from './media/paths.js';
 import type { Staging } from './media/staging.js';
 
@@ -13,6 +14,8 @@ export interface Deps {
   media: MediaDirs;
   /** This process's work folder and claims on files it is placing. */
   staging: Staging;
+  /** The figures `/metrics` shows. */
+  metrics: Metrics;
 }
 
 declare module 'fastify' {

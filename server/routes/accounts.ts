@@ -144,8 +144,10 @@ async function signIn(request: SignInRequest, reply: FastifyReply): Promise<Acco
   }
   const password = passwordOf(request);
   const user = await findUserByLogin(db, identifier);
-  if (!(await accountMayTry(request, user ? `id:${user.id}` : `login:${accountKey(identifier)}`)))
+  if (!(await accountMayTry(request, user ? `id:${user.id}` : `login:${accountKey(identifier)}`))) {
+    request.server.ravlos.metrics.attemptsRefused.inc({ limit: 'account' });
     return refuse(REFUSAL.tooManyAttempts);
+  }
   // Without an account (or a password) the same work is done against a stand-in hash, so the
   // time of the answer does not tell which accounts exist.
   const stored = user?.password_hash ?? (await dummyHash(config.scryptCost));
@@ -208,6 +210,7 @@ async function signUp(request: SignUpRequest, reply: FastifyReply): Promise<Acco
 /** A preHandler: past the client's attempt limit, the refusal is the reply. */
 async function limitAttempts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (await clientMayTry(request)) return;
+  request.server.ravlos.metrics.attemptsRefused.inc({ limit: 'client' });
   // A callback reply, so the app takes its refusal path rather than its failure path.
   reply.header('retry-after', '60');
   await sendCallback(reply, request, refuse(REFUSAL.tooManyAttempts));

@@ -16,6 +16,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   const { db } = app.ravlos;
   const catalogue = new Catalogue(app.ravlos, app.ravlos.config.catalogueCacheBytes);
   app.addHook('onClose', () => catalogue.close());
+  app.ravlos.metrics.watchReplyCache('catalogue', () => catalogue.replyLookups);
 
   /** Every catalogue request names its callback and the parameters it takes. */
   const takes = (properties: Parameters<typeof fields>[0], required = Object.keys(properties)) => ({

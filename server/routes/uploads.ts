@@ -214,6 +214,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (!release) {
       throw new BadRequest('Too many uploads at once: wait for the others to finish', 429);
     }
+    const { uploadsInFlight } = app.ravlos.metrics;
+    uploadsInFlight.inc();
     const rate = watchBodyRate(request, reply, config.uploadMinBytesPerSecond);
     let stored;
     try {
@@ -224,6 +226,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     } finally {
       rate.stop();
       release();
+      uploadsInFlight.dec();
     }
     return reply
       .code(200)
