@@ -29,6 +29,7 @@ export const REFUSAL = {
   passwordIsEmail: 'The password must not be the e-mail address',
   notSocial: 'This account does not use social sign-in',
   tooManyAttempts: 'Too many attempts. Please wait a minute and try again.',
+  blocked: 'This account is blocked',
 } as const;
 
 const MINUTE = 60_000;
@@ -140,6 +141,7 @@ async function signIn(request: SignInRequest, reply: FastifyReply): Promise<Acco
     // through social sign-in only, never one with a password (or a demo uploader's).
     if (user.social_provider === null || user.password_hash !== null)
       return refuse(REFUSAL.notSocial);
+    if (user.blocked_at !== null) return refuse(REFUSAL.blocked);
     return signedIn(request, reply, user);
   }
   const password = passwordOf(request);
@@ -154,6 +156,8 @@ async function signIn(request: SignInRequest, reply: FastifyReply): Promise<Acco
   if (!(await verifyPassword(password, stored)) || !user?.password_hash) {
     return refuse(REFUSAL.wrongLogin);
   }
+  // Said only to whoever knows the password, so it tells a guesser nothing.
+  if (user.blocked_at !== null) return refuse(REFUSAL.blocked);
   return signedIn(request, reply, user);
 }
 
