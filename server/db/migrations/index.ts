@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Database, Dialect } from '../types.js';
 import { tables } from './0001-tables.js';
 import { catalogueChanges } from './0002-catalogue-changes.js';
@@ -33,12 +33,58 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
+/**
+ * The names releases before the squash ran their migrations under, and today's for the same
+ * schema. `001_initial` also made a word index that `002_catalogue_changes` dropped again.
+ */
+const RELEASE_NAMES: Record<string, string> = {
+  '001_initial': '0001-tables',
+  '002_catalogue_changes': '0002-catalogue-changes',
+};
+
+/**
+ * A database made by an earlier release gets today's migration names (and, when it stopped at
+ * `001_initial`, loses the word index that was later dropped), so the migrator takes it from
+ * there. Runs under the caller's lock, before the migrator reads its bookkeeping.
+ */
+async function adoptReleaseNames(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  schema?: string,
+): Promise<void> {
+  const table = schema ? sql.id(schema, 'kysely_migration') : sql.id('kysely_migration');
+  const exists =
+    dialect === 'postgres'
+      ? sql<{
+          t: string | null;
+        }>`select to_regclass(${schema ? `${schema}.kysely_migration` : 'kysely_migration'}) as t`
+      : sql<{
+          t: string | null;
+        }>`select name as t from sqlite_master where type = 'table' and name = 'kysely_migration'`;
+  const found = (await exists.execute(db)).rows[0]?.t;
+  if (!found) return;
+  const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
+  const names = new Set(rows.map((r) => r.name));
+  if (!names.has('001_initial')) return;
+  const loose = db as unknown as Kysely<unknown>;
+  if (!names.has('002_catalogue_changes')) {
+    await loose.schema.dropTable('clip_terms').execute();
+    await loose.schema.dropTable('terms').execute();
+    await loose.schema.dropIndex('clips_unindexed').execute();
+    await loose.schema.alterTable('clips').dropColumn('terms_indexed').execute();
+  }
+  for (const [before, now] of Object.entries(RELEASE_NAMES)) {
+    await sql`update ${table} set name = ${now} where name = ${before}`.execute(db);
+  }
+}
+
 /** Brings the schema up to date; safe to run from several processes at once. */
 export async function migrate(
   db: Kysely<Database>,
   dialect: Dialect,
   schema?: string,
 ): Promise<void> {
+  await adoptReleaseNames(db, dialect, schema);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations(dialect)) },
