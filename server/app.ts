@@ -9,6 +9,7 @@ import Fastify, {
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { mkdir } from 'node:fs/promises';
+import { hashLoad, setHashConcurrency } from './auth/passwords.js';
 import { ConfigError, type Config } from './config.js';
 import { describeOpenError, openDb, type DbHandle } from './db/index.js';
 import type { Deps } from './deps.js';
@@ -153,8 +154,10 @@ export async function buildApp(
       'removed files left by a crashed process',
     );
   }
+  setHashConcurrency(config.scryptConcurrency);
   const metrics = new Metrics();
   if (handle.pool) metrics.watchPool(handle.pool);
+  metrics.watchHashes(hashLoad);
   const deps: Deps = {
     config,
     db: handle.db,

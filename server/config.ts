@@ -34,6 +34,8 @@ export interface Config {
   socialSecret: string;
   /** scrypt work factor N for new password hashes (a power of two); tests lower it. */
   scryptCost: number;
+  /** Password hashes worked out at once; the others wait (each takes 128 * N * 8 bytes). */
+  scryptConcurrency: number;
   /** Sign-in and sign-up attempts one client may make per minute, both requests together. */
   accountAttemptsPerMinute: number;
   /** Sign-in attempts on one account per hour, from all clients together. */
@@ -321,6 +323,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionDays: integer(env, 'SESSION_DAYS', 90, 1, 3650),
     socialSecret: socialSecret(env, dataDir),
     scryptCost: scryptCost(env),
+    scryptConcurrency: integer(env, 'SCRYPT_CONCURRENCY', 2, 1, 64),
     accountAttemptsPerMinute: integer(env, 'ACCOUNT_ATTEMPTS_PER_MINUTE', 10, 1, 100_000),
     accountAttemptsPerHour: integer(env, 'ACCOUNT_ATTEMPTS_PER_HOUR', 100, 1, 1_000_000),
     trustProxy: trustProxy(env),

@@ -66,6 +66,21 @@ export class Metrics {
     });
   }
 
+  /** Password hashes being worked out and waiting for their turn. */
+  watchHashes(load: () => { active: number; waiting: number }): void {
+    new Gauge({
+      name: 'ravlos_password_hashes',
+      help: 'Password hashes (scrypt) being worked out, and waiting for a slot',
+      labelNames: ['state'] as const,
+      registers: [this.registry],
+      collect() {
+        const now = load();
+        this.set({ state: 'active' }, now.active);
+        this.set({ state: 'waiting' }, now.waiting);
+      },
+    });
+  }
+
   /** A reply cache's hits and misses, read when the metrics are asked for. */
   watchReplyCache(name: string, stats: () => CacheStats): void {
     let shown = { hits: 0, misses: 0 };
