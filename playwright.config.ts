@@ -21,7 +21,8 @@ export default defineConfig({
   expect: { timeout: 8_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: process.env.CI ? 1 : 0,
+  // A test that fails once is mended at its cause, not run again until it passes.
+  retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     ...devices['Pixel 7'],

@@ -18,6 +18,8 @@
  *   REUSE=1                use a kept database of the right size instead of loading again
  *   RESULTS=file.jsonl     also append each cell's figures to this file, one JSON line each
  *   SLOWEST=10             also time 600 search and typed texts alone and print the slowest
+ *   CHECK=25               search texts per kind whose first page is checked against the ranking
+ *                          rule read over every clip (default 25; 0 skips the check)
  */
 import autocannon from 'autocannon';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
@@ -35,6 +37,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { sqliteFile } from '../server/db/index.js';
+import { checkFirstPages, type KindCheck } from './catalogue/check.js';
 import { GeneratedCatalogue, Random, searchTexts, typedTexts } from './catalogue/generate.js';
 import {
   dropPostgresDatabase,
@@ -102,6 +105,7 @@ const REUSE = setting('REUSE') === '1';
 const RESULTS = setting('RESULTS');
 const STARTUP_LIMIT_S = Number(setting('STARTUP_LIMIT') ?? 900);
 const SLOWEST = Number(setting('SLOWEST') ?? 0);
+const CHECK = Number(setting('CHECK') ?? 25);
 
 const engineName = (e: Engine) => (e === 'sqlite' ? 'SQLite' : 'PostgreSQL');
 const count = (n: number) => n.toLocaleString('en-GB');
@@ -131,6 +135,8 @@ export interface Cell {
   afterLoad: Memory;
   afterRun: Memory;
   figures: Figures[];
+  /** Search first pages compared with the ranking rule, per kind of text. */
+  checks: KindCheck[];
   /** The machine's one-minute load average before and after the measurements. */
   load: [number, number];
   at: string;
@@ -463,6 +469,29 @@ function printFigures(f: Figures): void {
   console.log(`  ${cells.join(' ')}${f.errors ? `  (${f.errors} failed)` : ''}`);
 }
 
+/**
+ * Compares the first pages of the search warm-up texts (asked again before the measurements, so
+ * the measured texts stay unasked) with the ranking rule, before any view is counted.
+ */
+async function checkSearch(
+  target: Target,
+  base: string,
+  catalogue: GeneratedCatalogue,
+): Promise<KindCheck[]> {
+  const began = performance.now();
+  const texts = searchTexts(catalogue, DISTINCT_TEXTS + WARM_UP_TEXTS).slice(0, WARM_UP_TEXTS);
+  const checks = await checkFirstPages(target, base, texts, CHECK);
+  console.log(
+    `search first pages equal to the ranking rule over every clip (${((performance.now() - began) / 1000).toFixed(1)} s): ${checks
+      .map((c) => `${c.kind} ${c.same}/${c.checked}`)
+      .join(', ')}`,
+  );
+  for (const c of checks) {
+    for (const d of c.differing) console.log(`    differs, ${c.kind}: ${d}`);
+  }
+  return checks;
+}
+
 async function runCell(engine: Engine, clips: number): Promise<Cell | null> {
   console.log(`\n=== ${engineName(engine)}, ${count(clips)} clips`);
   const catalogue = new GeneratedCatalogue(clips);
@@ -492,6 +521,7 @@ async function runCell(engine: Engine, clips: number): Promise<Cell | null> {
     service = await startService(place.target);
     const afterLoad = await memoryOf(service.child);
     printStart(service, afterLoad);
+    const checks = CHECK > 0 ? await checkSearch(place.target, service.ready.base, catalogue) : [];
     const loadBefore = loadavg()[0];
     const figures: Figures[] = [];
     for (const kind of kinds(catalogue)) {
@@ -518,6 +548,7 @@ async function runCell(engine: Engine, clips: number): Promise<Cell | null> {
       afterLoad,
       afterRun,
       figures,
+      checks,
       load: [loadBefore, loadAfter],
       at: new Date().toISOString(),
     };
@@ -556,6 +587,12 @@ function summary(cells: Cell[]): void {
       ),
     ];
     console.log(row.join(' '));
+  }
+  console.log('\nSearch first pages equal to the ranking rule over every clip, per kind of text:');
+  for (const c of cells) {
+    console.log(
+      `${engineName(c.engine).padEnd(10)} ${count(c.clips).padStart(9)}  ${c.checks.map((k) => `${k.kind} ${k.same}/${k.checked}`).join(', ') || 'not checked'}`,
+    );
   }
 }
 

@@ -12,7 +12,7 @@ beforeAll(async () => {
       done();
     },
   });
-  t = await makeTestApp({ scryptCost: 1024 }, { logger: { level: 'info', stream } });
+  t = await makeTestApp({}, { logger: { level: 'info', stream } });
 });
 afterAll(() => t.close());
 

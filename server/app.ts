@@ -8,20 +8,20 @@ import Fastify, {
 } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { mkdir } from 'node:fs/promises';
-import { hashLoad, setHashConcurrency } from './auth/passwords.js';
-import { ConfigError, type Config } from './config.js';
-import { describeOpenError, openDb, type DbHandle } from './db/index.js';
-import type { Deps } from './deps.js';
-import { installCompression } from './http/compress.js';
+import { setHashConcurrency } from './auth/passwords.js';
+import type { Config } from './config.js';
+import type { DbHandle } from './db/index.js';
+import { database } from './db/plugin.js';
+import { deps } from './deps.js';
+import { compression } from './http/compress.js';
+import { capConnectionsPerClient, endStalledReplies } from './http/connections.js';
 import { logStream } from './http/logstream.js';
-import { Metrics, installMetrics } from './http/metrics.js';
-import { installErrorHandler } from './http/errors.js';
-import { addSchemaKeywords, installRouteChecks } from './http/schema.js';
-import { installSecurityHeaders } from './http/security.js';
+import { installMetrics } from './http/metrics.js';
+import { errorHandling } from './http/errors.js';
+import { addSchemaKeywords, routeChecks } from './http/schema.js';
+import { securityHeaders } from './http/security.js';
 import { installDrain } from './http/shutdown.js';
-import { mediaDirs, mediaFolders } from './media/paths.js';
-import { openStaging, sweepMedia } from './media/staging.js';
+import { mediaFiles } from './media/plugin.js';
 import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
 import catalogueRoutes from './routes/catalogue.js';
@@ -81,6 +81,25 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/**
+ * The plumbing every route stands on, in the order their dependencies ask: the database (closed
+ * with the app), the media folders, `app.ravlos`, the reply path's hooks and the schema checks.
+ */
+export async function registerPlumbing(
+  app: FastifyInstance,
+  config: Config,
+  db?: DbHandle,
+): Promise<void> {
+  await app.register(database, { config, ...(db ? { db } : {}) });
+  await app.register(mediaFiles, { config });
+  await app.register(deps, { config });
+  await app.register(securityHeaders);
+  await app.register(errorHandling);
+  await app.register(routeChecks);
+  await app.register(compression);
+  await app.register(cookie);
+}
+
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
@@ -121,64 +140,16 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
     },
   });
+  capConnectionsPerClient(app, config.connectionsPerClient);
+  endStalledReplies(app, config.sendTimeoutMs);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
 
-  let handle: DbHandle;
-  try {
-    handle = options.db ?? (await openDb({ ...config, warn: (line) => app.log.warn(line) }));
-  } catch (error) {
-    const { setting, problem } = describeOpenError(error, config);
-    throw new ConfigError(setting, problem, { cause: error });
-  }
-  const media = mediaDirs(config.dataDir);
-  try {
-    await Promise.all(mediaFolders(media).map((dir) => mkdir(dir, { recursive: true })));
-  } catch (error) {
-    await handle.db.destroy();
-    throw new ConfigError('DATA_DIR', `its media folders cannot be made (${String(error)})`);
-  }
-  const stagingDeps = {
-    db: handle.db,
-    dialect: handle.dialect,
-    media,
-    databaseUrl: config.databaseUrl,
-  };
-  const staging = await openStaging(stagingDeps);
-  // Whatever a crashed process left behind; other running processes' work is left alone.
-  const swept = await sweepMedia(stagingDeps, staging.owner);
-  if (swept.removed.length > 0 || swept.staleWork > 0) {
-    app.log.warn(
-      { removed: swept.removed.length, work: swept.staleWork },
-      'removed files left by a crashed process',
-    );
-  }
   setHashConcurrency(config.scryptConcurrency);
-  const metrics = new Metrics();
-  if (handle.pool) metrics.watchPool(handle.pool);
-  metrics.watchHashes(hashLoad);
-  const deps: Deps = {
-    config,
-    db: handle.db,
-    dialect: handle.dialect,
-    media,
-    staging,
-    metrics,
-  };
-  app.decorate('ravlos', deps);
-  app.addHook('onClose', async () => {
-    await staging.close();
-    await handle.db.destroy();
-  });
-
+  await registerPlumbing(app, config, options.db);
   installDrain(app);
-  installMetrics(app, metrics, config.metricsToken);
-  installSecurityHeaders(app);
-  installErrorHandler(app);
-  installRouteChecks(app);
-  installCompression(app);
-  await app.register(cookie);
+  installMetrics(app, app.ravlos.metrics, config.metricsToken);
 
   if (config.demoCatalogue) await seedDemoCatalogue(app.ravlos);
 

@@ -35,7 +35,7 @@ let pending: number;
 let live: number;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
   pending = await insertClip(t.db, clip('cli-pending.mp4', 'pending'));
   live = await insertClip(t.db, clip('cli-live.mp4', 'approved'));
   for (const name of [

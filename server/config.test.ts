@@ -4,7 +4,8 @@ import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.js';
+import { loadConfig } from './config.js';
+import { ConfigError } from './settings.js';
 
 let dataDir: string;
 beforeAll(async () => {
@@ -75,6 +76,22 @@ describe('loadConfig', () => {
     ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
   ])('reads TRUST_PROXY %j', (value, expected) => {
     expect(loadConfig({ DATA_DIR: dataDir, TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['127.0.0.1', '1', true],
+    ['127.0.0.2', '2', true],
+    ['localhost', '1', true],
+    ['::1', '1', true],
+    ['0.0.0.0', '1', false],
+    ['::', '1', false],
+    ['10.0.0.11', '1', false],
+    ['ravlos.internal', '1', false],
+    ['10.0.0.11', '10.0.0.5,10.1.0.0/16', true],
+  ])('on HOST %s takes TRUST_PROXY %s: %s', (host, trust, taken) => {
+    const load = () => loadConfig({ DATA_DIR: dataDir, HOST: host, TRUST_PROXY: trust });
+    if (taken) expect(load().trustProxy).toBeTruthy();
+    else expect(load).toThrow(/^Setting TRUST_PROXY: a hop count .* forge their address/);
   });
 
   it('names DATA_DIR when it cannot be made', async () => {

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
-import { ConfigError, listenError, loadConfig } from './config.js';
+import { listenError, loadConfig } from './config.js';
 import { shutDown } from './http/shutdown.js';
+import { ConfigError } from './settings.js';
 import { stopTools } from './media/tools.js';
 
 // A full disk or a closed pipe under the log must not end the service; the log loses lines.

@@ -12,6 +12,7 @@ import {
   setupVideoList,
 } from './catalogue/videoList';
 import { initFacebook } from './accounts/social';
+import { byId } from './platform/dom';
 import { setupScreens } from './platform/screens';
 import { scrollBars, setupHeader } from './shell/header';
 import { actOnHandedOverTab } from './shell/handOver';
@@ -78,7 +79,7 @@ const myVideos = onDemand(
 const report = onDemand(
   ['reporter'],
   () => import('./contribution/report'),
-  (m) => m.setupReporter(),
+  (m) => m.setupReporter(byId('reporter')),
 );
 const openVideoOptions = (vidkey: string, actorName: string): void =>
   withModule(videoOptions, (m) => m.openVideoOptions(vidkey, actorName));

@@ -8,7 +8,7 @@
  */
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { actorKey, normalize } from '../../server/catalogue/text.js';
+import { actorKey, normalize } from '../../server/text.js';
 import { openDb, sqliteFile } from '../../server/db/index.js';
 import { accountKey } from '../../server/repos/users.js';
 import type { GeneratedCatalogue, GeneratedClip, GeneratedUser } from './generate.js';

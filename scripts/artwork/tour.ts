@@ -166,25 +166,56 @@ function slideFace(index: number): string {
  */
 export const slideScales = [2, 1.5, 1] as const;
 
-export function slidePath(index: number, scale: (typeof slideScales)[number]): string {
+export function slidePath(
+  index: number,
+  scale: (typeof slideScales)[number],
+  dark = false,
+): string {
+  const theme = dark ? '-dark' : '';
   return scale === 2
-    ? `img/tour/slide${index + 1}.png`
-    : `img/tour/slide${index + 1}-${slideSize.width * scale}w.png`;
+    ? `img/tour/slide${index + 1}${theme}.png`
+    : `img/tour/slide${index + 1}${theme}-${slideSize.width * scale}w.png`;
 }
+
+/**
+ * The dark theme's slides: the same drawing with the paper, the cards and the text in the app's
+ * dark colours (the mood tiles and the buttons keep their own), so a phone in dark mode gets no
+ * full-bright page from the tour.
+ */
+const darkColours: [light: string, dark: string][] = [
+  [brand.cream, '#151113'],
+  [brand.sand, '#3A3135'],
+  [brand.inkSoft, '#B3A5AA'],
+  [brand.ink, '#F4ECEE'],
+];
+
+function inDark(markup: string): string {
+  return darkColours.reduce((out, [light, dark]) => out.split(light).join(dark), markup);
+}
+
+const slideDarkCss = `${inDark(slideCss)}
+.slide .step, .slide .stage { background: #211B1E; }
+.slide .step, .slide h1 { color: #F08A98; }
+.slide .stage { box-shadow: 0 6px 18px rgba(0,0,0,.4); }
+`;
 
 export function tourPictures(): Picture[] {
   return [
     ...slides.flatMap((slide, i) =>
-      slideScales.map((scale) =>
-        picture({
-          path: slidePath(i, scale),
-          shows: `Tour slide ${i + 1} of 6, full screen: "${slide.title}". ${slide.body}`,
-          ...slideSize,
-          scale,
-          transparent: false,
-          body: slideFace(i),
-          css: slideCss,
-        }),
+      [false, true].flatMap((dark) =>
+        slideScales.map((scale) =>
+          picture({
+            path: slidePath(i, scale, dark),
+            shows: `Tour slide ${i + 1} of 6, full screen${dark ? ', dark theme' : ''}: "${
+              slide.title
+            }". ${slide.body}`,
+            ...slideSize,
+            scale,
+            transparent: false,
+            body: dark ? inDark(slideFace(i)) : slideFace(i),
+            css: dark ? slideDarkCss : slideCss,
+          }),
+        ),
       ),
     ),
     picture({

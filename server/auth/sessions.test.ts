@@ -11,7 +11,7 @@ describe('sessions', () => {
   let t: TestApp;
   let ann: User;
   beforeAll(async () => {
-    t = await makeTestApp({ scryptCost: 1024 });
+    t = await makeTestApp();
     ann = await addUser(t.db, 'ann');
   });
   afterAll(() => t.close());
@@ -52,7 +52,6 @@ describe('sessions', () => {
 
 it('use a Secure __Host- cookie under https', async () => {
   const t = await makeTestApp({
-    scryptCost: 1024,
     publicUrl: 'https://ravlos.example',
     secureCookies: true,
   });

@@ -2,21 +2,13 @@ import { sqliteFile, type Db } from '../db/index.js';
 import { sqliteReaders } from '../db/readers.js';
 import type { Dialect } from '../db/types.js';
 import { scriptJson } from '../http/reply.js';
-import {
-  actorQuery,
-  catalogueChanges,
-  catalogueVersionReader,
-  clipKeys,
-  detailQuery,
-  recordsOf,
-  searchClips,
-  subcategoryQuery,
-  userQuery,
-  type VideoRecord,
-} from '../repos/clips.js';
+import type { VideoRecord } from '../http/record.js';
+import { catalogueChanges, catalogueVersionReader, clipKeys } from '../repos/changes.js';
+import { actorQuery, detailQuery, recordsOf, subcategoryQuery, userQuery } from '../repos/clips.js';
+import { searchClips } from '../repos/search.js';
 import { ReplyCache } from './replies.js';
 import { searchTerms, suggestions } from './search.js';
-import { normalize } from './text.js';
+import { normalize } from '../text.js';
 
 /** Changes read per look at the log; more than this at once and every reply is forgotten. */
 const CHANGES_PAGE = 2000;

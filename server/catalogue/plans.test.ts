@@ -5,17 +5,20 @@ import {
   actorQuery,
   addView,
   detailQuery,
-  commonMatchQuery,
-  holdingQuery,
-  narrowedMatchQuery,
-  probeQuery,
-  rareMatchQuery,
-  searchMatches,
+  insertClips,
   subcategoryQuery,
   userQuery,
 } from '../repos/clips.js';
 import { favouritesQuery } from '../repos/favourites.js';
-import { insertClips } from '../repos/clips.js';
+import {
+  commonMatchQuery,
+  holdingQuery,
+  narrowedMatchQuery,
+  postingsQuery,
+  probeQuery,
+  rareMatchQuery,
+  searchMatches,
+} from '../repos/search.js';
 import { addClip, addUser, makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
 import { searchTerms } from './search.js';
 
@@ -138,6 +141,18 @@ describe(`catalogue query plans on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'
     const letter = await plan(holdingQuery(db, dialect, ' w', 150));
     expect(letter.filter((s) => FULL_SCAN.test(s))).toEqual([]);
     expect(letter.join('\n')).toMatch(/clips_most_viewed/);
+  });
+
+  it('the word index finds the words standing for a searched word and their clips by index', async () => {
+    const { dialect } = t.app.ravlos;
+    const group = { word: 'walrus', typos: ['walrun', 'walnus'], clips: 1 };
+    const steps = await plan(postingsQuery(db, dialect, group, 500), { indexScans: false });
+    expect(
+      steps.filter((s) => FULL_SCAN.test(s) || /^SCAN search_(words|postings)$/.test(s)),
+    ).toEqual([]);
+    expect(steps.join('\n')).toMatch(
+      dialect === 'postgres' ? /search_words_text/ : /search_words_text VIRTUAL TABLE/,
+    );
   });
 
   it.skipIf(!TEST_DATABASE_URL)(

@@ -6,8 +6,8 @@ import {
   wordsNear,
   type SearchTerms,
   type SuggestionRow,
-} from '../repos/clips.js';
-import { charLength, normalize, withinOneEdit } from './text.js';
+} from '../repos/search.js';
+import { charLength, normalize, withinOneEdit } from '../text.js';
 
 /** Words shorter than this are checked against the text, not looked up in the trigram index. */
 const INDEXED_WORD = 3;

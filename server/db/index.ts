@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
@@ -135,6 +135,29 @@ function pause(): Promise<void> {
 // Any fixed number: it only has to differ from other advisory locks taken on the same server.
 const MIGRATION_LOCK = 734_201_911;
 
+/** Statements kept prepared on the service's own SQLite connection. */
+const KEPT_STATEMENTS = 256;
+
+/**
+ * The file as Kysely's driver sees it, with each statement prepared once: the service asks the
+ * same few statements (the catalogue's version look above all) thousands of times a second, and
+ * preparing costs more than running them. A statement still busy (being streamed) is not shared.
+ */
+function preparedOnce(file: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => void file.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement && !statement.busy) return statement;
+      statement = file.prepare(text);
+      if (statements.size >= KEPT_STATEMENTS) statements.clear();
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'ravlos.sqlite');
 }
@@ -193,7 +216,7 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
     }
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
     dialect = 'sqlite';
   }
   try {

@@ -22,7 +22,7 @@ describe('catalogue reader threads on SQLite', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('see what the service committed before they were asked, side by side', async () => {
+  it('see what the service committed before they were asked', async () => {
     await sql`insert into short_links (hash, long_url, created_at) values ('h1', 'u1', '')`.execute(
       handle.db,
     );
@@ -32,6 +32,24 @@ describe('catalogue reader threads on SQLite', () => {
       ),
     );
     expect(counts.map((rows) => rows.length)).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+
+  // Order, not time: a quick read asked after a long one overtakes it only when another reader
+  // takes it; queued behind the long one on the same reader, it can only finish after it.
+  it('answer side by side', async () => {
+    const finished: string[] = [];
+    const long =
+      sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 3000000)
+      select count(*) as c from n`
+        .execute(readers)
+        .then(() => finished.push('long'));
+    const quick = readers
+      .selectFrom('short_links')
+      .select('hash')
+      .execute()
+      .then(() => finished.push('quick'));
+    await Promise.all([long, quick]);
+    expect(finished).toEqual(['quick', 'long']);
   });
 
   it("fail a bad query with SQLite's code, and refuse to write", async () => {

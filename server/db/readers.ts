@@ -1,6 +1,5 @@
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { Worker, type WorkerOptions } from 'node:worker_threads';
 import {
   Kysely,
   SqliteAdapter,
@@ -12,45 +11,28 @@ import {
   type QueryResult,
 } from 'kysely';
 import type { Db } from './index.js';
+import type { ReaderData, ReaderQuery, ReaderReply } from './reader-worker.js';
 import type { Database } from './types.js';
 
 /**
- * Each reader is a thread with its own read-only connection to the SQLite file, so catalogue
- * queries run beside each other and beside the service's thread (better-sqlite3 runs a statement
- * on the calling thread). In WAL mode every statement sees all that was committed before it
- * began. The script is plain CommonJS, so it runs the same under any loader.
+ * Each reader is a thread with its own read-only connection to the SQLite file (reader-worker.ts),
+ * so catalogue queries run beside each other and beside the service's thread (better-sqlite3 runs
+ * a statement on the calling thread). In WAL mode every statement sees all that was committed
+ * before it began.
  */
-const READER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-const statements = new Map();
-parentPort.on('message', ({ id, sql, parameters }) => {
-  try {
-    let statement = statements.get(sql);
-    if (!statement) {
-      if (statements.size >= 64) statements.clear();
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    parentPort.postMessage({ id, rows: statement.all(...parameters) });
-  } catch (error) {
-    parentPort.postMessage({
-      id,
-      error: String((error && error.message) || error),
-      code: error && typeof error.code === 'string' ? error.code : undefined,
-    });
-  }
-});
-`;
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const WORKER = new URL(FROM_SOURCES ? './reader-worker.ts' : './reader-worker.js', import.meta.url);
 
-interface Reply {
-  id: number;
-  rows?: unknown[];
-  error?: string;
-  /** SQLite's error code, so a busy database is told apart from a bad query. */
-  code?: string;
+// Run from its sources (tests, tsx), the worker is TypeScript: the thread takes tsx's loader first,
+// which Node does not pass on to worker threads by itself. The compiled service starts the
+// compiled worker directly.
+const TYPESCRIPT_START = `const { workerData } = require('node:worker_threads');
+import(workerData.start.tsx).then((tsx) => { tsx.register(); return import(workerData.start.worker); });`;
+
+function startWorker(data: ReaderData, options: WorkerOptions): Worker {
+  if (!FROM_SOURCES) return new Worker(WORKER, { ...options, workerData: data });
+  const start = { tsx: import.meta.resolve('tsx/esm/api'), worker: WORKER.href };
+  return new Worker(TYPESCRIPT_START, { ...options, eval: true, workerData: { ...data, start } });
 }
 
 interface Reader {
@@ -67,7 +49,6 @@ class ReaderPool {
   private nextId = 0;
 
   private closed = false;
-  private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
   constructor(
     private readonly file: string,
@@ -77,16 +58,17 @@ class ReaderPool {
   }
 
   private start(): Reader {
-    const worker = new Worker(READER, {
-      eval: true,
-      workerData: { file: this.file, driver: this.driver },
-      // A reader holds one statement's rows at a time; a modest heap keeps the process small.
-      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
-    });
+    const worker = startWorker(
+      { file: this.file },
+      {
+        // A reader holds one statement's rows at a time; a modest heap keeps the process small.
+        resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
+      },
+    );
     // Idle readers must not keep the process alive.
     worker.unref();
     const reader: Reader = { worker, busy: 0 };
-    worker.on('message', (reply: Reply) => {
+    worker.on('message', (reply: ReaderReply) => {
       const waiter = this.waiting.get(reply.id);
       if (!waiter) return;
       this.waiting.delete(reply.id);
@@ -117,7 +99,7 @@ class ReaderPool {
     reader.busy++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, reader });
-      reader.worker.postMessage({ id, sql, parameters });
+      reader.worker.postMessage({ id, sql, parameters } satisfies ReaderQuery);
     });
   }
 

@@ -109,6 +109,18 @@ export interface CatalogueWordsTable {
   word: string;
 }
 
+/** Words of approved clips' search texts, with the number of approved clips holding each. */
+export interface SearchWordsTable {
+  word: string;
+  clips: number;
+}
+
+/** One row per word and approved clip holding it. */
+export interface SearchPostingsTable {
+  word: string;
+  clip_id: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -121,6 +133,8 @@ export interface Database {
   account_attempts: AccountAttemptsTable;
   media_claims: MediaClaimsTable;
   catalogue_words: CatalogueWordsTable;
+  search_words: SearchWordsTable;
+  search_postings: SearchPostingsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -2,13 +2,7 @@ import Fastify from 'fastify';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addClip, addUser, makeTestApp, type TestApp } from '../test/harness.js';
-import {
-  chooseEncoding,
-  deflatedOnce,
-  gzipAround,
-  installCompression,
-  takesGzip,
-} from './compress.js';
+import { chooseEncoding, compression, deflatedOnce, gzipAround, takesGzip } from './compress.js';
 import { sendCallbackJson } from './reply.js';
 
 describe('choosing an encoding', () => {
@@ -50,7 +44,7 @@ describe('replies compressed on the way out', () => {
   const big = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ i, text: 'a line' })));
   const remembered = Buffer.from(big);
   beforeAll(async () => {
-    installCompression(app);
+    await app.register(compression);
     app.get('/text', (request, reply) => sendCallbackJson(reply, request, big));
     app.get('/bytes', (request, reply) => sendCallbackJson(reply, request, remembered));
     app.get('/small', (request, reply) => sendCallbackJson(reply, request, '[1]'));

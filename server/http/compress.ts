@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { PLUMBING, plumbing } from '../plugin.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -155,7 +156,7 @@ function payloadBytes(payload: unknown): Buffer | null {
  * client takes brotli or gzip and the body is large enough to gain. Files and streams are left
  * alone: built files come precompressed, clips do not shrink.
  */
-export function installCompression(app: FastifyInstance): void {
+export const compression = plumbing(PLUMBING.compression, async (app) => {
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     if (settled.has(reply) || request.method === 'HEAD') return payload;
     if (reply.statusCode < 200 || reply.statusCode === 204 || reply.statusCode === 304) {
@@ -175,4 +176,4 @@ export function installCompression(app: FastifyInstance): void {
     reply.header('content-length', compressed.length);
     return compressed;
   });
-}
+});

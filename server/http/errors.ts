@@ -1,5 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sep } from 'node:path';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/index.js';
+import { PLUMBING, plumbing } from '../plugin.js';
 import { BadRequest, queryOf } from './params.js';
 import { CALLBACK_NAME, scriptJson } from './reply.js';
 
@@ -49,6 +51,30 @@ export function isStorageFull(error: unknown): boolean {
   return false;
 }
 
+export const STORAGE_UNAVAILABLE =
+  'The service cannot save files just now: its storage is read-only or missing. Please try again later.';
+
+const UNUSABLE_PATH = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOENT', 'ENOTDIR']);
+
+/**
+ * The data folder (or a media folder in it) turned read-only, lost its permissions or vanished:
+ * a file-system error on a path under `dataDir`, or SQLite's word for a read-only database.
+ * The same codes on other paths (a tool, a system file) stay errors of ours.
+ */
+export function isStorageUnusable(error: unknown, dataDir: string): boolean {
+  for (let err = error, depth = 0; err instanceof Error && depth < 5; depth += 1) {
+    const { code, path, dest } = err as { code?: unknown; path?: unknown; dest?: unknown };
+    if (code === 'SQLITE_READONLY') return true;
+    const under = (p: unknown) =>
+      typeof p === 'string' && (p === dataDir || p.startsWith(dataDir + sep));
+    if (typeof code === 'string' && UNUSABLE_PATH.has(code) && (under(path) || under(dest))) {
+      return true;
+    }
+    err = err.cause;
+  }
+  return false;
+}
+
 /** A refusal or failure in plain text, never kept by a cache. */
 function sendPlain(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply
@@ -62,7 +88,7 @@ function sendPlain(reply: FastifyReply, status: number, text: string): FastifyRe
  * One handler for every failure: refusals keep their short text, anything else becomes a plain
  * 500 whose details stay in the log.
  */
-export function installErrorHandler(app: FastifyInstance): void {
+export const errorHandling = plumbing(PLUMBING.errors, async (app) => {
   app.setErrorHandler((error: FastifyError | BadRequest, request, reply) => {
     const status = error.statusCode ?? 500;
     if (error instanceof BadRequest || (status >= 400 && status < 500)) {
@@ -80,12 +106,17 @@ export function installErrorHandler(app: FastifyInstance): void {
       request.log.warn({ err: error }, 'storage full');
       return sendPlain(reply.header('retry-after', '600'), 507, STORAGE_FULL);
     }
+    if (isStorageUnusable(error, request.server.ravlos.config.dataDir)) {
+      // Like a full disk, with a reason; /readyz says not ready meanwhile.
+      request.log.warn({ err: error }, 'storage read-only or missing');
+      return sendUnavailable(request, reply, STORAGE_UNAVAILABLE).header('retry-after', '60');
+    }
     request.log.error({ err: error }, 'request failed');
     return sendPlain(reply, 500, 'Something went wrong on our side.');
   });
 
   app.setNotFoundHandler((_request, reply) => notFound(reply));
-}
+});
 
 /** The plain 404 of unknown addresses, also for known routes that find nothing to serve. */
 export function notFound(reply: FastifyReply): FastifyReply {

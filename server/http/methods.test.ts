@@ -11,7 +11,7 @@ let clip: number;
 let own: number;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024, shortenerLogin: 'ravlos', shortenerKey: 'R_k' });
+  t = await makeTestApp({ shortenerLogin: 'ravlos', shortenerKey: 'R_k' });
   ann = await signUp(t.app, 'ann');
   clip = await addClip(t.db, null, { fileName: 'head-1.mp4', thumbName: 'head-1.jpg' });
   const annRow = await t.db

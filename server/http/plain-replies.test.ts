@@ -10,7 +10,7 @@ let t: TestApp;
 let ann: Account;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
   ann = await signUp(t.app, 'ann');
 });
 afterAll(async () => {
@@ -18,7 +18,8 @@ afterAll(async () => {
 });
 
 describe('plain replies', () => {
-  it.each(['/no-such-page', '/videos/uploads/missing.mp4', '/s/zzzzzzz'])(
+  // An unknown short link answers the friendly clip-page 404 instead (links.test.ts).
+  it.each(['/no-such-page', '/videos/uploads/missing.mp4'])(
     '404 for %s is plain text with nosniff',
     async (url) => {
       const res = await t.app.inject(url);

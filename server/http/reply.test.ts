@@ -1,10 +1,10 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addClip, addUser, callbackValue, makeTestApp, type TestApp } from '../test/harness.js';
-import { installErrorHandler } from './errors.js';
+import { errorHandling } from './errors.js';
 import { BadRequest } from './params.js';
 import { sendCallback } from './reply.js';
-import { installSecurityHeaders } from './security.js';
+import { securityHeaders } from './security.js';
 
 describe('callback replies', () => {
   let t: TestApp;
@@ -43,8 +43,8 @@ describe('callback replies', () => {
 describe('error handler', () => {
   const app = Fastify();
   beforeAll(async () => {
-    installSecurityHeaders(app);
-    installErrorHandler(app);
+    await app.register(securityHeaders);
+    await app.register(errorHandling);
     app.get('/boom', () => {
       throw new Error('secret detail at /srv/db');
     });

@@ -1,23 +1,16 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installErrorHandler } from './errors.js';
+import { errorHandling } from './errors.js';
 import { checkCallbackName } from './reply.js';
-import {
-  addSchemaKeywords,
-  fields,
-  filledText,
-  installRouteChecks,
-  text,
-  wholeNumber,
-} from './schema.js';
+import { addSchemaKeywords, fields, filledText, routeChecks, text, wholeNumber } from './schema.js';
 
 describe('route schemas', () => {
   const app = Fastify({
     ajv: { customOptions: { allErrors: true }, plugins: [addSchemaKeywords] },
   });
   beforeAll(async () => {
-    installErrorHandler(app);
-    installRouteChecks(app);
+    await app.register(errorHandling);
+    await app.register(routeChecks);
     app.get(
       '/r',
       {

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest, FastifySchema, FastifyServerOptions } from 'fastify';
+import type { FastifyRequest, FastifySchema, FastifyServerOptions } from 'fastify';
+import { PLUMBING, plumbing } from '../plugin.js';
 import { BadRequest, MAX_PARAM_LENGTH } from './params.js';
 
 // What each route takes is declared on it as a JSON schema built from these pieces. A refusal
@@ -150,11 +151,11 @@ async function refuseInvalidRequest(request: FastifyRequest): Promise<void> {
  * preHandlers (the callback name, the cross-site check) have had their say, as they always
  * come first.
  */
-export function installRouteChecks(app: FastifyInstance): void {
+export const routeChecks = plumbing(PLUMBING.routeChecks, async (app) => {
   app.addHook('onRoute', (route) => {
     if (!route.schema) return;
     route.attachValidation = true;
     const own = route.preHandler ? [route.preHandler].flat() : [];
     route.preHandler = [...own, refuseInvalidRequest];
   });
-}
+});

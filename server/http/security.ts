@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { PLUMBING, plumbing } from '../plugin.js';
 
 // Every security header the service sends is decided here, for every reply: documents, pages,
 // callback replies, files, refusals, 404s and 500s alike.
@@ -55,7 +55,7 @@ export const SECURITY_HEADERS = {
  * Sets the headers on every reply as it leaves. An HTML reply without a policy of its own (the
  * app's documents) gets the documents' policy.
  */
-export function installSecurityHeaders(app: FastifyInstance): void {
+export const securityHeaders = plumbing(PLUMBING.securityHeaders, async (app) => {
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
     const type = String(reply.getHeader('content-type') ?? '');
@@ -64,4 +64,4 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     }
     return payload;
   });
-}
+});

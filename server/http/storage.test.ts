@@ -41,7 +41,7 @@ describe.skipIf(TEST_DATABASE_URL !== null)('a SQLite database that cannot grow'
   let t: TestApp;
   let ann: Account;
   beforeAll(async () => {
-    t = await makeTestApp({ scryptCost: 1024 });
+    t = await makeTestApp();
     ann = await signUp(t.app, 'ann');
     await addClip(t.db, null, { fileName: 'full-1.mp4', thumbName: 'full-1.jpg', subcategory: 1 });
     // The service's one SQLite connection may not grow the file any more.

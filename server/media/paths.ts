@@ -57,6 +57,22 @@ export function watermarkedPath(dirs: MediaDirs, clipId: number): string {
   return join(dirs.watermarked, `${clipId}.jpg`);
 }
 
+/**
+ * Every file the service keeps for one clip, whatever made it: removing a clip removes these.
+ * Names that are not ours (a row edited by hand) give no path.
+ */
+export function clipFiles(
+  dirs: MediaDirs,
+  clip: { id: number; fileName: string; thumbName: string },
+): string[] {
+  const paths = [
+    clipPath(dirs, clip.fileName),
+    thumbPath(dirs, clip.thumbName),
+    watermarkedPath(dirs, clip.id),
+  ];
+  return paths.filter((p): p is string => p !== null);
+}
+
 /** The names an upload is stored under: one random base, the container's extension. */
 export function uploadNames(
   base: string,

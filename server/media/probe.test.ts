@@ -3,7 +3,7 @@ import { readFile, rm, writeFile, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ClipTooBig, isoDuration, probeClip, sniffContainer } from './probe.js';
+import { ClipDamaged, ClipTooBig, isoDuration, probeClip, sniffContainer } from './probe.js';
 import { runTool } from './tools.js';
 
 /** A program on PATH, as the settings find ffmpeg and ffprobe. */
@@ -127,6 +127,123 @@ describe.skipIf(FFMPEG === null || FFPROBE === null)('size caps', () => {
         else expect(await probing).toMatchObject({ ext: 'mp4' });
       } finally {
         await rm(path, { force: true });
+      }
+    },
+    60_000,
+  );
+});
+
+/** Writes `value` as the 32-bit duration field of every box `type` (version 0) in `file`. */
+function forgeDurations(
+  file: Buffer,
+  type: string,
+  offset: number,
+  value: (scale: number) => number,
+) {
+  for (
+    let at = file.indexOf(type, 0, 'latin1');
+    at >= 0;
+    at = file.indexOf(type, at + 4, 'latin1')
+  ) {
+    if (file[at + 4] !== 0) throw new Error(`${type} is not version 0`);
+    // mvhd and mdhd carry their own timescale; tkhd counts in the movie's.
+    const scale = type === 'tkhd' ? movieScale(file) : file.readUInt32BE(at + 16);
+    file.writeUInt32BE(value(scale), at + offset);
+  }
+}
+const movieScale = (file: Buffer) => file.readUInt32BE(file.indexOf('mvhd', 0, 'latin1') + 16);
+
+type Verdict = 'ok' | 'too big' | 'damaged' | 'refused';
+
+describe.skipIf(FFMPEG === null || FFPROBE === null)('clips that lie or are cut short', () => {
+  /** A small clip made here: 16x16 video (and a tone) at `rate` frames a second, moov first. */
+  const make = async (dir: string, seconds: number, rate: number) => {
+    const out = join(dir, `made-${seconds}-${rate}.mp4`);
+    await runTool(
+      FFMPEG as string,
+      [
+        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=red:s=16x16:d=${seconds}:r=${rate}`],
+        ...['-f', 'lavfi', '-i', `sine=d=${seconds}:sample_rate=8000`, '-shortest'],
+        ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart'],
+        out,
+      ],
+      60_000,
+    );
+    return readFile(out);
+  };
+
+  const cases: [string, (dir: string) => Promise<Buffer>, Verdict][] = [
+    ['a whole clip', (dir) => make(dir, 2, 10), 'ok'],
+    [
+      'a 601 s clip whose movie header says 1 s',
+      async (dir) => {
+        const file = await make(dir, 601, 1);
+        forgeDurations(file, 'mvhd', 20, (scale) => scale);
+        return file;
+      },
+      'too big',
+    ],
+    [
+      'a 601 s clip whose movie, track and media headers all say 1 s',
+      async (dir) => {
+        const file = await make(dir, 601, 1);
+        forgeDurations(file, 'mvhd', 20, (scale) => scale);
+        forgeDurations(file, 'tkhd', 24, (scale) => scale);
+        forgeDurations(file, 'mdhd', 20, (scale) => scale);
+        return file;
+      },
+      'too big',
+    ],
+    [
+      'a clip cut at 60%',
+      async (dir) => {
+        const file = await make(dir, 2, 10);
+        return file.subarray(0, Math.round(0.6 * file.length));
+      },
+      'damaged',
+    ],
+    [
+      'a clip cut inside its moov',
+      async (dir) => {
+        const file = await make(dir, 2, 10);
+        return file.subarray(0, file.indexOf('moov', 0, 'latin1') + 400);
+      },
+      'refused',
+    ],
+    [
+      'a clip whose pictures are overwritten',
+      async (dir) => {
+        const file = await make(dir, 2, 10);
+        const mdat = file.indexOf('mdat', 0, 'latin1');
+        file.fill(0xff, mdat + 4, file.length);
+        return file;
+      },
+      'damaged',
+    ],
+  ];
+  it.each(cases.map(([name, build, verdict]) => ({ name, build, verdict })))(
+    '$name: $verdict',
+    async ({ build, verdict }) => {
+      const dir = await mkdtemp(join(tmpdir(), 'ravlos-lies-'));
+      try {
+        const path = join(dir, 'clip.mp4');
+        await writeFile(path, await build(dir));
+        const probing = probeClip(path, FFPROBE, undefined, FFMPEG);
+        if (verdict === 'ok') {
+          const probe = await probing;
+          expect(probe?.ext).toBe('mp4');
+          expect(probe?.duration).toBeCloseTo(2, 0);
+        } else if (verdict === 'too big') {
+          await expect(probing).rejects.toBeInstanceOf(ClipTooBig);
+        } else if (verdict === 'damaged') {
+          await expect(probing).rejects.toBeInstanceOf(ClipDamaged);
+        } else {
+          // Either no clip at all or a damaged one: never stored.
+          const outcome = await probing.catch((error: unknown) => error);
+          expect(outcome === null || outcome instanceof ClipDamaged).toBe(true);
+        }
+      } finally {
+        await rm(dir, { recursive: true, force: true });
       }
     },
     60_000,

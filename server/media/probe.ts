@@ -63,8 +63,13 @@ export function isoDuration(head: Buffer): number {
 }
 
 interface FfprobeReply {
-  streams?: { codec_type?: string; width?: number; height?: number }[];
-  format?: { duration?: string };
+  streams?: {
+    index?: number;
+    codec_type?: string;
+    width?: number;
+    height?: number;
+    nb_frames?: string;
+  }[];
 }
 
 /** The largest clip the service probes and thumbnails. */
@@ -77,8 +82,13 @@ export interface ProbeLimits {
 
 export const PROBE_LIMITS: ProbeLimits = { maxSide: 4096, maxSeconds: 600 };
 
+/** A file we will not store, for a reason the uploader is told. */
+export class ClipRefused extends Error {
+  override name = 'ClipRefused';
+}
+
 /** A video we could store but will not: over the limits. */
-export class ClipTooBig extends Error {
+export class ClipTooBig extends ClipRefused {
   constructor(limits: ProbeLimits) {
     super(
       `The clip is too big: at most ${limits.maxSide} pixels on its longer side and ${limits.maxSeconds / 60} minutes long`,
@@ -87,14 +97,72 @@ export class ClipTooBig extends Error {
   }
 }
 
+/** A video whose index promises more than the file holds, or whose first picture does not decode. */
+export class ClipDamaged extends ClipRefused {
+  constructor() {
+    super('The clip is incomplete or damaged: send the whole file again');
+    this.name = 'ClipDamaged';
+  }
+}
+
+/** What the packets themselves say of each stream: how many there are and the time they span. */
+export interface StreamSpan {
+  packets: number;
+  seconds: number;
+}
+
+/**
+ * Reads `ffprobe -show_entries packet=stream_index,pts_time,duration_time -of csv=p=0` output:
+ * per stream, its packet count and the span from its first packet's time to its last one's end.
+ */
+export function packetSpans(csv: string): Map<number, StreamSpan> {
+  const ranges = new Map<number, { packets: number; first: number; end: number }>();
+  for (const line of csv.split('\n')) {
+    const [index, pts, length] = line.trim().split(',');
+    if (index === undefined || index === '') continue;
+    const stream = Number(index);
+    const range = ranges.get(stream) ?? { packets: 0, first: Infinity, end: -Infinity };
+    range.packets += 1;
+    const at = Number(pts);
+    if (pts !== 'N/A' && Number.isFinite(at)) {
+      const step = Number(length);
+      range.first = Math.min(range.first, at);
+      range.end = Math.max(range.end, at + (Number.isFinite(step) ? step : 0));
+    }
+    ranges.set(stream, range);
+  }
+  const spans = new Map<number, StreamSpan>();
+  for (const [stream, { packets, first, end }] of ranges) {
+    spans.set(stream, { packets, seconds: end > first ? end - first : 0 });
+  }
+  return spans;
+}
+
+/** Whether ffmpeg turns the first video frame into a picture: framemd5 lists one line a frame. */
+async function firstFrameDecodes(ffmpeg: string, path: string): Promise<boolean> {
+  try {
+    const out = await runTool(ffmpeg, [
+      ...['-v', 'error', '-i', path, '-map', '0:v:0', '-frames:v', '1'],
+      ...['-f', 'framemd5', 'pipe:1'],
+    ]);
+    return out.split('\n').some((line) => line.trim() !== '' && !line.startsWith('#'));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Tells whether the file is a clip we store and how long it is. With ffprobe the file must decode
- * as a container holding a video stream; without it the magic numbers decide.
+ * as a container holding a video stream, every packet its index names must be in the file, and
+ * its length is what its packets span (the longest stream): a header's duration is only a claim,
+ * and a short one on a long file let two-hour clips in. With ffmpeg its first frame must decode
+ * too. Without ffprobe the magic numbers decide.
  */
 export async function probeClip(
   path: string,
   ffprobe: string | null,
   limits: ProbeLimits = PROBE_LIMITS,
+  ffmpeg: string | null = null,
 ): Promise<ClipProbe | null> {
   const head = await readHead(path);
   const ext = sniffContainer(head);
@@ -106,32 +174,37 @@ export async function probeClip(
     return { ext, duration };
   }
   let reply: FfprobeReply;
+  let spans: Map<number, StreamSpan>;
   try {
-    const out = await runTool(ffprobe, [
-      '-v',
-      'error',
-      '-print_format',
-      'json',
-      '-show_entries',
-      'format=duration:stream=codec_type,width,height',
-      path,
-    ]);
-    reply = JSON.parse(out) as FfprobeReply;
+    const streams = ['-show_entries', 'stream=index,codec_type,width,height,nb_frames'];
+    reply = JSON.parse(
+      await runTool(ffprobe, ['-v', 'error', '-print_format', 'json', ...streams, path]),
+    ) as FfprobeReply;
+    const packets = ['-show_entries', 'packet=stream_index,pts_time,duration_time'];
+    spans = packetSpans(
+      await runTool(ffprobe, ['-v', 'error', '-of', 'csv=p=0', ...packets, path]),
+    );
   } catch {
     return null;
   }
-  const videos = reply.streams?.filter((stream) => stream.codec_type === 'video') ?? [];
+  const streams = reply.streams ?? [];
+  const videos = streams.filter((stream) => stream.codec_type === 'video');
   if (videos.length === 0) return null;
-  const duration = Number(reply.format?.duration);
   // Decoding a huge frame for the thumbnail takes memory and time out of all proportion.
   const side = Math.max(
     ...videos.map((v) => Math.max(Number(v.width) || 0, Number(v.height) || 0)),
   );
-  if (side > limits.maxSide || (Number.isFinite(duration) && duration > limits.maxSeconds)) {
-    throw new ClipTooBig(limits);
+  const duration = Math.max(0, ...[...spans.values()].map((span) => span.seconds));
+  if (side > limits.maxSide || duration > limits.maxSeconds) throw new ClipTooBig(limits);
+  for (const stream of streams) {
+    const promised = Number(stream.nb_frames);
+    const found = spans.get(Number(stream.index))?.packets ?? 0;
+    // A file cut short keeps its index: the samples it names past the cut are gone.
+    if (Number.isInteger(promised) && promised > 0 && found < promised) throw new ClipDamaged();
   }
-  return {
-    ext,
-    duration: Number.isFinite(duration) && duration > 0 ? Math.round(duration * 1000) / 1000 : 0,
-  };
+  if (videos.every((v) => (spans.get(Number(v.index))?.packets ?? 0) === 0)) {
+    throw new ClipDamaged();
+  }
+  if (ffmpeg !== null && !(await firstFrameDecodes(ffmpeg, path))) throw new ClipDamaged();
+  return { ext, duration: duration > 0 ? Math.round(duration * 1000) / 1000 : 0 };
 }

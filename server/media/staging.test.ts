@@ -105,15 +105,6 @@ function childrenOf(parent: number): number[] {
   return found;
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    // A zombie still answers signals; it has stopped all the same.
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
-  } catch {
-    return false;
-  }
-}
-
 const SHM = existsSync('/dev/shm') ? '/dev/shm' : null;
 
 describe.skipIf(SHM === null)('moving a file into place', () => {
@@ -130,32 +121,52 @@ describe.skipIf(SHM === null)('moving a file into place', () => {
   });
 });
 
+/** The command a process runs (its `comm`), or null once it is gone or a zombie. */
+function runningCommand(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    if (stat.includes(') Z ')) return null;
+    return stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+  } catch {
+    return null;
+  }
+}
+
+async function until<T>(find: () => T | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 200; i += 1) {
+    const found = find();
+    if (found !== undefined) return found;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
 describe('tools', () => {
   it('die with the service, even when it is killed', async () => {
-    // A service stand-in that starts a long tool and is then killed with SIGKILL.
+    // A service stand-in that starts a long tool and is then killed with SIGKILL. The stand-in
+    // has other children (tsx's compiler): the tool is told apart by its command, and only once
+    // it runs `sleep` has everything meant to tie it to the stand-in been done.
     const script = `
       import { runTool } from ${JSON.stringify(new URL('./tools.ts', import.meta.url).pathname)};
       runTool('sleep', ['30']).catch(() => {});
-      setTimeout(() => process.stdout.write('started\\n'), 300);
       setInterval(() => {}, 1000);`;
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', '--input-type=module', '-e', script],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
+      { stdio: ['ignore', 'ignore', 'inherit'] },
     );
-    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-    const pid = childrenOf(child.pid ?? 0)[0];
-    expect(pid).toBeGreaterThan(0);
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
-    let alive = true;
-    for (let i = 0; i < 40 && alive; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      alive = isRunning(pid);
+    const stopped = new Promise((resolve) => child.once('exit', resolve));
+    try {
+      const tool = await until(
+        () => childrenOf(child.pid ?? 0).find((pid) => runningCommand(pid) === 'sleep'),
+        'the tool to start',
+      );
+      child.kill('SIGKILL');
+      await stopped;
+      await until(() => (runningCommand(tool) === 'sleep' ? undefined : true), 'the tool to die');
+    } finally {
+      child.kill('SIGKILL');
     }
-    expect(alive).toBe(false);
   });
 });
 
@@ -166,7 +177,7 @@ describe.skipIf(SHM === null)('uploads on another file system than the data fold
     const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-xdev-'));
     const shared = await mkdtemp('/dev/shm/ravlos-xdev-');
     await symlink(shared, join(dataDir, 'uploads'));
-    const x = await makeTestApp({ dataDir, scryptCost: 1024 });
+    const x = await makeTestApp({ dataDir });
     try {
       const user = await signUp(x.app, 'mover');
       const res = await postUpload(
@@ -195,7 +206,7 @@ describe.skipIf(SHM === null)('uploads on another file system than the data fold
 
 describe.skipIf(TEST_DATABASE_URL !== null)('an upload whose row cannot be written', () => {
   it('leaves no file in the served folders and no claim', async () => {
-    const x = await makeTestApp({ scryptCost: 1024 });
+    const x = await makeTestApp();
     try {
       const user = await signUp(x.app, 'unlucky');
       await sql`create trigger no_clips before insert on clips begin select raise(abort, 'refused'); end`.execute(

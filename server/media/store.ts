@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { clipPath, thumbPath, uploadNames, watermarkedPath, type MediaDirs } from './paths.js';
+import type { Db } from '../db/index.js';
+import { deleteClip } from '../repos/clips.js';
+import { clipFiles, uploadNames, watermarkedPath, type MediaDirs } from './paths.js';
 import { probeClip, type ProbeLimits } from './probe.js';
 import type { Staging } from './staging.js';
 import { removeFiles } from './temp.js';
@@ -30,7 +32,7 @@ export async function prepareClip(
   tempPath: string,
   limits?: ProbeLimits,
 ): Promise<PreparedClip | null> {
-  const probe = await probeClip(tempPath, tools.ffprobe, limits);
+  const probe = await probeClip(tempPath, tools.ffprobe, limits, tools.ffmpeg);
   if (!probe) return null;
   const names = uploadNames(randomBytes(12).toString('hex'), probe.ext);
   const thumbFile = join(staging.dir, names.thumbName);
@@ -93,9 +95,58 @@ export async function removeClipFiles(
   dirs: MediaDirs,
   files: { id: number; fileName: string; thumbName: string },
 ): Promise<void> {
-  const paths = [clipPath(dirs, files.fileName), thumbPath(dirs, files.thumbName)];
-  await removeFiles(
-    watermarkedPath(dirs, files.id),
-    ...paths.filter((p): p is string => p !== null),
-  );
+  await removeFiles(...clipFiles(dirs, files));
+}
+
+export interface MediaContext {
+  db: Db;
+  media: MediaDirs;
+  staging: Staging;
+  tools: MediaTools;
+}
+
+/** What an upload's row is written from, once its files are known. */
+export interface StoredFiles {
+  fileName: string;
+  thumbName: string;
+  duration: number;
+}
+
+/** Why a received file is not stored (answered 415). */
+export class NotAClip extends Error {
+  constructor() {
+    super('The file is not a video in a format we accept');
+    this.name = 'NotAClip';
+  }
+}
+
+/**
+ * An upload's media steps as one operation: probe the received file and make its thumbnail,
+ * place both with the row `insertRow` writes, then the preview picture. When any step fails,
+ * what the earlier ones made is undone (the row and every placed file), and the temp file is
+ * left to the caller. Refuses a file that is no clip (`NotAClip`) or refused for a reason (`ClipRefused`: too big, damaged).
+ */
+export async function storeUpload(
+  ctx: MediaContext,
+  tempPath: string,
+  insertRow: (files: StoredFiles) => Promise<number>,
+): Promise<{ id: number; fileName: string }> {
+  const { db, media, staging, tools } = ctx;
+  const prepared = await prepareClip(staging, tools, tempPath);
+  if (!prepared) throw new NotAClip();
+  try {
+    // The files appear in the served folders only together with their committed row.
+    const id = await placeClip(media, staging, prepared, () => insertRow(prepared));
+    try {
+      await storeWatermarked(media, tools, staging, { id, ...prepared });
+    } catch (error) {
+      const files = await deleteClip(db, id);
+      if (files) await removeClipFiles(media, files);
+      throw error;
+    }
+    return { id, fileName: prepared.fileName };
+  } finally {
+    // Moved away once placed; still here only when the upload failed.
+    await removeFiles(prepared.thumbFile);
+  }
 }

@@ -5,7 +5,7 @@ import { makeTestApp, type TestApp } from '../test/harness.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
   await signUp(t.app, 'taken', 'taken@example.com');
 });
 afterAll(async () => {

@@ -6,7 +6,7 @@ import { REFUSAL } from './accounts.js';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
 });
 afterAll(async () => {
   await t.close();

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../db/types.js';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { endSession, startSession } from '../auth/sessions.js';
 import { verifySocialToken, type SocialProfile } from '../auth/social.js';
@@ -16,6 +16,7 @@ import {
   findUserByUsername,
 } from '../repos/users.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 export const REFUSAL = {
   emailTaken: 'Email already exists',
@@ -220,10 +221,10 @@ async function limitAttempts(request: FastifyRequest, reply: FastifyReply): Prom
   await sendCallback(reply, request, refuse(REFUSAL.tooManyAttempts));
 }
 
-export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+async function accountRoutes(app: FastifyInstance): Promise<void> {
   // A bad callback name is refused first, then a cross-site request; an attempt is counted
   // before its parameters are judged.
-  const checks = [checkCallbackName, refuseCrossSite];
+  const checks = [checkCallbackName, refuseOtherOrigins];
   app.get<{ Querystring: SignInQuery }>(
     '/videos/signin-config.php',
     { ...NO_HEAD, schema: signInSchema, preHandler: [...checks, limitAttempts] },
@@ -239,3 +240,5 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return sendCallback(reply, request, { message: 'success' });
   });
 }
+
+export default routes('ravlos-accounts-routes', accountRoutes);

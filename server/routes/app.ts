@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { notFound } from '../http/errors.js';
 import { fileFor, loadFiles, sendMemoryFile } from '../http/memoryFiles.js';
 import { ROOT } from '../root.js';
+import { routes } from '../plugin.js';
 
 /** Where the app build writes the documents, pictures and assets. */
 export const APP_DIR = join(ROOT, 'dist/app/');
@@ -33,10 +34,7 @@ export interface AppRouteOptions {
 }
 
 /** Serves the built app at the service's root: `/` is the start document. */
-export default async function appRoutes(
-  app: FastifyInstance,
-  options: AppRouteOptions,
-): Promise<void> {
+async function appRoutes(app: FastifyInstance, options: AppRouteOptions): Promise<void> {
   const root = options.root ?? APP_DIR;
   if (!existsSync(root)) {
     app.get('/', async (_request, reply) =>
@@ -59,3 +57,5 @@ export default async function appRoutes(
     },
   });
 }
+
+export default routes('ravlos-app-routes', appRoutes);

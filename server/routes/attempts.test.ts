@@ -13,7 +13,6 @@ beforeAll(async () => {
   // seconds into an hour, so no window ends between the attempts of a test.
   vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-02T10:00:05Z') });
   t = await makeTestApp({
-    scryptCost: 1024,
     accountAttemptsPerMinute: 4,
     accountAttemptsPerHour: 6,
     trustProxy: ['127.0.0.1'],

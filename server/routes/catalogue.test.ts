@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { User } from '../db/types.js';
-import { LIST_LIMIT } from '../repos/clips.js';
+import { LIST_LIMIT } from '../http/record.js';
 import { call } from '../test/client.js';
 import { addClip, addUser, makeTestApp, sessionCookie, type TestApp } from '../test/harness.js';
 

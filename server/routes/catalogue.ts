@@ -1,18 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { refuseCrossSite } from '../auth/guards.js';
+import { OTHER_ORIGIN_REFUSAL, isFromApp, refuseOtherOrigins } from '../auth/guards.js';
+import { BadRequest } from '../http/params.js';
 import { currentUser } from '../auth/sessions.js';
 import { Catalogue } from '../catalogue/catalogue.js';
-import { actorKey } from '../catalogue/text.js';
+import { actorKey } from '../text.js';
 import { checkCallbackName, sendCallback, sendCallbackJson } from '../http/reply.js';
 import { fields, filledText, numberOf, text, wholeNumber } from '../http/schema.js';
 import { addView } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 /**
  * The catalogue's callback requests: lists, search, suggestions, detail and view counts. They
  * are answered from the database's indexes, or from replies remembered since the last change.
  */
-export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
   const catalogue = new Catalogue(app.ravlos, app.ravlos.config.catalogueCacheBytes);
   app.addHook('onClose', () => catalogue.close());
@@ -49,6 +51,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       const key = request.query.username.toLowerCase();
       const viewer = await currentUser(request, reply);
       const own = viewer !== null && viewer.username_key === key;
+      // The user's own list holds their pending clips: for the app's eyes only.
+      if (own && !isFromApp(request)) throw new BadRequest(OTHER_ORIGIN_REFUSAL, 403);
       return sendCallbackJson(reply, request, await catalogue.userJson(key, own));
     },
   );
@@ -82,7 +86,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     takes({ id: wholeNumber() }),
     async (request, reply) => {
       const id = numberOf(request.query.id);
-      const viewer = await currentUser(request, reply);
+      // A pending clip is shown to its uploader only in the app; elsewhere it does not exist.
+      const viewer = isFromApp(request) ? await currentUser(request, reply) : null;
       return sendCallbackJson(reply, request, await catalogue.detailJson(id, viewer?.id ?? null));
     },
   );
@@ -92,7 +97,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     {
       ...NO_HEAD,
       schema: { querystring: fields({ id: wholeNumber() }, ['id']) },
-      preHandler: [checkCallbackName, refuseCrossSite],
+      preHandler: [checkCallbackName, refuseOtherOrigins],
     },
     async (request, reply) => {
       const id = numberOf(request.query.id);
@@ -102,3 +107,5 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     },
   );
 }
+
+export default routes('ravlos-catalogue-routes', catalogueRoutes);

@@ -7,7 +7,7 @@ let t: TestApp;
 let ann: Account;
 let clipId: string;
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
   ann = await signUp(t.app, 'ann');
   clipId = String(await addClip(t.db, null));
 });

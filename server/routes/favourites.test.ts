@@ -9,7 +9,7 @@ let approved: number;
 let bobsPending: number;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
   ann = await signUp(t.app, 'ann');
   bob = await signUp(t.app, 'bob');
   approved = await addClip(t.db, null);

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userForEmail } from '../auth/access.js';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import type { User } from '../db/types.js';
 import { BadRequest } from '../http/params.js';
 import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, filledText, numberOf, wholeNumber } from '../http/schema.js';
-import { toRecord } from '../repos/clips.js';
+import { toRecord } from '../http/record.js';
 import { listFavourites, toggleFavourite } from '../repos/favourites.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 /**
  * Both answer a refusal with an error status: the app flips its favourite button on any entry of
@@ -23,7 +24,7 @@ async function owner(
   return user;
 }
 
-export default async function favouriteRoutes(app: FastifyInstance): Promise<void> {
+async function favouriteRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
 
   app.get<{ Querystring: { id: string; email: string } }>(
@@ -31,7 +32,7 @@ export default async function favouriteRoutes(app: FastifyInstance): Promise<voi
     {
       ...NO_HEAD,
       schema: { querystring: fields({ id: wholeNumber(), email: filledText }, ['id', 'email']) },
-      preHandler: [checkCallbackName, refuseCrossSite],
+      preHandler: [checkCallbackName, refuseOtherOrigins],
     },
     async (request, reply) => {
       const user = await owner(request, reply);
@@ -45,7 +46,7 @@ export default async function favouriteRoutes(app: FastifyInstance): Promise<voi
     '/videos/favorites-list.php',
     {
       schema: { querystring: fields({ email: filledText }, ['email']) },
-      preHandler: [checkCallbackName],
+      preHandler: [checkCallbackName, refuseOtherOrigins],
     },
     async (request, reply) => {
       const user = await owner(request, reply);
@@ -53,3 +54,5 @@ export default async function favouriteRoutes(app: FastifyInstance): Promise<voi
     },
   );
 }
+
+export default routes('ravlos-favourites-routes', favouriteRoutes);

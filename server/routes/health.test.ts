@@ -13,5 +13,8 @@ it('answers alive and ready, and not ready without its media folder', async () =
   expect((await t.app.inject('/readyz')).statusCode).toBe(200);
   await rm(t.app.ravlos.media.tmp, { recursive: true });
   const res = await t.app.inject('/readyz');
-  expect([res.statusCode, res.body]).toEqual([503, 'not ready: media folder not writable']);
+  expect([res.statusCode, res.body]).toEqual([
+    503,
+    'not ready: media folder missing or not writable',
+  ]);
 });

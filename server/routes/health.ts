@@ -3,12 +3,13 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { sql } from 'kysely';
 import { mediaFolders } from '../media/paths.js';
+import { routes } from '../plugin.js';
 
 /**
  * For balancers and supervisors: `/healthz` answers while the process runs; `/readyz` only while
  * it can do its work (the database answers, the media folders are writable).
  */
-export default async function healthRoutes(app: FastifyInstance): Promise<void> {
+async function healthRoutes(app: FastifyInstance): Promise<void> {
   const plain = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
   // Balancers ask every second or so: a line per probe would bury the requests; what goes wrong
   // is still logged as a warning.
@@ -33,7 +34,7 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
       );
     } catch (error) {
       request.log.warn({ err: error }, 'readiness: media folders');
-      problems.push('media folder not writable');
+      problems.push('media folder missing or not writable');
     }
     if (problems.length === 0) return reply.code(200).headers(plain).send('ready');
     return reply
@@ -42,3 +43,5 @@ export default async function healthRoutes(app: FastifyInstance): Promise<void> 
       .send(`not ready: ${problems.join(', ')}`);
   });
 }
+
+export default routes('ravlos-health-routes', healthRoutes);

@@ -79,7 +79,15 @@ describe('shortener', () => {
       url: `/v3/shorten?callback=alert(1)&longUrl=${encodeURIComponent(PAGE)}`,
     });
     expect(bad.statusCode).toBe(400);
-    expect((await t.app.inject({ url: '/s/zzzzzzz' })).statusCode).toBe(404);
-    expect((await t.app.inject({ url: '/s/..%2Fx' })).statusCode).toBe(404);
+    for (const url of ['/s/zzzzzzz', '/s/..%2Fx']) {
+      const missing = await t.app.inject({ url });
+      // The same friendly page as an unknown clip page: what happened, and the way into the app.
+      expect(missing.statusCode, url).toBe(404);
+      expect(missing.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(missing.headers['content-security-policy']).toBeDefined();
+      expect(missing.body).toContain('<title>Link not found — Ravlos</title>');
+      expect(missing.body).toContain('<h1>This link leads to no Ravlo</h1>');
+      expect(missing.body).toContain('<a class="open" href="/index.html">Open the Ravlos app</a>');
+    }
   });
 });

@@ -1,16 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clipCacheControl, shownClip } from '../auth/access.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { ClipRow } from '../db/types.js';
-import { notFound } from '../http/errors.js';
 import { checkShortenerCallbackName, sendCallback } from '../http/reply.js';
 import { fields, text } from '../http/schema.js';
 import { isClipName } from '../media/paths.js';
 import { findLinkByHash, findLinkByLongUrl, insertLink } from '../repos/links.js';
 import { findClipByFileName } from '../repos/clips.js';
-import { publicPageUrl } from './pages.js';
+import { missingPage, publicPageUrl } from './pages.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 const HASH = /^[A-Za-z0-9]{4,32}$/;
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -129,7 +130,7 @@ async function shorten(
 }
 
 /** A shortener that speaks the app's shorten request, for this service's own clip pages only. */
-export default async function linkRoutes(app: FastifyInstance): Promise<void> {
+async function linkRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
 
   app.get<{ Querystring: ShortenQuery }>(
@@ -137,7 +138,7 @@ export default async function linkRoutes(app: FastifyInstance): Promise<void> {
     {
       ...NO_HEAD,
       schema: { querystring: fields({ login: text, apiKey: text, format: text, longUrl: text }) },
-      preHandler: [checkShortenerCallbackName],
+      preHandler: [checkShortenerCallbackName, refuseOtherOrigins],
     },
     async (request, reply) =>
       sendCallback(reply, request, await shorten(request, reply), 'callback'),
@@ -149,9 +150,11 @@ export default async function linkRoutes(app: FastifyInstance): Promise<void> {
     // A link made by the uploader of a pending clip leads nowhere for anyone else until approval.
     const clip =
       target === null ? null : await shownClip(request, reply, await linkedClip(db, target));
-    if (target === null || clip === null) return notFound(reply);
+    if (target === null || clip === null) return missingPage(reply, 'link');
     return reply
       .header('cache-control', clipCacheControl(clip, 'public, max-age=86400'))
       .redirect(target, 302);
   });
 }
+
+export default routes('ravlos-links-routes', linkRoutes);

@@ -14,6 +14,7 @@ import type { ClipRow } from '../db/types.js';
 import { notFound } from '../http/errors.js';
 import { storeWatermarked } from '../media/store.js';
 import { findClipByFileName, findClipById, findClipsByThumbName } from '../repos/clips.js';
+import { routes } from '../plugin.js';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
@@ -26,7 +27,7 @@ async function exists(path: string): Promise<boolean> {
  * the names we hand out, so no request can reach outside these directories. Names never change
  * meaning, hence the long cache lifetime; ranges let the player seek.
  */
-export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
+async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, media, staging } = app.ravlos;
   const tools = { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath };
   await app.register(fastifyStatic, {
@@ -90,3 +91,5 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+export default routes('ravlos-media-routes', mediaRoutes);

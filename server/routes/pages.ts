@@ -5,8 +5,10 @@ import { escapeHtml, sendPage } from '../http/html.js';
 import { fields, text } from '../http/schema.js';
 import { clipSize, jpegSize, type Size } from '../media/dimensions.js';
 import { clipPath, isClipName, mediaType, watermarkedPath } from '../media/paths.js';
-import { approvedClipPages, findClipByFileName } from '../repos/clips.js';
+import { findClipByFileName } from '../repos/clips.js';
+import { approvedClipPages } from '../repos/sitemap.js';
 import { PAGE_SCRIPT } from './pageScript.js';
+import { routes } from '../plugin.js';
 
 const STYLE = `
 :root{color-scheme:dark;font-family:system-ui,sans-serif;background:#111;color:#eee}
@@ -173,20 +175,38 @@ ${entries.join('\n')}
 `;
 }
 
-function missingPage(reply: FastifyReply): FastifyReply {
-  return sendPage(reply.header('cache-control', 'no-cache'), 404, {
+const MISSING = {
+  clip: {
     title: 'Clip not found — Ravlos',
+    heading: 'This Ravlo is not here',
+    text: 'The clip may have been removed, or the link is incomplete.',
+  },
+  link: {
+    title: 'Link not found — Ravlos',
+    heading: 'This link leads to no Ravlo',
+    text: 'The short link may be mistyped or incomplete, or its clip may have been removed.',
+  },
+} as const;
+
+/** The friendly 404 of a clip page, or of a short link, that leads to no clip. */
+export function missingPage(
+  reply: FastifyReply,
+  kind: keyof typeof MISSING = 'clip',
+): FastifyReply {
+  const page = MISSING[kind];
+  return sendPage(reply.header('cache-control', 'no-cache'), 404, {
+    title: page.title,
     style: STYLE,
     body: `<main>
-<h1>This Ravlo is not here</h1>
-<p class="missing">The clip may have been removed, or the link is incomplete.</p>
+<h1>${page.heading}</h1>
+<p class="missing">${page.text}</p>
 <a class="open" href="/index.html">Open the Ravlos app</a>
 </main>`,
   });
 }
 
 /** The public page of one clip, the target of shared links. */
-export default async function pageRoutes(app: FastifyInstance): Promise<void> {
+async function pageRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, media } = app.ravlos;
   /** The clip a shared page's `id` names, when this request may see it. */
   const sharedClip = async (
@@ -237,3 +257,5 @@ export default async function pageRoutes(app: FastifyInstance): Promise<void> {
       .send(sitemap(config.publicUrl, await approvedClipPages(db))),
   );
 }
+
+export default routes('ravlos-pages-routes', pageRoutes);

@@ -6,7 +6,7 @@ import { makeTestApp, type TestApp } from '../test/harness.js';
 let t: TestApp;
 let ann: Account;
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
   ann = await signUp(t.app, 'ann');
 });
 afterAll(async () => {

@@ -8,7 +8,7 @@ let bob: Account;
 let approved: number;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
   ann = await signUp(t.app, 'ann');
   bob = await signUp(t.app, 'bob');
   approved = await addClip(t.db, null);

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { shownClip, userForEmail } from '../auth/access.js';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import { checkCallbackName, sendCallback } from '../http/reply.js';
 import { fields, filledText, numberOf, wholeNumber } from '../http/schema.js';
 import { insertReport } from '../repos/reports.js';
 import { findClipById } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
+import { routes } from '../plugin.js';
 
 interface ReportQuery {
   message: string;
@@ -13,7 +14,7 @@ interface ReportQuery {
   id: string;
 }
 
-export default async function reportRoutes(app: FastifyInstance): Promise<void> {
+async function reportRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
 
   // The app sends a message of spaces as it is; only an empty one is refused.
@@ -26,7 +27,7 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
   };
   app.get<{ Querystring: ReportQuery }>(
     '/videos/report-video.php',
-    { ...NO_HEAD, schema, preHandler: [checkCallbackName, refuseCrossSite] },
+    { ...NO_HEAD, schema, preHandler: [checkCallbackName, refuseOtherOrigins] },
     async (request, reply) => {
       const { message, email } = request.query;
       const id = numberOf(request.query.id);
@@ -44,3 +45,5 @@ export default async function reportRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 }
+
+export default routes('ravlos-reports-routes', reportRoutes);

@@ -11,7 +11,7 @@ let t: TestApp;
 let token: string;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024, socialTestProvider: false });
+  t = await makeTestApp({ socialTestProvider: false });
   const email = 'sam@example.com';
   token = signSocialToken(t.config.socialSecret, {
     provider: 'Google',

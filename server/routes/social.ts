@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { refuseCrossSite } from '../auth/guards.js';
+import { refuseOtherOrigins } from '../auth/guards.js';
 import {
   SOCIAL_PROVIDERS,
   isSocialProvider,
@@ -12,6 +12,7 @@ import {
 import { escapeHtml, sendPage } from '../http/html.js';
 import { EMAIL_ADDRESS, MAX_PARAM_LENGTH } from '../http/params.js';
 import { fields, text } from '../http/schema.js';
+import { routes } from '../plugin.js';
 
 const STYLE = `
 :root{color-scheme:light dark;font-family:system-ui,sans-serif}
@@ -128,7 +129,7 @@ function tokenOf(request: TokenRequest): SocialProfile | null {
   return token ? verifySocialToken(request.server.ravlos.config.socialSecret, token) : null;
 }
 
-export default async function socialRoutes(app: FastifyInstance): Promise<void> {
+async function socialRoutes(app: FastifyInstance): Promise<void> {
   // The provider page posts a plain HTML form; nothing else in the service takes one.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -180,7 +181,7 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
           email: formText,
         }),
       },
-      preHandler: [refuseCrossSite],
+      preHandler: [refuseOtherOrigins],
     },
     async (request, reply) => {
       const body = request.body ?? {};
@@ -235,3 +236,5 @@ export default async function socialRoutes(app: FastifyInstance): Promise<void> 
     return reply.send({ valid: tokenOf(request) !== null });
   });
 }
+
+export default routes('ravlos-social-routes', socialRoutes);

@@ -8,7 +8,7 @@ const MP4 = await readFile(new URL('../test/fixtures/tiny.mp4', import.meta.url)
 let t: TestApp;
 let ann: Account;
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024 });
+  t = await makeTestApp();
   ann = await signUp(t.app, 'ann');
 });
 afterAll(async () => {

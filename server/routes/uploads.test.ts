@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, postUpload, signUp, type Account, type Part } from '../test/client.js';
 import { makeTestApp, type TestApp } from '../test/harness.js';
-import type { VideoRecord } from '../repos/clips.js';
+import type { VideoRecord } from '../http/record.js';
 
 const MP4 = await readFile(new URL('../test/fixtures/tiny.mp4', import.meta.url));
 
@@ -12,7 +12,7 @@ let ann: Account;
 let bob: Account;
 
 beforeAll(async () => {
-  t = await makeTestApp({ scryptCost: 1024, maxUploadBytes: 64 * 1024 });
+  t = await makeTestApp({ maxUploadBytes: 64 * 1024 });
   ann = await signUp(t.app, 'ann');
   bob = await signUp(t.app, 'bob');
 });
@@ -112,6 +112,12 @@ describe('upload', () => {
       /not a video/,
     ],
     [
+      'cut short (60% of the clip)',
+      () => upload(parts(MP4.subarray(0, Math.round(MP4.length * 0.6)), 'ann'), ann.cookie),
+      415,
+      /incomplete or damaged|not a video/,
+    ],
+    [
       'too large',
       () => upload(parts(Buffer.concat([MP4, Buffer.alloc(64 * 1024)]), 'ann'), ann.cookie),
       413,
@@ -150,7 +156,7 @@ describe('upload', () => {
       'sent cross-site',
       () => upload(parts(MP4, 'ann'), ann.cookie, { 'sec-fetch-site': 'cross-site' }),
       403,
-      /cross-site/i,
+      /other sites are refused/,
     ],
   ])('refuses an upload %s and leaves nothing behind', async (_label, send, status, text) => {
     const before = await t.db.selectFrom('clips').select('id').execute();
@@ -207,7 +213,7 @@ describe('delete', () => {
 
 describe('without ffmpeg and ffprobe', () => {
   it('stores an mp4 by its magic numbers with the placeholder thumbnail', async () => {
-    const bare = await makeTestApp({ scryptCost: 1024, ffmpegPath: null, ffprobePath: null });
+    const bare = await makeTestApp({ ffmpegPath: null, ffprobePath: null });
     try {
       const kim = await signUp(bare.app, 'kim');
       const res = await postUpload(bare.app, parts(MP4, 'kim'), kim.cookie);

@@ -25,9 +25,13 @@ export interface TestApp {
 /** PostgreSQL under test, when the environment names one. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 
+/** Password hashing cheap enough for tests that sign up and in many times. */
+const TEST_SCRYPT_COST = 1024;
+
 /**
- * A fresh service in-process: SQLite in a new temp dir, or a new schema in TEST_DATABASE_URL's
- * PostgreSQL (dropped after the whole run, see pg-schemas.ts).
+ * The one way tests get a service: a fresh one in-process, on SQLite in a new temp dir or on a
+ * new schema in TEST_DATABASE_URL's PostgreSQL (dropped after the whole run, see pg-schemas.ts),
+ * with cheap password hashing unless `overrides` says otherwise.
  */
 export async function makeTestApp(
   overrides: Partial<Config> = {},
@@ -36,6 +40,7 @@ export async function makeTestApp(
   const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-test-'));
   const config: Config = {
     ...loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off', PATH: process.env.PATH }),
+    scryptCost: TEST_SCRYPT_COST,
     ...overrides,
   };
 

@@ -138,6 +138,25 @@ describe('the sign-in screen of the main document', () => {
     await vi.waitFor(() => expect(currentScreen()).toBe('mainpage'));
   });
 
+  it('the submit picture shows the sign-in at work until its answer, and a second press sends nothing', async () => {
+    type('ann', 'pw');
+    const submit = document.querySelector<HTMLElement>('#signIn .signin-submit')!;
+    submit.click();
+    const request = service.take('/videos/signin-config.php');
+    expect(submit.getAttribute('aria-busy')).toBe('true');
+    submit.click();
+    document
+      .querySelector<HTMLInputElement>('#SIpassword')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(service.requests).toHaveLength(0);
+    await request.reply({ message: 'no' });
+    expect(submit.hasAttribute('aria-busy')).toBe(false);
+    expect(dialogs.shown.map((d) => d.message)).toEqual(['Wrong Email Or Password']);
+    submit.click();
+    await service.take('/videos/signin-config.php').fail();
+    expect(submit.classList.contains('is-busy')).toBe(false);
+  });
+
   it('cancel steps back; the sign-up image opens sign-up with the bars scrolling', async () => {
     const screen = document.getElementById('signIn')!;
     screen.querySelector<HTMLElement>('.signin-cancel')!.click();

@@ -3,6 +3,7 @@ import { changeScreen } from '../platform/screens';
 import { historyBack, openDocument } from '../platform/webview';
 import { openLoginPage } from '../shell/navigation';
 import { pressFeedback } from '../shell/press';
+import { isBusy, setBusy } from '../shell/busy';
 import { sendRequest } from '../shell/service';
 import { writeKey } from '../shell/store';
 import { makeBarsFixed, storeAccountReply } from './accountReply';
@@ -20,8 +21,15 @@ function field(id: string): string {
   return document.querySelector<HTMLInputElement>(`input#${id}`)?.value ?? '';
 }
 
+/** A sign-in on its way: its buttons show it, and another press waits for the answer. */
+const signInButtons = (): Element[] => [
+  ...document.querySelectorAll('.signin-submit, #signInButton'),
+];
+const markSigningIn = (busy: boolean): void => setBusy(busy, ...signInButtons());
+
 /** Sign-in with an e-mail address or user name and a password, as typed. */
 export function submitSignIn(): void {
+  if (isBusy(...signInButtons())) return;
   const identifier = field('SIemail');
   const password = field('SIpassword');
   writeKey('backPage', 'index');
@@ -33,11 +41,13 @@ export function submitSignIn(): void {
     void modalAlert('Please enter a password', 'Error');
     return;
   }
+  markSigningIn(true);
   sendRequest(
     '/videos/signin-config.php',
     { email: identifier, password },
     {
       success(reply) {
+        markSigningIn(false);
         const message = storeAccountReply(reply);
         if (message === undefined) return;
         if (message === 'success') {
@@ -48,6 +58,7 @@ export function submitSignIn(): void {
         }
       },
       failure() {
+        markSigningIn(false);
         plainAlert('Server Error 404 !!');
       },
     },

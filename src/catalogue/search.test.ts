@@ -111,12 +111,67 @@ describe('suggestions', () => {
   });
 });
 
+describe('the suggestions by keyboard', () => {
+  const key = (target: Element, name: string): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event;
+  };
+  const focusedText = (): string | null => document.activeElement?.textContent ?? null;
+
+  it('ArrowDown enters the list, the arrows move, Escape closes it and Enter searches', async () => {
+    type('ro');
+    await service.take('/videos/autocomplete.php').reply([['one'], ['two'], ['three']]);
+    expect(box.getAttribute('role')).toBe('combobox');
+    expect(box.getAttribute('aria-expanded')).toBe('true');
+    expect(results()!.getAttribute('role')).toBe('listbox');
+
+    expect(key(box, 'ArrowDown').defaultPrevented).toBe(true);
+    expect(focusedText()).toBe('one');
+    key(document.activeElement!, 'ArrowDown');
+    key(document.activeElement!, 'ArrowDown');
+    key(document.activeElement!, 'ArrowDown');
+    expect(focusedText()).toBe('three');
+    expect(document.activeElement!.getAttribute('aria-selected')).toBe('true');
+    expect(results()!.querySelectorAll('[aria-selected="true"]')).toHaveLength(1);
+    key(document.activeElement!, 'Home');
+    key(document.activeElement!, 'ArrowUp');
+    expect(document.activeElement).toBe(box);
+
+    key(box, 'ArrowDown');
+    key(document.activeElement!, 'Escape');
+    expect(document.activeElement).toBe(box);
+    // The Escape's release reaches the field and asks for nothing; the next key's does again.
+    box.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape' }));
+    expect(service.requests).toHaveLength(0);
+    expect(shown()).toBeNull();
+    expect(box.getAttribute('aria-expanded')).toBe('false');
+    // A closed list takes no ArrowDown; Escape in the field then is the field's own.
+    expect(key(box, 'ArrowDown').defaultPrevented).toBe(false);
+    expect(key(box, 'Escape').defaultPrevented).toBe(false);
+
+    type('tw');
+    await service.take('/videos/autocomplete.php').reply([['two words']]);
+    const escape = key(box, 'Escape');
+    expect(escape.defaultPrevented).toBe(true);
+    expect(box.value).toBe('tw');
+    expect(shown()).toBeNull();
+
+    type('tw');
+    await service.take('/videos/autocomplete.php').reply([['two words']]);
+    key(box, 'ArrowDown');
+    key(document.activeElement!, 'Enter');
+    expect(readKey('searchString')).toBe('two words');
+    expect(service.take('/videos/search.php').url.searchParams.get('search')).toBe('two words');
+  });
+});
+
 describe('the search', () => {
   it('searches for a chosen suggestion literally, on the list screen', async () => {
     writeKey('backPage', '#categories');
     type('ro');
     await service.take('/videos/autocomplete.php').reply([['rock & "roll" <live>']]);
-    results()!.querySelector('button')!.click();
+    results()!.querySelector<HTMLElement>('[role="option"]')!.click();
     expect(readKey('searchString')).toBe('rock & "roll" <live>');
     expect(readKey('videoRequestType')).toBe('searchBox');
     expect(readKey('backPage')).toBe('#categories');

@@ -30,9 +30,12 @@ function resultsList(): HTMLUListElement {
       id: 'results',
       className: 'search-results',
       hidden: true,
+      role: 'listbox',
       'aria-label': 'Suggestions',
     });
+    results.addEventListener('keydown', moveInSuggestions);
     byId('search').append(results);
+    field().setAttribute('aria-controls', 'results');
   }
   return results;
 }
@@ -41,7 +44,65 @@ function resultsList(): HTMLUListElement {
 function dropSuggestions(): void {
   latestRequest += 1;
   results?.replaceChildren();
+  hideSuggestions();
+}
+
+/** Hides the list, keeping its entries. */
+function hideSuggestions(): void {
   if (results) results.hidden = true;
+  field().setAttribute('aria-expanded', 'false');
+}
+
+const suggestionEntries = (): HTMLElement[] =>
+  results && !results.hidden ? [...results.querySelectorAll<HTMLElement>('[role="option"]')] : [];
+
+/**
+ * A key pressed to leave the list or close it is no typing: its release, which reaches the field,
+ * asks for no suggestions (they would open the list again).
+ */
+let releaseToSkip: string | null = null;
+
+function returnToField(key: string): void {
+  releaseToSkip = key;
+  field().focus();
+}
+
+/** Moves the focus to a suggestion, marking it the selected one. */
+function focusSuggestion(entry: HTMLElement | undefined): void {
+  if (!entry) return;
+  for (const other of suggestionEntries()) other.setAttribute('aria-selected', 'false');
+  entry.setAttribute('aria-selected', 'true');
+  entry.focus();
+}
+
+/**
+ * The list by keyboard: ArrowDown and ArrowUp move through the suggestions (up from the first goes
+ * back to the field), Home and End to the ends, Enter searches for the focused one, Escape closes
+ * the list and returns to the field. The focus moves onto the suggestion itself, so the field's
+ * key releases (each of which asks for suggestions) stay the typing's.
+ */
+function moveInSuggestions(event: KeyboardEvent): void {
+  const entries = suggestionEntries();
+  const at = entries.indexOf(event.target as HTMLElement);
+  if (at < 0) return;
+  const moves: Record<string, () => void> = {
+    ArrowDown: () => focusSuggestion(entries[Math.min(at + 1, entries.length - 1)]),
+    ArrowUp: () => (at === 0 ? returnToField(event.key) : focusSuggestion(entries[at - 1])),
+    Home: () => focusSuggestion(entries[0]),
+    End: () => focusSuggestion(entries[entries.length - 1]),
+    Enter: () => entries[at]?.click(),
+    ' ': () => entries[at]?.click(),
+    Escape: () => {
+      hideSuggestions();
+      returnToField(event.key);
+    },
+  };
+  const move = moves[event.key];
+  if (!move) return;
+  event.preventDefault();
+  // Escape here is the list's, not the settings menu's or the page's.
+  event.stopPropagation();
+  move();
 }
 
 /** Runs the search for the field's text, exactly as it stands (an empty text too). */
@@ -104,14 +165,25 @@ export function searchBarSelected(): void {
 
 function showSuggestions(records: readonly unknown[]): void {
   const list = resultsList();
-  const entries = records.map((record) => {
+  const entries = records.map((record, index) => {
     const text = textAt(record, 0);
-    const choose = h('button', { type: 'button', className: 'suggestion' }, text);
+    const choose = h(
+      'li',
+      {
+        id: `suggestion${index}`,
+        className: 'suggestion',
+        role: 'option',
+        tabIndex: -1,
+        'aria-selected': 'false',
+      },
+      text,
+    );
     choose.addEventListener('click', () => changeSearchBoxValue(text));
-    return h('li', {}, choose);
+    return choose;
   });
   list.replaceChildren(...entries);
   list.hidden = entries.length === 0;
+  field().setAttribute('aria-expanded', String(!list.hidden));
 }
 
 /** Refreshes the suggestions for the field's text, on every key release. */
@@ -143,7 +215,7 @@ export function autoSearch(): void {
 /** A suggestion was chosen: search for its text. */
 export function changeSearchBoxValue(text: string): void {
   field().value = text;
-  if (results) results.hidden = true;
+  hideSuggestions();
   runSearch();
 }
 
@@ -156,15 +228,32 @@ export function setupSearch(onSearch: () => void): void {
   currentScrollPosition = undefined;
   results = null;
   latestRequest = 0;
+  releaseToSkip = null;
   showResults = onSearch;
   const box = field();
   box.addEventListener('click', searchBarSelected);
-  box.addEventListener('keyup', autoSearch);
+  box.addEventListener('keyup', (event) => {
+    const skip = releaseToSkip === event.key;
+    releaseToSkip = null;
+    if (!skip) autoSearch();
+  });
+  box.setAttribute('role', 'combobox');
+  box.setAttribute('aria-autocomplete', 'list');
+  box.setAttribute('aria-expanded', 'false');
   box.addEventListener('keydown', (event) => {
     // An Enter that ends a composition (an input method's candidate) is not a search.
     if (event.key === 'Enter' && !event.isComposing) {
       event.preventDefault();
       runSearch();
+    } else if (event.key === 'ArrowDown' && suggestionEntries().length > 0) {
+      event.preventDefault();
+      focusSuggestion(suggestionEntries()[0]);
+    } else if (event.key === 'Escape' && suggestionEntries().length > 0) {
+      // The list closes; the text stays (a search field would clear itself on Escape).
+      event.preventDefault();
+      event.stopPropagation();
+      hideSuggestions();
+      releaseToSkip = event.key;
     }
   });
   // Clearing the field with its own clear button sends no key: drop the suggestions then too.

@@ -5,7 +5,9 @@ import { pinBars } from '../shell/header';
 import { isEmptyReply, recordsOf } from '../shell/records';
 import { sendRequest, type ReplyHandlers } from '../shell/service';
 import { readKey, writeKey, type StoreKey } from '../shell/store';
-import { appendEntries, type Clip, type EntryActions } from './listEntry';
+import { appendEntries } from './appendEntries';
+import type { Clip } from './clip';
+import type { EntryActions } from './entryTaps';
 import { subCategoryById } from './moods';
 
 // The list screen `showVideos`: the query lives in the store, so the same call rebuilds the list

@@ -7,7 +7,9 @@ import { recordsOf } from '../shell/records';
 import { sendRequest } from '../shell/service';
 import { readKey, writeKey } from '../shell/store';
 import { checkFavourite } from './favourites';
-import { appendEntries, clipOf, detailEntry, type Clip } from './listEntry';
+import { appendEntries } from './appendEntries';
+import { clipOf, type Clip } from './clip';
+import { detailEntry } from './entryTemplate';
 import { openVideosOfUser } from './videoList';
 
 // The options screen `videoOptions`: one clip in detail and the actor's other clips, and the

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { videoUrlForSharing } from '../accounts/sharing';
+import { byId } from '../platform/dom';
 import { readKey, writeKey } from '../shell/store';
 import {
   startScreenTest,
@@ -40,7 +41,7 @@ const profileTable = (): HTMLElement => document.getElementById('groupsProfile')
 beforeEach(() => {
   ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
   setupMyVideos();
-  setupReporter();
+  setupReporter(byId('reporter'));
   writeKey('user_name', 'ann');
 });
 
@@ -174,7 +175,38 @@ describe('deletion', () => {
     await vi.advanceTimersByTimeAsync(3999);
     expect(service.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(service.take('/videos/delete-vid.php').url.searchParams.get('id')).toBe('11');
+    const sent = service.take('/videos/delete-vid.php');
+    expect(sent.url.searchParams.get('id')).toBe('11');
+    void sent.reply({ message: 'nope' });
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  it('the delete picture shows it works from the confirm to the answer, and takes no second press', async () => {
+    vi.useFakeTimers();
+    writeKey('vid_key', '11');
+    const button = document.getElementById('favButton1')!;
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(button.classList.contains('is-busy')).toBe(true);
+    button.click();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(dialogs.shown).toHaveLength(1);
+    const sent = service.take('/videos/delete-vid.php');
+    expect(service.requests).toHaveLength(0);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    void sent.reply({ message: 'nope' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button.hasAttribute('aria-busy')).toBe(false);
+    expect(button.classList.contains('is-busy')).toBe(false);
+    // Done: the next press asks again.
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogs.shown.filter((d) => d.kind === 'confirm')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    void service.take('/videos/delete-vid.php').fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button.hasAttribute('aria-busy')).toBe(false);
   });
 
   it('declining sends nothing', async () => {

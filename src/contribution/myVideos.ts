@@ -1,5 +1,6 @@
 import { openAmazon } from '../accounts/sharing';
-import { clipOf, detailEntry, listEntry, type Clip } from '../catalogue/listEntry';
+import { clipOf, type Clip } from '../catalogue/clip';
+import { detailEntry, listEntry } from '../catalogue/entryTemplate';
 import { openVideosOfUser } from '../catalogue/videoList';
 import { setVideoUrlForSharing } from '../accounts/sharing';
 import { openProfileVideo, openVideo } from '../shell/handOver';
@@ -7,6 +8,7 @@ import { modalAlert, modalConfirm, plainAlert } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
 import { byId, h } from '../platform/dom';
 import { POS, isEmptyReply, recordsOf, textAt } from '../shell/records';
+import { isBusy, setBusy } from '../shell/busy';
 import { sendRequest } from '../shell/service';
 import { readKey, writeKey } from '../shell/store';
 import { openReportVideo } from './report';
@@ -106,8 +108,13 @@ export function openRemoveVideo(id: string, actor: string): void {
   );
 }
 
+/** A confirmed deletion waits for its answer: the delete picture shows it and takes no press. */
+const deleteButton = (): HTMLElement | null => document.getElementById('favButton1');
+const markDeleting = (busy: boolean): void => setBusy(busy, deleteButton());
+
 /** The delete picture: confirm, then delete the clip of that moment after the wait. */
 export async function calldel(): Promise<void> {
+  if (isBusy(deleteButton())) return;
   const sure = await modalConfirm(
     'Please Press "Sure Do!" to Confirm That You Want To Delete This Video!!!',
     'Ravlos',
@@ -117,10 +124,12 @@ export async function calldel(): Promise<void> {
   // Read before the wait: opening another clip meanwhile must not change what is deleted.
   const id = readKey('vid_key');
   if (id === null) return;
+  markDeleting(true);
   setTimeout(() => sendClipDeletion(id), DELETE_DELAY_MS);
 }
 
 function answerDelete(reply: unknown): void {
+  markDeleting(false);
   if (reply === null || typeof reply !== 'object' || !('message' in reply)) return;
   if (reply.message === 'success') {
     void modalAlert('Your Video is deleted successfully', 'Ravlos');
@@ -135,7 +144,13 @@ export function sendClipDeletion(id: string): void {
   sendRequest(
     '/videos/delete-vid.php',
     { id },
-    { success: answerDelete, failure: () => plainAlert('Server Error 404 !!') },
+    {
+      success: answerDelete,
+      failure: () => {
+        markDeleting(false);
+        plainAlert('Server Error 404 !!');
+      },
+    },
   );
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { byId } from '../platform/dom';
 import { readKey, writeKey } from '../shell/store';
 import {
   startScreenTest,
@@ -17,7 +18,7 @@ let web: WebViewLog;
 
 beforeEach(() => {
   ({ service, dialogs, web } = startScreenTest('index2nd', 'mainpage'));
-  setupReporter();
+  setupReporter(byId('reporter'));
 });
 
 afterEach(() => {

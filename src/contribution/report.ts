@@ -1,7 +1,6 @@
 import { modalAlert } from '../platform/dialogs';
 import { changeScreen } from '../platform/screens';
 import { historyBack } from '../platform/webview';
-import { byId } from '../platform/dom';
 import { pressFeedback } from '../shell/press';
 import { recordsOf } from '../shell/records';
 import { sendRequest } from '../shell/service';
@@ -10,13 +9,23 @@ import { askToSignIn } from '../shell/signInPrompt';
 
 // Reporting a clip: the `reporter` screen, its message box and the report request.
 
-const messageBox = (): HTMLTextAreaElement => byId<HTMLTextAreaElement>('txtarea');
+let screen: HTMLElement | undefined;
+
+/** A control of the `reporter` screen that `setupReporter` was given. */
+function part<T extends HTMLElement = HTMLElement>(id: string): T {
+  if (!screen) throw new Error('setupReporter was not called');
+  const element = screen.querySelector<T>(`#${id}`);
+  if (!element) throw new Error(`#${id} is missing from the reporter screen`);
+  return element;
+}
+
+const messageBox = (): HTMLTextAreaElement => part<HTMLTextAreaElement>('txtarea');
 
 /** Opens the report screen for a clip; the message box keeps whatever it held. */
 export function openReportVideo(id: string, line: string): void {
   writeKey('reportingId', id);
   writeKey('reportingTitle', line);
-  byId('watchVideos1').textContent = line;
+  part('watchVideos1').textContent = line;
   changeScreen('reporter', { transition: 'slide' });
 }
 
@@ -67,9 +76,11 @@ async function answerReport(reply: unknown): Promise<void> {
   }
 }
 
-export function setupReporter(): void {
-  const cancel = byId('reportCancel');
-  const submit = byId('reportSubmit');
+/** Binds the `reporter` screen's controls. */
+export function setupReporter(reporter: HTMLElement): void {
+  screen = reporter;
+  const cancel = part('reportCancel');
+  const submit = part('reportSubmit');
   pressFeedback(cancel, 300);
   pressFeedback(submit, 300);
   cancel.addEventListener('click', historyBack);

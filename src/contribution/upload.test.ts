@@ -235,6 +235,8 @@ describe('busy overlay and completion', () => {
     events.onProgress?.(0.426);
     expect(document.getElementById('uploadProgress')!.textContent).toBe('Uploading… 43%');
     expect(document.getElementById('inputImage')!.getAttribute('src')).toContain('file-chose');
+    const name = document.getElementById('chosenFileName')!;
+    expect([name.textContent, name.hidden]).toEqual(['clip.mp4', false]);
     events.onEnd(true, 200, '');
     expect(overlay().hidden).toBe(true);
     expect(controls.map((c) => c.inert)).toEqual([false, false, false]);
@@ -256,6 +258,7 @@ describe('busy overlay and completion', () => {
     expect(document.getElementById('inputImage')!.getAttribute('src')).toBe(
       'img/New/upload/choose-file@2x.png',
     );
+    expect([name.textContent, name.hidden]).toEqual(['', true]);
   });
 
   it('a failed transfer hides the overlay, keeps the form and shows the refusal', () => {
@@ -275,7 +278,10 @@ describe('busy overlay and completion', () => {
   it('ignores a second send while the transfer runs', async () => {
     await uploadImageClicked();
     expect(service.uploads).toHaveLength(1);
+    const button = document.getElementById('uploadButton')!;
+    expect(button.getAttribute('aria-busy')).toBe('true');
     service.uploads[0].events.onEnd(false, 0, '');
+    expect(button.hasAttribute('aria-busy')).toBe(false);
     await uploadImageClicked();
     expect(service.uploads).toHaveLength(2);
   });

@@ -3,6 +3,7 @@ import type { UploadEvents } from '../platform/http';
 import { MOODS, subCategoriesOf } from '../catalogue/moods';
 import { byId, h } from '../platform/dom';
 import { sendUpload } from '../shell/service';
+import { setBusy } from '../shell/busy';
 import { hideSettingsMenu, pinBars } from '../shell/header';
 import { hasKey, readKey, writeKey } from '../shell/store';
 import { highlightTab } from '../shell/tabbar';
@@ -28,8 +29,9 @@ export function clickInput(): void {
 
 /** The choose-file picture follows the file choice. */
 export function showChangeDialog(): void {
-  const chosen = (input('inputVid').files?.length ?? 0) > 0;
-  byId<HTMLImageElement>('inputImage').src = chosen ? FILE_CHOSEN : CHOOSE_FILE;
+  const file = input('inputVid').files?.[0];
+  byId<HTMLImageElement>('inputImage').src = file ? FILE_CHOSEN : CHOOSE_FILE;
+  showChosenFileName(file?.name ?? '');
 }
 
 /** Fills the sub-category list with the six sub-categories of category "1" to "6". */
@@ -96,12 +98,14 @@ export async function uploadImageClicked(): Promise<void> {
 
 function send(): void {
   uploading = true;
+  setBusy(true, byId('uploadButton'));
   const overlay = uploadOverlay();
   sendUpload(uploadBody(), {
     onStart: () => overlay.onStart(),
     onProgress: (fraction) => overlay.onProgress(fraction),
     onEnd: (ok, status, body) => {
       uploading = false;
+      setBusy(false, byId('uploadButton'));
       overlay.onEnd(ok, status, body);
       if (ok) finishUpload();
       else void showUploadFailure(status, body);
@@ -123,6 +127,13 @@ function showUploadFailure(status: number, body: string): Promise<void> {
   return modalAlert(reason ? `${reason}\n\n${message}` : message, 'Upload failed');
 }
 
+/** The card names the chosen file under its picture; no file, no name. */
+function showChosenFileName(name: string): void {
+  const shown = byId('chosenFileName');
+  shown.textContent = name;
+  shown.hidden = name === '';
+}
+
 /** Empties the form: its texts, both lists back on their empty first entry, no file chosen. */
 function resetUploadForm(): void {
   for (const id of TEXT_FIELDS) input(id).value = '';
@@ -130,6 +141,7 @@ function resetUploadForm(): void {
   select('selectBox').selectedIndex = 0;
   input('inputVid').value = '';
   byId<HTMLImageElement>('inputImage').src = CHOOSE_FILE;
+  showChosenFileName('');
 }
 
 /** The upload tab: a fresh form for the signed-in user. */

@@ -28,4 +28,42 @@ describe('screens', () => {
       'screen active enter-slide reverse',
     );
   });
+
+  it('names each screen in the title, moves the focus to its heading and announces it', async () => {
+    loadDocument('index2nd');
+    setupScreens('mainpage');
+    // The start names the screen but leaves the focus where the document puts it.
+    expect(document.title).toBe('Home – Ravlos');
+    expect(document.activeElement).toBe(document.body);
+    const announced = (): string =>
+      document.querySelector('[aria-live="polite"]#screenAnnouncer')?.textContent ?? '';
+    for (const [id, title, focused] of [
+      ['categories', 'Categories', 'titleSub'],
+      ['showVideos', 'Videos', 'topMessage'],
+      ['signIn', 'Sign in', 'signInTitle'],
+      ['Term', 'Terms of Use', null],
+    ] as const) {
+      changeScreen(id);
+      await settle();
+      await settle();
+      expect(document.title, id).toBe(`${title} – Ravlos`);
+      expect(announced(), id).toBe(title);
+      const active = document.activeElement as HTMLElement;
+      expect(active.tagName, id).toBe('H1');
+      if (focused) expect(active.id).toBe(focused);
+      expect(active.closest('.screen')!.id).toBe(id);
+    }
+    // An open dialog keeps the focus.
+    const dialog = document.createElement('dialog');
+    const button = document.createElement('button');
+    dialog.append(button);
+    document.body.append(dialog);
+    dialog.setAttribute('open', '');
+    button.focus();
+    changeScreen('mainpage');
+    await settle();
+    expect(document.activeElement).toBe(button);
+    expect(document.title).toBe('Home – Ravlos');
+    expect(document.querySelectorAll('#screenAnnouncer')).toHaveLength(1);
+  });
 });

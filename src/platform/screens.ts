@@ -2,6 +2,8 @@
 // time, named by the address fragment. Changing screen pushes a history entry, so a step back in
 // the history returns to the screen before.
 
+import type { ScreenId, ScreenTarget } from './screenIds';
+
 export type Transition = 'slide' | 'fade' | 'pop' | 'none';
 
 export interface ScreenChange {
@@ -31,7 +33,56 @@ function fragmentScreen(): string {
   return id && document.getElementById(id)?.classList.contains('screen') ? id : defaultScreen;
 }
 
-function show(id: string, change: ScreenChange): void {
+/** The screen's name as titles and announcements say it. */
+export function screenName(screen: HTMLElement): string {
+  const heading = screen.querySelector('h1')?.textContent?.trim() ?? '';
+  return (
+    screen.dataset.title ??
+    (heading || screen.dataset.titleFallback || screen.id).replace(/\s+/g, ' ')
+  );
+}
+
+let announcer: HTMLElement | null = null;
+
+/** The document's one polite live region for screen changes. */
+function announce(text: string): void {
+  if (!announcer?.isConnected) {
+    announcer = document.createElement('div');
+    announcer.id = 'screenAnnouncer';
+    announcer.className = 'visually-hidden';
+    announcer.setAttribute('role', 'status');
+    announcer.setAttribute('aria-live', 'polite');
+    document.body.append(announcer);
+  }
+  // A live region speaks when its text changes: the same screen twice in a row is cleared first.
+  announcer.textContent = '';
+  const region = announcer;
+  setTimeout(() => (region.textContent = text), 0);
+}
+
+/**
+ * Where the focus goes when a screen shows: the control the screen names with `data-screen-focus`,
+ * else its heading, else the screen itself. An open dialog keeps the focus it holds.
+ */
+function focusScreen(screen: HTMLElement): void {
+  if (document.querySelector('dialog[open]')) return;
+  const target =
+    screen.querySelector<HTMLElement>('[data-screen-focus]') ??
+    screen.querySelector<HTMLElement>('h1') ??
+    screen;
+  if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+function describe(screen: HTMLElement, moved: boolean): void {
+  const name = screenName(screen);
+  document.title = name ? `${name} – Ravlos` : 'Ravlos';
+  if (!moved) return;
+  focusScreen(screen);
+  announce(name);
+}
+
+function show(id: string, change: ScreenChange, moved = true): void {
   const transition = change.transition ?? 'fade';
   for (const screen of screenElements()) {
     const active = screen.id === id;
@@ -45,13 +96,15 @@ function show(id: string, change: ScreenChange): void {
       if (change.reverse) screen.classList.add('reverse');
     }
   }
+  const shown = document.getElementById(id);
+  if (shown) describe(shown, moved);
   for (const handler of showHandlers) handler(id);
 }
 
 /** Shows the screen that the address names (or the default) and follows later changes. */
-export function setupScreens(fallback: string): void {
+export function setupScreens(fallback: ScreenId): void {
   defaultScreen = fallback;
-  show(fragmentScreen(), { transition: 'none' });
+  show(fragmentScreen(), { transition: 'none' }, false);
   window.addEventListener('hashchange', () => {
     const change = pending;
     pending = {};
@@ -64,7 +117,7 @@ export function currentScreen(): string {
 }
 
 /** Moves to a screen by id ("#id" or "id"). */
-export function changeScreen(target: string, change: ScreenChange = {}): void {
+export function changeScreen(target: ScreenTarget, change: ScreenChange = {}): void {
   const id = target.replace(/^#/, '');
   if (currentScreen() === id && window.location.hash === `#${id}`) {
     show(id, change);
@@ -78,10 +131,11 @@ export function changeScreen(target: string, change: ScreenChange = {}): void {
  * Shows a screen in place of the current history entry, so that a step back does not return to
  * the screen it replaces.
  */
-export function replaceScreen(target: string): void {
+export function replaceScreen(target: ScreenTarget): void {
   const id = target.replace(/^#/, '');
   window.history.replaceState(window.history.state, '', `#${id}`);
-  show(fragmentScreen(), { transition: 'none' });
+  // Only the document's start replaces a screen: the focus stays where the document put it.
+  show(fragmentScreen(), { transition: 'none' }, false);
 }
 
 /** Runs after every screen change, with the id of the screen now shown. */

@@ -30,6 +30,7 @@ export const scrollProper = resetHeaderScroll;
 export function hideSettingsMenu(): void {
   const menu = document.getElementById('drop_down');
   if (menu) menu.hidden = true;
+  document.getElementById('dots')?.setAttribute('aria-expanded', 'false');
 }
 
 /** Binds the back button and the search field's focus rule. */

@@ -1,3 +1,4 @@
+import { namedScreen, type ScreenTarget } from '../platform/screenIds';
 import { changeScreen } from '../platform/screens';
 import { openDocument, replaceDocument } from '../platform/webview';
 import { hideSettingsMenu, pinBars, scrollBars } from './header';
@@ -12,7 +13,7 @@ import { askToSignIn } from './signInPrompt';
 /** What one back action does, worked out from the stored target and the signed-in state. */
 export interface BackPlan {
   /** Screen of the main document to show, or none. */
-  show: string | null;
+  show: ScreenTarget | null;
   /** Open the sign-in landing (target "index" in the main document). */
   openLanding: boolean;
   effect: 'none' | 'categoriesTitle' | 'rebuildList' | 'home' | 'replaceHome' | 'openStart';
@@ -35,7 +36,7 @@ export function planBack(
     return { show: null, openLanding: curr === 'emailsignup', effect: 'none', next: null };
   }
   const plan = (effect: BackPlan['effect'], next: string | null): BackPlan => ({
-    show: target,
+    show: namedScreen(target),
     openLanding: false,
     effect,
     next,
@@ -166,9 +167,9 @@ export function openLoginPage(): void {
   changeScreen('signUp', { transition: 'pop' });
 }
 
-function linkTarget(link: Element): string | null {
+function linkTarget(link: Element): ScreenTarget | null {
   const href = link.getAttribute('href');
-  return href?.startsWith('#') && href.length > 1 ? href : null;
+  return href?.startsWith('#') && href.length > 1 ? namedScreen(href) : null;
 }
 
 /**

@@ -85,4 +85,37 @@ describe('modules on demand', () => {
     expect(used).toHaveBeenCalledWith({ n: 1 });
     vi.unstubAllGlobals();
   });
+
+  it('holds a choice and an Enter made on its screen before the module arrives, then plays them again', async () => {
+    const { screens, demand } = await fresh();
+    window.location.hash = 'uploadPage';
+    screens.setupScreens('mainpage');
+    let arrive: (m: object) => void = () => undefined;
+    const seen: string[] = [];
+    const field = document.getElementById('movieField') as HTMLInputElement;
+    const select = document.getElementById('cat') as HTMLSelectElement;
+    demand.onDemand(
+      ['uploadPage'],
+      () => new Promise<object>((resolve) => (arrive = resolve)),
+      () => {
+        select.addEventListener('change', () => seen.push('change'));
+        field.addEventListener('keydown', (event) => {
+          seen.push(event.key);
+          event.preventDefault();
+        });
+      },
+    );
+    const held = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    field.dispatchEvent(held);
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    // Typing itself is never held.
+    const typed = new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true });
+    field.dispatchEvent(typed);
+    expect(held.defaultPrevented).toBe(true);
+    expect(typed.defaultPrevented).toBe(false);
+    expect(seen).toEqual([]);
+    arrive({});
+    await settle();
+    expect(seen).toEqual(['Enter', 'change']);
+  });
 });

@@ -75,14 +75,28 @@ describe('the settings menu of the main document', () => {
     expect(readKey('from')).toBe('term');
   });
 
-  it('Escape closes the menu like a tap beside it and gives the focus back to the button', () => {
+  it('takes the focus when it opens; Escape closes it like a tap beside it and gives the focus back to the button', () => {
+    const dots = document.getElementById('dots')!;
+    expect(dots.getAttribute('aria-expanded')).toBe('false');
     tap('#dots');
+    expect(document.activeElement).toBe(document.querySelector('.menu-entry'));
+    expect(dots.getAttribute('aria-expanded')).toBe('true');
     const entry = document.querySelector<HTMLElement>('.menu-help')!;
     entry.focus();
     entry.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(layer().hidden).toBe(true);
     expect(readKey('from')).toBe('term');
     expect(document.activeElement?.id).toBe('dots');
+    expect(dots.getAttribute('aria-expanded')).toBe('false');
+    // Escape on the button itself closes the open menu too; elsewhere it leaves the menu alone.
+    tap('#dots');
+    dots.focus();
+    dots.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(layer().hidden).toBe(true);
+    tap('#dots');
+    const search = document.getElementById('searchBox')!;
+    search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(layer().hidden).toBe(false);
   });
 
   it('Terms shows the terms screen with the support address', async () => {

@@ -23,8 +23,12 @@ function menu(): HTMLElement | null {
 export function settingsClicked(): void {
   const layer = menu();
   if (!layer) return;
-  if (layer.hidden) fadeIn(layer, 400);
+  const opening = layer.hidden;
+  if (opening) fadeIn(layer, 400);
   else fadeOut(layer, 400);
+  document.getElementById('dots')?.setAttribute('aria-expanded', String(opening));
+  // An open menu holds the focus, so the keyboard reaches its entries at once.
+  if (opening) layer.querySelector<HTMLElement>('.menu-entry')?.focus();
 }
 
 export function openTermsFromMenu(): void {
@@ -127,9 +131,14 @@ export function setupSettingsMenu(actions: MenuActions = MAIN_MENU): void {
   layer.addEventListener('click', openTermsFromMenu);
   // Escape closes the menu like a tap beside it, and the focus goes back to the settings button
   // instead of staying on a hidden entry.
-  layer.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
+  const dots = document.getElementById('dots');
+  dots?.setAttribute('aria-expanded', 'false');
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || layer.hidden) return;
+    const target = event.target;
+    if (target instanceof Node && target !== dots && !layer.contains(target)) return;
     openTermsFromMenu();
-    document.getElementById('dots')?.focus();
+    dots?.setAttribute('aria-expanded', 'false');
+    dots?.focus();
   });
 }

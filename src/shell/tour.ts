@@ -1,3 +1,4 @@
+import { namedScreen } from '../platform/screenIds';
 import { changeScreen, onScreenShow, setupScreens } from '../platform/screens';
 import { openDocument } from '../platform/webview';
 import { afterPictureShown, whenLoaded } from '../platform/window';
@@ -20,7 +21,7 @@ export function setupTour(root: Document = document): void {
     (next ?? finish)?.focus();
   });
   for (const slide of root.querySelectorAll<HTMLElement>('.slide[data-next]')) {
-    const next = slide.dataset.next ?? '';
+    const next = namedScreen(slide.dataset.next ?? '');
     slide.addEventListener('click', () => changeScreen(next, { transition: 'slide' }));
     slide.addEventListener('keydown', (event) => {
       const onNext = event.target instanceof Element && event.target.matches('.slide-next');

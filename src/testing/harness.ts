@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { expandIncludes } from '../../scripts/html-include';
 import { useDialogs, type Dialogs } from '../platform/dialogs';
 import { useHttp, type Http, type UploadEvents } from '../platform/http';
+import type { ScreenId } from '../platform/screenIds';
 import { setupScreens } from '../platform/screens';
 import { useNextDocumentHint } from '../platform/nextDocument';
 import { useWebView, type DocumentName } from '../platform/webview';
@@ -172,7 +173,7 @@ export interface ScreenFakes {
  * The usual start of a screen test: the document's markup, its screens set up on `firstScreen`
  * when one is given, and fresh fakes of the service, the dialogs and the web view.
  */
-export function startScreenTest(name: DocumentName, firstScreen?: string): ScreenFakes {
+export function startScreenTest(name: DocumentName, firstScreen?: ScreenId): ScreenFakes {
   loadDocument(name);
   if (firstScreen !== undefined) setupScreens(firstScreen);
   return { service: fakeService(), dialogs: fakeDialogs(), web: fakeWebView() };

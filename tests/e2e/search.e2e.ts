@@ -29,7 +29,7 @@ async function chooseSuggestion(
   await expect(results).toBeVisible();
   await expect(results.locator('li')).toHaveText(suggestions);
   await page.screenshot({ path: `test-results/search-${typed}.png` });
-  await results.getByRole('button', { name: suggestion }).click();
+  await results.getByRole('option', { name: suggestion }).click();
 }
 
 async function expectResults(page: Page, text: string, line: string): Promise<void> {

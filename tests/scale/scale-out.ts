@@ -263,6 +263,8 @@ async function main(): Promise<void> {
     PUBLIC_URL: publicUrl,
     SOCIAL_SECRET: 'scale-out test secret, shared by all',
     TRUST_PROXY: '127.0.0.1',
+    // Every connection comes from the balancer.
+    CONNECTIONS_PER_CLIENT: '0',
     DEMO_CATALOGUE: 'on',
     ACCOUNT_ATTEMPTS_PER_MINUTE: '10',
     SCRYPT_COST: '1024',

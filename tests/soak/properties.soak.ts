@@ -24,7 +24,6 @@ let tried = 0;
 
 beforeAll(async () => {
   t = await makeTestApp({
-    scryptCost: 1024,
     accountAttemptsPerMinute: 1_000_000,
     accountAttemptsPerHour: 1_000_000,
     shortenerLogin: 'ravlos',

@@ -68,6 +68,8 @@ export const SOAK_SETTINGS = {
   SCRYPT_COST: '1024',
   ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
   ACCOUNT_ATTEMPTS_PER_HOUR: '1000000',
+  // Hundreds of clients come from the one loopback address.
+  CONNECTIONS_PER_CLIENT: '0',
 };
 
 /**

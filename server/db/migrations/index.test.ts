@@ -86,4 +86,57 @@ describe(`migrations on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
     const { rows } = await sql<{ n: number }>`select count(*) as n from sessions`.execute(t.db);
     expect(Number(rows[0].n)).toBe(0);
   });
+
+  it('keeps the word index to the words of approved clips through every kind of write', async () => {
+    // Both sides as sorted "word id" and "word count" lines.
+    const wordIndex = async () => {
+      const postings = await t.db.selectFrom('search_postings').selectAll().execute();
+      const counts = await t.db
+        .selectFrom('search_words')
+        .select(['word', 'clips'])
+        .where('clips', '>', 0)
+        .execute();
+      return {
+        postings: postings.map((p) => `${p.word} ${Number(p.clip_id)}`).sort(),
+        counts: counts.map((c) => `${c.word} ${Number(c.clips)}`).sort(),
+      };
+    };
+    const expected = async () => {
+      const clips = await t.db
+        .selectFrom('clips')
+        .select(['id', 'search_text'])
+        .where('state', '=', 'approved')
+        .execute();
+      const counts = new Map<string, number>();
+      const postings: string[] = [];
+      for (const c of clips) {
+        for (const w of new Set(c.search_text.split(' '))) {
+          postings.push(`${w} ${Number(c.id)}`);
+          counts.set(w, (counts.get(w) ?? 0) + 1);
+        }
+      }
+      return { postings: postings.sort(), counts: [...counts].map(([w, n]) => `${w} ${n}`).sort() };
+    };
+    const bob = await addUser(t.db, 'bob');
+    const shown = await addClip(t.db, bob, {
+      line: 'Walrus walrus tusk',
+      title: 'Sea',
+      actor: 'Ola',
+    });
+    const waiting = await addClip(t.db, bob, { line: 'Tusk of ice', state: 'pending' });
+    const gone = await addClip(t.db, bob, { line: 'Ice floe', title: 'Sea' });
+    expect(await wordIndex()).toEqual(await expected());
+
+    const writes = [
+      () => t.db.updateTable('clips').set({ state: 'approved' }).where('id', '=', waiting),
+      () => t.db.updateTable('clips').set({ views: 9 }).where('id', '=', shown),
+      () => t.db.updateTable('clips').set({ search_text: 'walrus floe' }).where('id', '=', shown),
+      () => t.db.updateTable('clips').set({ state: 'pending' }).where('id', '=', waiting),
+      () => t.db.deleteFrom('clips').where('id', '=', gone),
+    ];
+    for (const write of writes) {
+      await write().execute();
+      expect(await wordIndex()).toEqual(await expected());
+    }
+  });
 });

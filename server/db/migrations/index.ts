@@ -9,7 +9,8 @@ import { pendingIndex } from './0006-pending-index.js';
 import { mostViewedText } from './0007-most-viewed-text.js';
 import { freshStatistics } from './0008-fresh-statistics.js';
 import { ginDirectUpdates } from './0009-gin-direct-updates.js';
-import { moderation } from './0010-moderation.js';
+import { wordPostings } from './0010-word-postings.js';
+import { moderation } from './0011-moderation.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -29,7 +30,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0007-most-viewed-text': mostViewedText(dialect),
     '0008-fresh-statistics': freshStatistics(dialect),
     '0009-gin-direct-updates': ginDirectUpdates(dialect),
-    '0010-moderation': moderation(),
+    '0010-word-postings': wordPostings(dialect),
+    '0011-moderation': moderation(),
   };
 }
 

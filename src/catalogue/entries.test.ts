@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useUserAgent } from '../platform/device';
-import { appendEntries, clipOf, clipType, detailEntry, listEntry } from './listEntry';
+import { appendEntries } from './appendEntries';
+import { clipOf, clipType } from './clip';
+import { detailEntry, listEntry } from './entryTemplate';
 
 afterEach(() => {
   vi.useRealTimers();

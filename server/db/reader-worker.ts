@@ -1,0 +1,51 @@
+// One catalogue reader thread (started by readers.ts): a read-only connection to the SQLite file
+// that answers one query per message.
+import SQLite from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+
+export interface ReaderData {
+  file: string;
+}
+
+export interface ReaderQuery {
+  id: number;
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+export interface ReaderReply {
+  id: number;
+  rows?: unknown[];
+  error?: string;
+  /** SQLite's error code, so a busy database is told apart from a bad query. */
+  code?: string;
+}
+
+const port = parentPort;
+if (!port) throw new Error('reader-worker.ts runs as a worker thread of readers.ts');
+
+const { file } = workerData as ReaderData;
+const db = new SQLite(file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map<string, SQLite.Statement>();
+
+port.on('message', ({ id, sql, parameters }: ReaderQuery) => {
+  let reply: ReaderReply;
+  try {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= 64) statements.clear();
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    reply = { id, rows: statement.all(...parameters) };
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    reply = {
+      id,
+      error: error instanceof Error ? error.message : String(error),
+      ...(typeof code === 'string' ? { code } : {}),
+    };
+  }
+  port.postMessage(reply);
+});

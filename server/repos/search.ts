@@ -1,0 +1,567 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { ClipRow, Dialect } from '../db/types.js';
+import { LIST_LIMIT, toRecord, type RecordRow, type VideoRecord } from '../http/record.js';
+import { charLength } from '../text.js';
+import { APPROVED, mostViewedApproved, records } from './clips.js';
+
+/** Most suggestions one autocomplete reply carries. */
+export const SUGGESTION_LIMIT = 10;
+
+/** What a search looks for, all normalised (see `catalogue/search.ts`). */
+export interface SearchTerms {
+  phrase: string;
+  /** Distinct words of three letters or more, each with the words one typo away from it. */
+  indexed: { word: string; typos: string[] }[];
+  /** Distinct words shorter than three letters: each must appear in the text as typed. */
+  short: string[];
+  /** Every distinct word, for the word-start tier. */
+  words: string[];
+}
+
+function holds(dialect: Dialect, text: RawBuilder<string>, part: string): RawBuilder<boolean> {
+  return dialect === 'postgres'
+    ? sql<boolean>`strpos(${text}, ${part}) > 0`
+    : sql<boolean>`instr(${text}, ${part}) > 0`;
+}
+
+/** An FTS5 string: the text as one phrase of trigrams. */
+function quoted(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/**
+ * One way of matching a search: as an FTS5 query (null: too short for trigrams), as a check of a
+ * row's text, and as a condition PostgreSQL answers from its trigram and full-text indexes.
+ */
+export interface Match {
+  fts: string | null;
+  sql: RawBuilder<boolean>;
+  indexed: RawBuilder<boolean>;
+  /** False when `fts` leaves out words too short for trigrams (and so matches more). */
+  exact: boolean;
+  /** The searched word with the fewest clips in the word index, whose clips hold every match. */
+  source: WordGroup | null;
+  /** True when `fts` asks for a word start or the phrase, which narrow more than words do. */
+  anchored: boolean;
+}
+
+/**
+ * One searched word of three letters or more and its typo neighbours, with the number of
+ * postings in the word index of the words standing for it: those holding it, and its neighbours.
+ */
+export interface WordGroup {
+  word: string;
+  typos: string[];
+  clips: number;
+}
+
+/** The rows of `search_words` that stand for the searched word. */
+function standsFor(dialect: Dialect, word: string, typos: string[]): RawBuilder<boolean> {
+  // The words holding it, from the words' own trigram index (a short one: words, not texts).
+  const holding =
+    dialect === 'postgres'
+      ? sql<boolean>`search_words.word like ${'%' + word + '%'}`
+      : sql<boolean>`search_words.id in (select rowid from search_words_text
+          where search_words_text match ${quoted(word)})`;
+  return typos.length === 0
+    ? holding
+    : sql<boolean>`(${holding} or search_words.word in (${sql.join(typos)}))`;
+}
+
+/** The ids of the approved clips holding a word that stands for the group's word. */
+function postingsOf(dialect: Dialect, group: Pick<WordGroup, 'word' | 'typos'>) {
+  return sql<{ id: number }>`select distinct clip_id as id from search_postings
+    where word in (select search_words.word from search_words
+      where ${standsFor(dialect, group.word, group.typos)})`;
+}
+
+/**
+ * Of the searched words of three letters or more, the one whose words have the fewest clips in
+ * the word index (every match holds one of them); null when the search has no such word.
+ */
+export async function rarestGroup(
+  db: Db,
+  dialect: Dialect,
+  terms: SearchTerms,
+): Promise<WordGroup | null> {
+  const groups = await Promise.all(
+    terms.indexed.map(async ({ word, typos }) => {
+      const row = await db
+        .selectFrom('search_words')
+        .select((eb) => eb.fn.sum<number | string | null>('search_words.clips').as('n'))
+        .where(standsFor(dialect, word, typos))
+        .executeTakeFirst();
+      return { word, typos, clips: Number(row?.n ?? 0) };
+    }),
+  );
+  let rarest: WordGroup | null = null;
+  for (const g of groups) if (!rarest || g.clips < rarest.clips) rarest = g;
+  return rarest;
+}
+
+/** Up to `limit` ids of the approved clips holding a word that stands for the group's word. */
+export function postingsQuery(db: Db, dialect: Dialect, group: WordGroup, limit: number) {
+  return db
+    .selectFrom(sql<{ id: number }>`(${postingsOf(dialect, group)})`.as('p'))
+    .select('p.id')
+    .limit(limit);
+}
+
+function both(a: Match, b: Match): Match {
+  return {
+    fts: a.fts && b.fts ? `${a.fts} AND ${b.fts}` : (a.fts ?? b.fts),
+    sql: sql<boolean>`(${a.sql} and ${b.sql})`,
+    indexed: sql<boolean>`(${a.indexed} and ${b.indexed})`,
+    exact: a.exact && b.exact && a.fts !== null && b.fts !== null,
+    source: a.source ?? b.source,
+    anchored: a.anchored || b.anchored,
+  };
+}
+
+/** The match, leaving out what the better ones match. */
+function without(match: Match, better: Match[]): Match {
+  let { fts, sql: check, indexed } = match;
+  for (const b of better) {
+    check = sql<boolean>`(${check} and not ${b.sql})`;
+    indexed = sql<boolean>`(${indexed} and not ${b.indexed})`;
+    // Only an exact match may be taken out in the text index; the check does the rest.
+    if (fts && b.fts && b.exact) fts = `(${fts}) NOT (${b.fts})`;
+  }
+  return {
+    fts,
+    sql: check,
+    indexed,
+    exact: match.exact && better.every((b) => b.exact),
+    source: match.source,
+    anchored: match.anchored,
+  };
+}
+
+const PADDED = sql<string>`(' ' || clips.search_text || ' ')`;
+
+function likeHolds(part: string): RawBuilder<boolean> {
+  return sql<boolean>`${PADDED} like ${'%' + part + '%'}`;
+}
+
+const and = (parts: RawBuilder<boolean>[]) => sql<boolean>`(${sql.join(parts, sql` and `)})`;
+
+/**
+ * Every indexed word as a substring, or one of its typo neighbours as a whole word; every
+ * short word as a substring.
+ */
+function fullMatch(dialect: Dialect, terms: SearchTerms, source: WordGroup | null): Match {
+  if (terms.indexed.length === 0) {
+    // Short words only: they must stand together as typed.
+    return {
+      fts: charLength(terms.phrase) >= 3 ? quoted(terms.phrase) : null,
+      sql: holds(dialect, PADDED, terms.phrase),
+      indexed: likeHolds(terms.phrase),
+      exact: charLength(terms.phrase) >= 3,
+      source: null,
+      anchored: false,
+    };
+  }
+  // Each word's alternatives in brackets: `and` binds tighter than `or`, so unbracketed the
+  // other words would be asked of the last alternative alone.
+  const checks = terms.indexed.map(
+    ({ word, typos }) =>
+      sql<boolean>`(${sql.join<boolean>(
+        [word, ...typos.map((t) => ` ${t} `)].map((p) => holds(dialect, PADDED, p)),
+        sql` or `,
+      )})`,
+  );
+  const indexed = terms.indexed.map(({ word, typos }) =>
+    typos.length === 0
+      ? likeHolds(word)
+      : sql<boolean>`(${likeHolds(word)} or to_tsvector('catalogue_words', clips.search_text)
+          @@ to_tsquery('catalogue_words', ${typos.join(' | ')}))`,
+  );
+  for (const w of terms.short) {
+    checks.push(holds(dialect, PADDED, w));
+    indexed.push(likeHolds(w));
+  }
+  // A word with typo neighbours is left to the word index: as trigram phrases its neighbours
+  // cost a lookup each, and the text index then only narrows.
+  const plain = terms.indexed.filter((g) => g.typos.length === 0);
+  return {
+    fts: plain.length > 0 ? plain.map(({ word }) => quoted(word)).join(' AND ') : null,
+    sql: and(checks),
+    indexed: and(indexed),
+    exact: terms.short.length === 0 && plain.length === terms.indexed.length,
+    source,
+    anchored: false,
+  };
+}
+
+/** Each text at a word start. */
+function startsMatch(dialect: Dialect, starts: string[]): Match {
+  const long = starts.filter((w) => charLength(' ' + w) >= 3);
+  return {
+    fts: long.length > 0 ? long.map((w) => quoted(' ' + w)).join(' AND ') : null,
+    sql: and(starts.map((w) => holds(dialect, PADDED, ' ' + w))),
+    indexed: and(starts.map((w) => likeHolds(' ' + w))),
+    exact: long.length === starts.length,
+    source: null,
+    anchored: long.length > 0,
+  };
+}
+
+/** The ranking's tiers, best first: whole phrase at a word start, every word at one, the rest. */
+export function searchMatches(
+  dialect: Dialect,
+  terms: SearchTerms,
+  source: WordGroup | null = null,
+): Match[] {
+  const full = fullMatch(dialect, terms, source);
+  const phrase = startsMatch(dialect, [terms.phrase]);
+  const out = [both(phrase, full)];
+  if (terms.words.length > 1) out.push(both(startsMatch(dialect, terms.words), full));
+  out.push(full);
+  return out;
+}
+
+/**
+ * Up to `probe` ids of approved clips the trigram index matches; fewer than `probe` means the
+ * match is rare enough to read and sort whole.
+ */
+/**
+ * Whether a match's candidates are best read from the word index: when its rarest word is rare;
+ * on SQLite also when the text index cannot help, or when the rarest word has typo neighbours
+ * (so the text index leaves it out) and no word start or phrase narrows it there instead.
+ */
+function fromWordIndex(
+  dialect: Dialect,
+  match: Match,
+  probe: number,
+): match is Match & { source: WordGroup } {
+  const { source } = match;
+  if (!source) return false;
+  if (source.clips < probe) return true;
+  return (
+    dialect === 'sqlite' && (match.fts === null || (source.typos.length > 0 && !match.anchored))
+  );
+}
+
+export function probeQuery(db: Db, dialect: Dialect, match: Match, probe: number) {
+  if (fromWordIndex(dialect, match, probe)) return postingsQuery(db, dialect, match.source, probe);
+  if (dialect === 'postgres' || match.fts === null) {
+    return db
+      .selectFrom('clips')
+      .select('clips.id')
+      .where('clips.state', '=', APPROVED)
+      .where(dialect === 'postgres' ? match.indexed : match.sql)
+      .limit(probe);
+  }
+  // The index holds approved clips only.
+  return db
+    .selectFrom(sql<{ rowid: number }>`clips_text`.as('clips_text'))
+    .select(sql<number>`rowid`.as('id'))
+    .where(sql<boolean>`clips_text match ${match.fts}`)
+    .limit(probe);
+}
+
+function idIn(dialect: Dialect, ids: number[]): RawBuilder<boolean> {
+  return dialect === 'postgres'
+    ? sql<boolean>`clips.id = any(${ids}::integer[])`
+    : sql<boolean>`clips.id in (select value from json_each(${JSON.stringify(ids)}))`;
+}
+
+/** The given clips (a rare match) ranked whole: by tier, then views, then newest. */
+export function rankedQuery(db: Db, dialect: Dialect, ids: number[], tiers: Match[]) {
+  const cases = tiers.slice(0, -1).map((m, k) => sql`when ${m.sql} then ${sql.lit(k)}`);
+  const tier = sql<number>`case ${sql.join(cases, sql` `)} else ${sql.lit(tiers.length - 1)} end`;
+  return records(db)
+    .where(idIn(dialect, ids))
+    .where(tiers[tiers.length - 1].sql)
+    .orderBy(tier)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(LIST_LIMIT);
+}
+
+/** The most viewed of the given clips that match (a rare match: read and sorted whole). */
+export function rareMatchQuery(
+  db: Db,
+  dialect: Dialect,
+  ids: number[],
+  match: Match,
+  limit: number,
+) {
+  return records(db)
+    .where(idIn(dialect, ids))
+    .where(match.sql)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(limit);
+}
+
+/** How many of the given clips match. */
+export function countMatchQuery(db: Db, dialect: Dialect, ids: number[], match: Match) {
+  return db
+    .selectFrom('clips')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(idIn(dialect, ids))
+    .where(match.sql);
+}
+
+/**
+ * The most viewed of all the clips the text index matches that pass the check: for a match the
+ * index can only narrow (a short word left out) when few of its candidates pass.
+ */
+export function narrowedMatchQuery(db: Db, dialect: Dialect, match: Match, limit: number) {
+  const candidates =
+    dialect === 'sqlite' && fromWordIndex(dialect, match, 0)
+      ? sql<boolean>`clips.id in (${postingsOf(dialect, match.source)})`
+      : dialect === 'postgres' || match.fts === null
+        ? match.indexed
+        : sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${match.fts})`;
+  return records(db)
+    .where('clips.state', '=', APPROVED)
+    .where(candidates)
+    .where(match.sql)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(limit);
+}
+
+/**
+ * The most viewed approved clips that match, walked in views order (a common match): ids only,
+ * so the walk reads the texts from the index, not the table.
+ */
+export function commonMatchQuery(db: Db, match: Match, limit: number) {
+  return db
+    .selectFrom('clips')
+    .select('clips.id')
+    .where('clips.state', '=', APPROVED)
+    .where(match.sql)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(limit);
+}
+
+/** Most viewed clips a search on PostgreSQL walks before asking the trigram index. */
+const POPULAR_WINDOW = 20_000;
+
+/**
+ * The most viewed matches among the `window` most viewed approved clips, read from the
+ * most-viewed index alone. When `limit` of them are found they are the most viewed matches of
+ * all; PostgreSQL finds common words this way far faster than through their trigrams.
+ */
+export function popularMatchQuery(db: Db, match: Match, limit: number, window = POPULAR_WINDOW) {
+  const popular = mostViewedApproved(db)
+    .select(['clips.id', 'clips.views', 'clips.search_text'])
+    .limit(window);
+  // Named `clips`, so the checks written for the table read the same columns here.
+  return db
+    .selectFrom(popular.as('clips'))
+    .select('clips.id')
+    .where(match.sql)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(limit);
+}
+
+/** The records of the clips, in the order given. */
+async function recordsInOrder(db: Db, dialect: Dialect, ids: number[]): Promise<RecordRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await records(db).where(idIn(dialect, ids)).execute();
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/**
+ * How many matches are read and sorted whole before walking the views order instead: sorting
+ * `m` matches costs about `m`, walking about `LIST_LIMIT * size / m`; this balances the two.
+ */
+function probeSize(size: number): number {
+  return Math.max(500, Math.round(Math.sqrt(60 * size)));
+}
+
+const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
+
+/**
+ * Approved clips matching the search, best first (tier, then views, then newest); at most 200.
+ * A rare match is read from the text index and ranked whole; a common one tier by tier, each
+ * tier read from the text index when it is rare and walked in views order when it is common, so
+ * no step reads more than about `probeSize` rows.
+ */
+export async function searchClips(
+  db: Db,
+  dialect: Dialect,
+  terms: SearchTerms,
+): Promise<VideoRecord[]> {
+  const last = await db
+    .selectFrom('clips')
+    .select((eb) => eb.fn.max('clips.id').as('id'))
+    .executeTakeFirst();
+  const probe = probeSize(Number(last?.id ?? 0));
+  const rarest = await rarestGroup(db, dialect, terms);
+  const tiers = searchMatches(dialect, terms, rarest);
+  if (rarest && rarest.clips < probe) {
+    // Every match holds one of the rarest word's few clips: read them and rank them whole.
+    const ids = idsOf(await postingsQuery(db, dialect, rarest, probe).execute());
+    return ids.length === 0
+      ? []
+      : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
+  }
+  if (dialect === 'postgres') {
+    // A common phrase is found among the most viewed without touching the trigram index.
+    const top = idsOf(await popularMatchQuery(db, tiers[0], LIST_LIMIT).execute());
+    if (top.length === LIST_LIMIT) return (await recordsInOrder(db, dialect, top)).map(toRecord);
+  }
+  const all = idsOf(await probeQuery(db, dialect, tiers[tiers.length - 1], probe).execute());
+  if (all.length === 0) return [];
+  if (all.length < probe) {
+    return (await rankedQuery(db, dialect, all, tiers).execute()).map(toRecord);
+  }
+  const found: VideoRecord[] = [];
+  for (let k = 0; k < tiers.length && found.length < LIST_LIMIT; k++) {
+    // This tier and none better; probed without the better ones, so a tier the better ones
+    // mostly take counts as rare.
+    const match = without(tiers[k], tiers.slice(0, k));
+    const need = LIST_LIMIT - found.length;
+    if (dialect === 'postgres' && k > 0) {
+      const top = idsOf(await popularMatchQuery(db, match, need).execute());
+      if (top.length === need) {
+        for (const row of await recordsInOrder(db, dialect, top)) found.push(toRecord(row));
+        continue;
+      }
+    }
+    const probed = idsOf(await probeQuery(db, dialect, match, probe).execute());
+    if (probed.length === 0) continue;
+    let rows;
+    if (probed.length < probe) {
+      rows = await rareMatchQuery(db, dialect, probed, match, need).execute();
+    } else if (
+      !match.exact &&
+      Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) * 8 <
+        probed.length
+    ) {
+      // Most candidates fail the check: walking the views order would read the catalogue.
+      rows = await narrowedMatchQuery(db, dialect, match, need).execute();
+    } else {
+      const ids = idsOf(await commonMatchQuery(db, match, need).execute());
+      rows = await recordsInOrder(db, dialect, ids);
+    }
+    for (const row of rows) found.push(toRecord(row));
+  }
+  return found;
+}
+
+/** The known words one typo away from `word` (its deletion neighbourhood, then checked). */
+export async function wordsNear(db: Db, variants: string[]): Promise<string[]> {
+  const rows = await db
+    .selectFrom('catalogue_words')
+    .select('word')
+    .where('variant', 'in', variants)
+    .execute();
+  return rows.map((r) => r.word);
+}
+
+/** What suggestions are made of. */
+export type SuggestionRow = Pick<ClipRow, 'id' | 'actor' | 'title' | 'uploader' | 'line' | 'views'>;
+
+const SUGGESTION_COLUMNS = [
+  'clips.id',
+  'clips.actor',
+  'clips.title',
+  'clips.uploader',
+  'clips.line',
+  'clips.views',
+] as const;
+
+/**
+ * Up to `limit` approved clips, newest first, whose text holds `part` (a word start when it
+ * begins with a space), leaving out `except`.
+ */
+/** Clips looked at for a text too short for the text index: the most viewed. */
+const POPULAR_POOL = 5000;
+
+export function holdingQuery(
+  db: Db,
+  dialect: Dialect,
+  part: string,
+  limit: number,
+  except: number[] = [],
+  newerThan = 0,
+) {
+  if (charLength(part) < 3) {
+    // Too short for trigrams on either engine: the most viewed of the most viewed clips that
+    // hold it, so a rare letter does not walk the whole catalogue.
+    const popular = mostViewedApproved(db)
+      .select([...SUGGESTION_COLUMNS, 'clips.search_text'])
+      .limit(POPULAR_POOL);
+    return db
+      .selectFrom(popular.as('popular'))
+      .select([
+        'popular.id',
+        'popular.actor',
+        'popular.title',
+        'popular.uploader',
+        'popular.line',
+        'popular.views',
+      ])
+      .where(holds(dialect, sql`(' ' || popular.search_text)`, part))
+      .orderBy('popular.views', 'desc')
+      .orderBy('popular.id', 'desc')
+      .limit(limit);
+  }
+  let query = db
+    .selectFrom('clips')
+    .select(SUGGESTION_COLUMNS)
+    .where('clips.state', '=', APPROVED)
+    .orderBy('clips.id', 'desc')
+    .limit(limit);
+  if (except.length > 0) query = query.where('clips.id', 'not in', except);
+  if (newerThan > 0) query = query.where('clips.id', '>', newerThan);
+  if (dialect === 'postgres') {
+    query = query.where(sql<boolean>`(' ' || clips.search_text || ' ') like ${'%' + part + '%'}`);
+  } else {
+    const fts = `"${part.replaceAll('"', '""')}"`;
+    query = query.where(
+      sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${fts} order by rowid desc limit ${limit + except.length})`,
+    );
+  }
+  return query;
+}
+
+/** Matches looked up in PostgreSQL's trigram index before walking the newest clips instead. */
+const HOLDING_PROBE = 2000;
+/** Newest clips looked at first for suggestions on PostgreSQL. */
+const RECENT_WALK = 5000;
+
+export async function clipsHolding(
+  ...args: Parameters<typeof holdingQuery>
+): Promise<SuggestionRow[]> {
+  const [db, dialect, part, limit, except = []] = args;
+  if (dialect !== 'postgres' || charLength(part) < 3) return holdingQuery(...args).execute();
+  // PostgreSQL guesses the same share of matches for any pattern, so left to itself it walks
+  // the newest clips even for a rare one, or looks up every match of a common one. Walk the
+  // newest few thousand first (enough for a common text), then look the matches up, and walk
+  // further only when they are many.
+  const last = await db
+    .selectFrom('clips')
+    .select((eb) => eb.fn.max('clips.id').as('id'))
+    .executeTakeFirst();
+  const newerThan = Math.max(0, Number(last?.id ?? 0) - RECENT_WALK);
+  const recent = await holdingQuery(db, dialect, part, limit, except, newerThan).execute();
+  if (recent.length === limit || newerThan === 0) return recent;
+  const probed = await db
+    .selectFrom('clips')
+    .select('clips.id')
+    .where('clips.state', '=', APPROVED)
+    .where(likeHolds(part))
+    .limit(HOLDING_PROBE)
+    .execute();
+  if (probed.length === HOLDING_PROBE) return holdingQuery(...args).execute();
+  const ids = probed.map((r) => Number(r.id)).filter((id) => !except.includes(id));
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('clips')
+    .select(SUGGESTION_COLUMNS)
+    .where(idIn(dialect, ids))
+    .orderBy('clips.id', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -1,0 +1,71 @@
+import { POS, textAt } from '../shell/records';
+import { clipAddress, publicPageAddress, thumbnailAddress } from '../shell/service';
+
+// One clip as the list screens show it, read from a catalogue record. Every text is kept as the
+// record holds it; the addresses are worked out only when asked for.
+
+export interface Clip {
+  id: string;
+  /** The uploader as shown: "unknown" when the record's name is empty. */
+  user: string;
+  line: string;
+  actor: string;
+  title: string;
+  clipFile: string;
+  /** The view count as shown: "0" when the record's count is empty or missing. */
+  views: string;
+  readonly address: string;
+  readonly thumbnail: string;
+  /** The clip type with one blank on each side, as the player compares it (" mp4 "). */
+  readonly type: string;
+  /** The public page that sharing hands out. */
+  readonly sharedPage: string;
+}
+
+/** The file name's text after its first full stop, up to the next one, padded: "a.mp4" → " mp4 ". */
+export function clipType(fileName: string): string {
+  return ` ${fileName.split('.')[1] ?? ''} `;
+}
+
+/** A record read as a clip; the addresses are worked out when read (most rows are never tapped). */
+class RecordClip implements Clip {
+  readonly id: string;
+  readonly user: string;
+  readonly line: string;
+  readonly actor: string;
+  readonly title: string;
+  readonly clipFile: string;
+  readonly views: string;
+  readonly #thumbFile: string;
+
+  constructor(record: unknown) {
+    this.id = textAt(record, POS.id);
+    this.user = textAt(record, POS.uploader) || 'unknown';
+    this.line = textAt(record, POS.line);
+    this.actor = textAt(record, POS.actor);
+    this.title = textAt(record, POS.title);
+    this.clipFile = textAt(record, POS.clipFile);
+    this.views = textAt(record, POS.views) || '0';
+    this.#thumbFile = textAt(record, POS.thumbFile);
+  }
+
+  get address(): string {
+    return clipAddress(this.clipFile);
+  }
+
+  get thumbnail(): string {
+    return thumbnailAddress(this.#thumbFile);
+  }
+
+  get type(): string {
+    return clipType(this.clipFile);
+  }
+
+  get sharedPage(): string {
+    return publicPageAddress(this.clipFile);
+  }
+}
+
+export function clipOf(record: unknown): Clip {
+  return new RecordClip(record);
+}
