@@ -1,7 +1,14 @@
 import { pathToFileURL } from 'node:url';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { describeOpenError, openDb, sqliteFile, type Db } from './db/index.js';
+import {
+  describeOpenError,
+  isDatabaseUnavailable,
+  openDb,
+  sqliteFile,
+  type Db,
+} from './db/index.js';
+import { MigrationError } from './db/migrations/index.js';
 import { mediaDirs, type MediaDirs } from './media/paths.js';
 import { removeClipFiles } from './media/store.js';
 import { closeReport, listReports } from './repos/reports.js';
@@ -231,6 +238,11 @@ async function main(): Promise<void> {
   try {
     ({ db } = await openDb({ databaseUrl, dataDir, mustExist: true }));
   } catch (error) {
+    if (error instanceof MigrationError && !isDatabaseUnavailable(error.cause)) {
+      console.error(error.message);
+      process.exitCode = 1;
+      return;
+    }
     const { setting, problem } = describeOpenError(error, { databaseUrl, dataDir });
     console.error(`Setting ${setting}: ${problem}`);
     process.exitCode = 1;

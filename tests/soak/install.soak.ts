@@ -44,8 +44,8 @@ it('builds once, installs without the development tools and runs what was built'
   const built = run('npm', ['run', 'build']);
   expect(built.status, built.output).toBe(0);
   unlinkSync(join(copy, 'node_modules'));
-  // From the npm cache only; better-sqlite3 compiles its addon.
-  const installed = run('npm', ['ci', '--omit=dev', '--offline', '--no-audit', '--no-fund'], {
+  // From the npm cache where it can (the registry otherwise); better-sqlite3 compiles its addon.
+  const installed = run('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'], {
     JOBS: '4',
   });
   expect(installed.status, installed.output).toBe(0);

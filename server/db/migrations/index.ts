@@ -80,6 +80,11 @@ async function adoptReleaseNames(
   }
 }
 
+/** The schema could not be brought up to date: a fault of the database's state, not of a setting. */
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+}
+
 /** Brings the schema up to date; safe to run from several processes at once. */
 export async function migrate(
   db: Kysely<Database>,
@@ -98,6 +103,10 @@ export async function migrate(
   if (error || failed) {
     const name = failed?.migrationName ? ` ${failed.migrationName}` : '';
     const why = error instanceof Error ? `: ${error.message}` : '';
-    throw new Error(`Database migration${name} failed${why}`, { cause: error });
+    // Kysely's words for a database that ran migrations this release does not have.
+    const unknown = /corrupted migrations/.test(why)
+      ? '. The database was made by a newer release (or another program): run that release, or restore the backup taken before upgrading'
+      : '';
+    throw new MigrationError(`Database migration${name} failed${why}${unknown}`, { cause: error });
   }
 }

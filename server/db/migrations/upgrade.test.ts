@@ -165,3 +165,21 @@ describe.each([
     expect((signedIn.value as { message: string }).message).toBe('success');
   });
 });
+
+it.skipIf(TEST_DATABASE_URL !== null)(
+  'a database from a later release is refused as such, not blamed on a setting',
+  async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'ravlos-upgrade-'));
+    const handle = await openDb({ databaseUrl: null, dataDir });
+    await sql`insert into kysely_migration (name, timestamp)
+      values ('9999-from-a-later-release', '2030-01-01T00:00:00.000Z')`.execute(handle.db);
+    await handle.db.destroy();
+    const config = loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off', PATH: '' });
+    await expect(buildApp(config)).rejects.toMatchObject({
+      name: 'MigrationError',
+      message: expect.stringMatching(
+        /corrupted migrations.*made by a newer release.*restore the backup taken before upgrading$/,
+      ) as unknown,
+    });
+  },
+);
