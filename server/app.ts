@@ -16,11 +16,11 @@ import { deps } from './deps.js';
 import { compression } from './http/compress.js';
 import { capConnectionsPerClient, endStalledReplies } from './http/connections.js';
 import { logStream } from './http/logstream.js';
-import { installMetrics } from './http/metrics.js';
+import { metricsRoute } from './http/metrics.js';
 import { errorHandling } from './http/errors.js';
 import { addSchemaKeywords, routeChecks } from './http/schema.js';
 import { securityHeaders } from './http/security.js';
-import { installDrain } from './http/shutdown.js';
+import { drain } from './http/shutdown.js';
 import { mediaFiles } from './media/plugin.js';
 import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
@@ -98,6 +98,8 @@ export async function registerPlumbing(
   await app.register(routeChecks);
   await app.register(compression);
   await app.register(cookie);
+  await app.register(drain);
+  await app.register(metricsRoute, { config });
 }
 
 export async function buildApp(
@@ -148,8 +150,6 @@ export async function buildApp(
 
   setHashConcurrency(config.scryptConcurrency);
   await registerPlumbing(app, config, options.db);
-  installDrain(app);
-  installMetrics(app, app.ravlos.metrics, config.metricsToken);
 
   if (config.demoCatalogue) await seedDemoCatalogue(app.ravlos);
 

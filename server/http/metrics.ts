@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { PLUMBING, plumbing } from '../plugin.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
@@ -105,30 +106,36 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
  * Counts every request by the route that answered it; `/metrics` answers only a caller with
  * `Authorization: Bearer <token>`, and is not there at all (404) without a token.
  */
-export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string | null): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    const method = request.method;
-    metrics.requests.inc({ route, method, status: String(reply.statusCode) });
-    metrics.latency.observe({ route, method }, reply.elapsedTime / 1000);
-  });
-  if (!token) return;
-  // Event-loop delay, memory, descriptors and the like; only where somebody may read them.
-  collectDefaultMetrics({ register: metrics.registry });
-  const expected = digest(`Bearer ${token}`);
-  app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
-    const given = request.headers.authorization;
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
+export const metricsRoute = plumbing<{ config: Config }>(
+  PLUMBING.metrics,
+  async (app, { config }) => {
+    const { metrics } = app.ravlos;
+    const token = config.metricsToken;
+    app.addHook('onResponse', async (request, reply) => {
+      const route = request.routeOptions.url ?? 'unmatched';
+      const method = request.method;
+      metrics.requests.inc({ route, method, status: String(reply.statusCode) });
+      metrics.latency.observe({ route, method }, reply.elapsedTime / 1000);
+    });
+    if (!token) return;
+    // Event-loop delay, memory, descriptors and the like; only where somebody may read them.
+    collectDefaultMetrics({ register: metrics.registry });
+    const expected = digest(`Bearer ${token}`);
+    app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
+      const given = request.headers.authorization;
+      if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .header('cache-control', 'no-store')
+          .type('text/plain; charset=utf-8')
+          .send('Unauthorized');
+      }
       return reply
-        .code(401)
-        .header('www-authenticate', 'Bearer')
         .header('cache-control', 'no-store')
-        .type('text/plain; charset=utf-8')
-        .send('Unauthorized');
-    }
-    return reply
-      .header('cache-control', 'no-store')
-      .type(metrics.registry.contentType)
-      .send(await metrics.registry.metrics());
-  });
-}
+        .type(metrics.registry.contentType)
+        .send(await metrics.registry.metrics());
+    });
+  },
+  [PLUMBING.deps],
+);

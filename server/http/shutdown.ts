@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { PLUMBING, plumbing } from '../plugin.js';
 
 /** Whether this process is on its way out; `/readyz` reports it so balancers stop sending work. */
 export interface Drain {
@@ -15,12 +16,12 @@ declare module 'fastify' {
  * Once draining, every reply closes its connection after it, so no kept-alive connection is
  * left idle for the close to cut while a request may be on its way in on it.
  */
-export function installDrain(app: FastifyInstance): void {
+export const drain = plumbing(PLUMBING.drain, async (app) => {
   app.decorate('drain', { draining: false });
   app.addHook('onSend', async (_request, reply) => {
     if (app.drain.draining) reply.header('connection', 'close');
   });
-}
+});
 
 export interface ShutdownTimes {
   /** How long the process goes on serving, not ready, while balancers take it out. */
