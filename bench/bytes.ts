@@ -15,7 +15,7 @@ const dist = join(root, 'dist/app');
 const DOCUMENTS = ['index', 'instructions', 'indexSign', 'index2nd', 'indexPlay'];
 const budget = (
   JSON.parse(readFileSync(join(import.meta.dirname, 'budget.json'), 'utf8')) as {
-    gzip: { js: number; css: number; document: number };
+    gzip: { js: number; css: number; document: number; font: number };
   }
 ).gzip;
 
@@ -65,9 +65,9 @@ const cell = (s: Size) => `${kb(s.raw)} / ${kb(s.gzip)} / ${kb(s.br)}`;
 execFileSync(process.execPath, [join(root, 'scripts/build-if-stale.mjs')], { stdio: 'inherit' });
 console.log('KB per document: raw / gzip / brotli (budget: gzip)');
 console.log(
-  '| document | HTML | JS at start | CSS | document as sent | all | JS on demand (gzip) | within budget |',
+  '| document | HTML | JS at start | CSS | document as sent | fonts | all | JS on demand (gzip) | within budget |',
 );
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|');
 let over = 0;
 for (const doc of DOCUMENTS) {
   const htmlFile = join(dist, `${doc}.html`);
@@ -111,15 +111,28 @@ for (const doc of DOCUMENTS) {
   // The document file as the service sends it (its style sheet written in), and everything sent
   // before the document can be used: that file, its scripts at start and any linked sheets.
   const sent = sizeOf(htmlFile);
-  const all = add(add(sent, js), styles.map(sizeOf).reduce(add, zero()));
+  // The font files the document's sheets name; each is counted as sent, and it is sent only
+  // once whatever the number of sheets naming it.
+  const sheetTexts = [...styles.map((f) => readFileSync(f, 'utf8')), ...inline];
+  const fontFiles = new Set(
+    sheetTexts.flatMap((text, i) =>
+      [...text.matchAll(/url\(["']?([^"')]+\.woff2?)["']?\)/g)].map((m) =>
+        resolve(i < styles.length ? dirname(styles[i]) : dist, m[1]),
+      ),
+    ),
+  );
+  const fontBytes = [...fontFiles].reduce((n, f) => n + readFileSync(f).length, 0);
+  const fonts: Size = { raw: fontBytes, gzip: fontBytes, br: fontBytes };
+  const all = add(add(add(sent, js), styles.map(sizeOf).reduce(add, zero())), fonts);
   const fails = [
     js.gzip > budget.js && `JS ${kb(js.gzip)} > ${kb(budget.js)}`,
     css.gzip > budget.css && `CSS ${kb(css.gzip)} > ${kb(budget.css)}`,
     sent.gzip > budget.document && `document ${kb(sent.gzip)} > ${kb(budget.document)}`,
+    fonts.gzip > budget.font && `fonts ${kb(fonts.gzip)} > ${kb(budget.font)}`,
   ].filter(Boolean);
   if (fails.length) over += 1;
   console.log(
-    `| ${doc}.html | ${cell(h)} | ${cell(js)} (${atStart.size} files) | ${cell(css)} | ${cell(sent)} | ${cell(all)} | ` +
+    `| ${doc}.html | ${cell(h)} | ${cell(js)} (${atStart.size} files) | ${cell(css)} | ${cell(sent)} | ${kb(fontBytes)} (${fontFiles.size} files) | ${cell(all)} | ` +
       `${kb(onDemand.gzip)} (${lazy.size} files) | ${fails.length ? 'no: ' + fails.join(', ') : 'yes'} |`,
   );
 }

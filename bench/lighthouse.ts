@@ -24,11 +24,24 @@ interface Page {
   path: string;
   /** The store as the page finds it. */
   store: Record<string, string>;
+  /**
+   * Measured as the phone's web view loads it, which has no prerendering of the next document:
+   * Lighthouse cannot follow a start document that hands over to a prerendered one (it finds no
+   * largest paint, or loses the page), and the app's web views never prerender.
+   */
+  webView?: boolean;
 }
 
 const visited = { firstRun1: 'notNull' };
 const PAGES: Page[] = [
   { name: 'index.html (first visit, opens the tour)', path: '/index.html', store: {} },
+  {
+    // The start every returning user takes: the start document routes to the main document.
+    name: 'index.html (returning user, opens index2nd)',
+    path: '/index.html',
+    store: { ...visited, user_name: 'demo', email_id: 'demo@example.com' },
+    webView: true,
+  },
   { name: 'instructions.html', path: '/instructions.html', store: visited },
   { name: 'indexSign.html', path: '/indexSign.html', store: visited },
   { name: 'index2nd.html home', path: '/index2nd.html#mainpage', store: visited },
@@ -152,11 +165,18 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-bench-lh-'));
   const profile = await mkdtemp(join(tmpdir(), 'ravlos-bench-lh-profile-'));
   const service = await startService(dataDir);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [`--remote-debugging-port=${DEBUG_PORT}`, '--remote-debugging-address=127.0.0.1'],
-  });
+  const launch = (webView: boolean): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: [
+        `--remote-debugging-port=${DEBUG_PORT}`,
+        '--remote-debugging-address=127.0.0.1',
+        ...(webView ? ['--disable-features=Prerender2'] : []),
+      ],
+    });
+  let webView = false;
+  let context = await launch(webView);
   try {
     console.log(
       `Lighthouse 12, mobile (simulated slow 4G, 4× CPU), Chromium ${context.browser()?.version() ?? ''}` +
@@ -169,6 +189,11 @@ async function main(): Promise<void> {
     const notes: string[] = [];
     const pages = ONLY.length ? PAGES.filter((p) => ONLY.some((o) => p.name.startsWith(o))) : PAGES;
     for (const page of pages) {
+      if ((page.webView ?? false) !== webView) {
+        await context.close();
+        webView = page.webView ?? false;
+        context = await launch(webView);
+      }
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) {
         await setStore(context, service.origin, page.store);

@@ -38,7 +38,15 @@ async function rate(base: string, path: string, encoding: string | undefined, se
 async function main(): Promise<void> {
   execFileSync(process.execPath, [join(root, 'scripts/build-if-stale.mjs')], { stdio: 'inherit' });
   const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-bench-static-'));
-  const app = await buildApp(loadConfig({ DATA_DIR: dataDir, PATH: process.env.PATH }));
+  // One loopback client sends every request: the per-client limits would measure refusals.
+  const app = await buildApp(
+    loadConfig({
+      DATA_DIR: dataDir,
+      PATH: process.env.PATH,
+      CONNECTIONS_PER_CLIENT: '0',
+      SEARCHES_PER_MINUTE: '1000000',
+    }),
+  );
   try {
     const assets = await readdir(join(root, 'dist/app/assets'));
     const script = assets

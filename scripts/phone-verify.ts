@@ -4,7 +4,10 @@
 // the launcher icons and launch screens are our own pictures. Run: npx tsx scripts/phone-verify.ts
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { nativeCopies, projectRoot as root } from './artwork/native';
+import { checkAppLinks } from './phone-verify-links';
+import { releaseProblems } from './phone-release-checks';
 
 const problems: string[] = [];
 const check = (ok: boolean, problem: string): void => {
@@ -113,11 +116,21 @@ check(
   'ios: the launcher name is not ours',
 );
 
+// Release readiness: versions, signing without secrets, shrinking, backups, arm64, privacy.
+problems.push(
+  ...releaseProblems(
+    (path) => (existsSync(join(root, path)) ? read(path) : null),
+    execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n'),
+  ),
+);
+const links = await checkAppLinks(check, service, project.appId);
+
 if (problems.length > 0) {
   console.error(`The phone build is not right:\n- ${problems.join('\n- ')}`);
   process.exit(1);
 }
 console.log(
   `Phone build checked: ${project.appId} on Android and iOS, documents inside the app, ` +
-    `service ${service}, plugins ${installed.join(', ')}, ${nativeCopies.length} pictures of ours`,
+    `service ${service}, plugins ${installed.join(', ')}, ${nativeCopies.length} pictures of ours, ${links}, ` +
+    'release versions, signing, shrinking, backup rules, arm64 and the privacy manifest',
 );

@@ -3,7 +3,9 @@
 // Node 24 or newer: on an older Node they run on the registry's Node 24 in scripts/node24,
 // installed on first use, while the build keeps the Node it has.
 import { writeFileSync } from 'node:fs';
-import { BUILD_NOTE, fail, run, runCapacitor, serviceUrl } from './phone-tools.mjs';
+import { stampVersions } from './phone-release.mjs';
+import { writeAppLinkHost } from './app-link-host.mjs';
+import { BUILD_NOTE, fail, root, run, runCapacitor, serviceUrl } from './phone-tools.mjs';
 
 let service = '';
 try {
@@ -18,6 +20,12 @@ if (viteBase && viteBase.replace(/\/+$/, '') !== service) {
       'the phone build takes its service address from RAVLOS_SERVICE_URL: leave the other unset',
   );
 }
+try {
+  const { name, code } = stampVersions(root);
+  console.log(`Version ${name} (code ${code}) in android/ and ios/`);
+} catch (error) {
+  fail(`npm run phone: ${error instanceof Error ? error.message : String(error)}`);
+}
 // RAVLOS_PHONE_BUILD: no brotli/gzip siblings, which nothing inside the app would read.
 run('npm', ['run', 'build'], {
   ...process.env,
@@ -25,4 +33,6 @@ run('npm', ['run', 'build'], {
   RAVLOS_PHONE_BUILD: '1',
 });
 writeFileSync(BUILD_NOTE, `${JSON.stringify({ serviceUrl: service })}\n`);
+// Links on the service's host open the app.
+writeAppLinkHost(new URL(service).hostname);
 runCapacitor(['sync', ...process.argv.slice(2)], { ...process.env, RAVLOS_SERVICE_URL: service });

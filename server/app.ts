@@ -22,6 +22,7 @@ import { addSchemaKeywords, routeChecks } from './http/schema.js';
 import { securityHeaders } from './http/security.js';
 import { drain } from './http/shutdown.js';
 import { mediaFiles } from './media/plugin.js';
+import accountPageRoutes from './routes/accountPages.js';
 import accountRoutes from './routes/accounts.js';
 import appRoutes from './routes/app.js';
 import catalogueRoutes from './routes/catalogue.js';
@@ -32,6 +33,7 @@ import mediaRoutes from './routes/media.js';
 import pageRoutes from './routes/pages.js';
 import reportRoutes from './routes/reports.js';
 import socialRoutes from './routes/social.js';
+import appLinkRoutes from './routes/appLinks.js';
 import uploadRoutes from './routes/uploads.js';
 import { seedDemoCatalogue } from './seed/index.js';
 
@@ -47,7 +49,7 @@ export interface BuildOptions {
 // report requests the user's e-mail address (a report its text too), the social-login
 // provider's requests its tokens, the shortener's its API key: log their path only.
 const QUIET_QUERY =
-  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/|v3\/)/;
+  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/|account\/|v3\/)/;
 
 /** The logged form of a request: judged by the route that answers it, as the path may come
  * percent-encoded (`/videos/signin%2Dconfig.php` reaches sign-in too). */
@@ -157,8 +159,9 @@ export async function buildApp(
   for (const routes of [
     healthRoutes,
     accountRoutes,
-    // The built-in provider vouches for any address typed into it: a demo and test stand-in.
-    ...(config.socialTestProvider ? [socialRoutes] : []),
+    accountPageRoutes,
+    socialRoutes,
+    appLinkRoutes,
     favouriteRoutes,
     reportRoutes,
     uploadRoutes,

@@ -102,9 +102,8 @@ describe('takedown', () => {
 
 it('lists open reports only, and closes one once', async () => {
   const id = await addClip(t.db, null);
-  const fan = await addUser(t.db, 'reporter');
-  await insertReport(t.db, id, fan.id, 'first');
-  await insertReport(t.db, id, fan.id, 'second');
+  await insertReport(t.db, id, (await addUser(t.db, 'reporter')).id, 'first');
+  await insertReport(t.db, id, (await addUser(t.db, 'another')).id, 'second');
   expect(await run('reports')).toBe(0);
   expect(lines).toHaveLength(2);
   const first = Number(lines[1].split('\t')[0]);

@@ -153,6 +153,8 @@ describe('texts from users reach the terminal escaped', () => {
       .select('id')
       .where('username_key', '=', 'rita')
       .executeTakeFirstOrThrow();
+    // One report per user per clip: each case's report replaces the last one.
+    await t.db.deleteFrom('reports').execute();
     await insertReport(t.db, live, user.id, message);
     expect(await run('reports')).toBe(0);
     expect(lines[0].endsWith(`\t${shown}`)).toBe(true);

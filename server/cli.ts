@@ -179,7 +179,7 @@ export async function runCommand(
       if (reports.length === 0) print('No open reports.');
       for (const r of reports) {
         print(
-          `${r.id}\t${shownTime(r.createdAt)}\tclip ${r.clipId} (${r.clipState}, ${r.fileName}) "${printable(r.line)}"\tby ${printable(r.reporter)}\t${printable(r.message)}`,
+          `${r.id}\t${shownTime(r.createdAt)}\tclip ${r.clipId} (${r.clipState}, ${r.fileName}) "${printable(r.line)}"\tby ${r.reporter === null ? '(deleted account)' : printable(r.reporter)}\t${printable(r.message)}`,
         );
       }
       return 0;

@@ -63,6 +63,8 @@ describe('loadConfig', () => {
     ['UPLOADS_PER_ACCOUNT', '0'],
     ['UPLOADS_PER_CLIENT', '0'],
     ['SOCIAL_TEST_PROVIDER', 'sometimes'],
+    ['APP_LINKS_ANDROID_SHA256', 'AB:CD'],
+    ['APP_LINKS_APPLE_TEAM_ID', 'team'],
   ])('stops at a bad %s (%j) and names it', (setting, value) => {
     const load = () => loadConfig({ DATA_DIR: dataDir, [setting]: value });
     expect(load).toThrow(ConfigError);
@@ -76,6 +78,87 @@ describe('loadConfig', () => {
     ['127.0.0.1, 10.0.0.0/8,::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
   ])('reads TRUST_PROXY %j', (value, expected) => {
     expect(loadConfig({ DATA_DIR: dataDir, TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [{}, true],
+    [{ PUBLIC_URL: 'http://localhost:9000' }, true],
+    [{ PUBLIC_URL: 'https://ravlos.example' }, false],
+    [{ PUBLIC_URL: 'http://127.0.0.1:9000', SOCIAL_TEST_PROVIDER: 'off' }, false],
+  ])('runs the stand-in provider only for the demo: %j', (env, on) => {
+    expect(loadConfig({ DATA_DIR: dataDir, ...env }).socialTestProvider).toBe(on);
+  });
+
+  it('will not start with the stand-in on at a public address', () => {
+    expect(() =>
+      loadConfig({
+        DATA_DIR: dataDir,
+        PUBLIC_URL: 'https://ravlos.example',
+        SOCIAL_TEST_PROVIDER: 'on',
+      }),
+    ).toThrow(
+      /^Setting SOCIAL_TEST_PROVIDER: cannot be on while PUBLIC_URL \(https:\/\/ravlos\.example\) is a public address/,
+    );
+  });
+
+  it('reads each provider block with the providers’ own addresses by default', () => {
+    const { socialProviders } = loadConfig({
+      DATA_DIR: dataDir,
+      SOCIAL_GOOGLE_CLIENT_ID: 'g-id',
+      SOCIAL_GOOGLE_CLIENT_SECRET: 'g-secret',
+      SOCIAL_FACEBOOK_CLIENT_ID: 'f-id',
+      SOCIAL_FACEBOOK_CLIENT_SECRET: 'f-secret',
+      SOCIAL_FACEBOOK_TOKEN_URL: 'https://graph.example/token',
+      SOCIAL_TWITTER_CLIENT_ID: 't-id',
+      SOCIAL_TWITTER_CLIENT_SECRET: 't-secret',
+      SOCIAL_TWITTER_ISSUER: 'http://127.0.0.1:4444',
+    });
+    expect(socialProviders.google).toMatchObject({
+      clientId: 'g-id',
+      issuer: 'https://accounts.google.com',
+    });
+    expect(socialProviders.facebook).toMatchObject({
+      issuer: null,
+      tokenUrl: 'https://graph.example/token',
+    });
+    expect(socialProviders.facebook?.authorizationUrl).toMatch(/^https:\/\/www\.facebook\.com\//);
+    expect(socialProviders.facebook?.profileUrl).toMatch(
+      /^https:\/\/graph\.facebook\.com\/.*email/,
+    );
+    expect(socialProviders.twitter).toMatchObject({
+      issuer: 'http://127.0.0.1:4444',
+      tokenUrl: '',
+    });
+    expect(loadConfig({ DATA_DIR: dataDir }).socialProviders).toEqual({
+      google: null,
+      facebook: null,
+      twitter: null,
+    });
+  });
+
+  it.each([
+    [{ SOCIAL_TWITTER_CLIENT_ID: 'id' }, 'SOCIAL_TWITTER_CLIENT_SECRET'],
+    [{ SOCIAL_GOOGLE_CLIENT_SECRET: 'secret' }, 'SOCIAL_GOOGLE_CLIENT_ID'],
+    [
+      {
+        SOCIAL_FACEBOOK_CLIENT_ID: 'id',
+        SOCIAL_FACEBOOK_CLIENT_SECRET: 's',
+        SOCIAL_FACEBOOK_TOKEN_URL: 'http://graph.example/t',
+      },
+      'SOCIAL_FACEBOOK_TOKEN_URL',
+    ],
+    [
+      {
+        SOCIAL_GOOGLE_CLIENT_ID: 'id',
+        SOCIAL_GOOGLE_CLIENT_SECRET: 's',
+        SOCIAL_GOOGLE_ISSUER: 'accounts',
+      },
+      'SOCIAL_GOOGLE_ISSUER',
+    ],
+  ])('stops at an incomplete or unsafe provider block %j, naming %s', (env, setting) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, ...env })).toThrow(
+      new RegExp(`^Setting ${setting}:`),
+    );
   });
 
   it.each([

@@ -10,15 +10,33 @@ import {
 } from 'node:fs';
 import { isIP } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
+import {
+  CLIENT_AUTH,
+  PROVIDER_KEYS,
+  isLoopbackHost,
+  type ProviderKey,
+  type ProviderSettings,
+} from './auth/providers.js';
 import { ConfigError, readSettings, type Env, type Settings } from './settings.js';
 
+/** The providers' settings one by one; `Config` holds them by provider (`socialProviders`). */
+type ProviderSettingKey =
+  `${ProviderKey}${'ClientId' | 'ClientSecret' | 'Issuer' | 'AuthorizationUrl' | 'TokenUrl' | 'ProfileUrl'}`;
+
 /** Every setting of the service, checked once at start (declared in server/settings.ts). */
-export type Config = Omit<Settings, 'publicUrl' | 'socialSecret'> & {
+export type Config = Omit<
+  Settings,
+  'publicUrl' | 'socialSecret' | 'socialTestProvider' | ProviderSettingKey
+> & {
   /** Base of the links handed out, without a trailing slash. */
   publicUrl: string;
   /** True when `publicUrl` is https: cookies get `Secure` and the `__Host-` name. */
   secureCookies: boolean;
   socialSecret: string;
+  /** The built-in stand-in sign-in page (the demo and the tests only). */
+  socialTestProvider: boolean;
+  /** Each sign-in provider's client and endpoints; null where it is not set up. */
+  socialProviders: Record<ProviderKey, ProviderSettings | null>;
 };
 
 /**
@@ -28,11 +46,26 @@ export type Config = Omit<Settings, 'publicUrl' | 'socialSecret'> & {
 export function loadConfig(env: Env = process.env): Config {
   const settings = readSettings(env);
   const publicUrl = agree(settings);
+  const socialProviders = providers(settings);
   makeDataDir(settings.dataDir);
+  const rest: Partial<Settings> = { ...settings };
+  for (const key of PROVIDER_KEYS) {
+    for (const field of [
+      'ClientId',
+      'ClientSecret',
+      'Issuer',
+      'AuthorizationUrl',
+      'TokenUrl',
+      'ProfileUrl',
+    ])
+      delete rest[`${key}${field}` as ProviderSettingKey];
+  }
   return {
-    ...settings,
+    ...(rest as Omit<Settings, ProviderSettingKey>),
     publicUrl,
     secureCookies: publicUrl.startsWith('https:'),
+    socialTestProvider: socialTestProvider(settings, publicUrl),
+    socialProviders,
     ffmpegPath: program(env, 'FFMPEG_PATH', settings.ffmpegPath, 'ffmpeg'),
     ffprobePath: program(env, 'FFPROBE_PATH', settings.ffprobePath, 'ffprobe'),
     socialSecret: settings.socialSecret ?? storedSecret(settings.dataDir),
@@ -78,6 +111,56 @@ function agree(settings: Settings): string {
     throw new ConfigError('HOST', `"${host}" is not a host name or address`);
   }
   return new URL(`http://${urlHost}:${port}`).href.replace(/\/+$/, '');
+}
+
+/**
+ * The stand-in vouches for any address typed into it, so it runs only for the demo: without a
+ * PUBLIC_URL or with one on this machine. On a public address it is off, and turning it on there
+ * stops the start.
+ */
+function socialTestProvider(settings: Settings, publicUrl: string): boolean {
+  const demo = !settings.publicUrl || isLoopbackHost(new URL(publicUrl).hostname);
+  const on = settings.socialTestProvider ?? demo;
+  if (on && !demo) {
+    throw new ConfigError(
+      'SOCIAL_TEST_PROVIDER',
+      `cannot be on while PUBLIC_URL (${publicUrl}) is a public address: it signs in anyone as anyone`,
+    );
+  }
+  return on;
+}
+
+/** Each provider block: on with its client id, which needs its secret (and the reverse). */
+function providers(settings: Settings): Record<ProviderKey, ProviderSettings | null> {
+  const found = {} as Record<ProviderKey, ProviderSettings | null>;
+  const value = (key: ProviderKey, field: string): string | null =>
+    ((settings as Record<string, unknown>)[`${key}${field}`] as string | null) ?? null;
+  for (const key of PROVIDER_KEYS) {
+    const prefix = `SOCIAL_${key.toUpperCase()}_`;
+    const clientId = value(key, 'ClientId');
+    const clientSecret = value(key, 'ClientSecret');
+    if (!clientId || !clientSecret) {
+      if (clientId || clientSecret) {
+        const [missing, given] = clientId
+          ? ['CLIENT_SECRET', 'CLIENT_ID']
+          : ['CLIENT_ID', 'CLIENT_SECRET'];
+        throw new ConfigError(`${prefix}${missing}`, `must be set with ${prefix}${given}`);
+      }
+      found[key] = null;
+      continue;
+    }
+    const issuer = value(key, 'Issuer');
+    found[key] = {
+      clientId,
+      clientSecret,
+      issuer,
+      authorizationUrl: issuer ? '' : (value(key, 'AuthorizationUrl') ?? ''),
+      tokenUrl: issuer ? '' : (value(key, 'TokenUrl') ?? ''),
+      profileUrl: issuer ? '' : (value(key, 'ProfileUrl') ?? ''),
+      clientAuth: CLIENT_AUTH[key],
+    };
+  }
+  return found;
 }
 
 /** Whether HOST listens on this machine's loopback only (not `0.0.0.0` or `::`, which are all). */

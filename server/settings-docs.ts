@@ -14,6 +14,13 @@ function all(): Setting<unknown>[] {
   return Object.values(SETTINGS);
 }
 
+/** The description, with the accepted numbers when the setting has a range. */
+function meaning(setting: Setting<unknown>): string {
+  if (!setting.range) return setting.description;
+  const [min, max] = setting.range;
+  return `${setting.description}; ${min} to ${max}`;
+}
+
 /** The markdown without its backticks, made a sentence, wrapped into `# ` comment lines. */
 function comment(markdown: string): string[] {
   // A sentence starts with a capital unless it starts with a literal (`postgres://…`).
@@ -41,7 +48,7 @@ export function envExample(): string {
       setting.default === '' && setting.shownDefault && setting.shownDefault !== 'empty'
         ? `; empty: ${setting.shownDefault}`
         : '';
-    lines.push(...comment(setting.description + unset), `${setting.name}=${setting.default}`);
+    lines.push(...comment(meaning(setting) + unset), `${setting.name}=${setting.default}`);
   }
   return lines.join('\n') + '\n';
 }
@@ -49,7 +56,7 @@ export function envExample(): string {
 export function readmeTable(): string {
   const rows = all().map((setting) => {
     const shown = setting.shownDefault ?? `\`${setting.default}\``;
-    return `| \`${setting.name}\` | ${shown} | ${setting.description} |`;
+    return `| \`${setting.name}\` | ${shown} | ${meaning(setting)} |`;
   });
   return ['| name | default | meaning |', '| --- | --- | --- |', ...rows].join('\n');
 }

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DEFAULT_SCRYPT_COST, MAX_SCRYPT_COST } from './auth/passwords.js';
+import { isLoopbackHost } from './auth/providers.js';
 import { readerCount } from './db/readers.js';
 
 /*
@@ -76,16 +77,92 @@ function whole(
   };
 }
 
+function onOffValue(raw: string, name: string): boolean {
+  const value = raw.toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(value)) return true;
+  if (['off', 'false', '0', 'no'].includes(value)) return false;
+  throw new ConfigError(name, `"${value}" is neither on nor off`);
+}
+
 function onOff(declared: Omit<Setting<boolean>, 'parse' | 'default'> & { default: 'on' | 'off' }) {
-  return setting<boolean>({
-    ...declared,
-    parse: (raw, name) => {
-      const value = raw.toLowerCase();
-      if (['on', 'true', '1', 'yes'].includes(value)) return true;
-      if (['off', 'false', '0', 'no'].includes(value)) return false;
-      throw new ConfigError(name, `"${value}" is neither on nor off`);
-    },
-  });
+  return setting<boolean>({ ...declared, parse: onOffValue });
+}
+
+/** A provider's address: codes and tokens travel there, so plain http only on this machine. */
+function providerUrl(raw: string, name: string): string | null {
+  if (raw === '') return null;
+  if (!URL.canParse(raw)) throw new ConfigError(name, `"${raw}" is not a URL`);
+  const url = new URL(raw);
+  if (url.protocol === 'https:') return raw.replace(/\/+$/, '');
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return raw.replace(/\/+$/, '');
+  throw new ConfigError(name, 'must start with https:// (http:// only on this machine)');
+}
+
+/**
+ * One provider's block: client id and secret, then either an issuer for OpenID Connect discovery
+ * or the three OAuth 2 endpoints. Which of these make a working provider is judged by
+ * `loadConfig`.
+ */
+function providerBlock<K extends 'google' | 'facebook' | 'twitter'>(
+  key: K,
+  shown: string,
+  defaults: {
+    issuer?: string;
+    issuerText?: string;
+    authorizationUrl?: string;
+    tokenUrl?: string;
+    profileUrl?: string;
+  },
+) {
+  const prefix = `SOCIAL_${key.toUpperCase()}_`;
+  const secret = (field: string, text: string) =>
+    setting({
+      name: `${prefix}${field}`,
+      default: '',
+      shownDefault: 'empty',
+      description: text,
+      parse: optional,
+    });
+  const address = (field: string, fallback: string | undefined, text: string) =>
+    setting({
+      name: `${prefix}${field}`,
+      default: fallback ?? '',
+      ...(fallback ? { shownDefault: `\`${fallback}\`` } : { shownDefault: 'empty' }),
+      description: text,
+      parse: providerUrl,
+    });
+  const endpoints = defaults.issuer
+    ? {}
+    : {
+        [`${key}AuthorizationUrl`]: address(
+          'AUTHORIZATION_URL',
+          defaults.authorizationUrl,
+          `${shown}'s OAuth 2 authorization endpoint`,
+        ),
+        [`${key}TokenUrl`]: address('TOKEN_URL', defaults.tokenUrl, `${shown}'s token endpoint`),
+        [`${key}ProfileUrl`]: address(
+          'PROFILE_URL',
+          defaults.profileUrl,
+          `${shown}'s profile endpoint (the signed-in user's e-mail and names)`,
+        ),
+      };
+  return {
+    [`${key}ClientId`]: secret(
+      'CLIENT_ID',
+      `${shown} sign-in: the client id of the app registered there; the button signs in through ${shown} when it is set (see "Social sign-in")`,
+    ),
+    [`${key}ClientSecret`]: secret('CLIENT_SECRET', `${shown} sign-in: the client's secret`),
+    ...endpoints,
+    [`${key}Issuer`]: address(
+      'ISSUER',
+      defaults.issuer,
+      defaults.issuerText ??
+        `when set, OpenID Connect discovery from this issuer replaces ${shown}'s three endpoints`,
+    ),
+  } as Record<
+    `${K}${'ClientId' | 'ClientSecret' | 'Issuer' | 'AuthorizationUrl' | 'TokenUrl' | 'ProfileUrl'}`,
+    Setting<string | null>
+  >;
 }
 
 /** Empty stays null: the value is filled in or looked up by `loadConfig`. */
@@ -235,6 +312,25 @@ export const SETTINGS = {
     description:
       'sign-in and sign-up attempts one client may make per minute, both requests and every method together, counted in the database',
   }),
+  viewsPerClipPerMinute: whole({
+    name: 'VIEWS_PER_CLIP_PER_MINUTE',
+    default: 3,
+    range: [1, 100_000],
+    description:
+      'views of one clip one client may add per minute, counted in the database; the app counts one per play, so only a script reaches it',
+  }),
+  searchesPerMinute: whole({
+    name: 'SEARCHES_PER_MINUTE',
+    default: 60,
+    range: [1, 1_000_000],
+    description: 'searches one client may make per minute, counted in the database',
+  }),
+  shortensPerMinute: whole({
+    name: 'SHORTENS_PER_MINUTE',
+    default: 20,
+    range: [1, 1_000_000],
+    description: 'short links one client may ask for per minute, counted in the database',
+  }),
   accountAttemptsPerHour: whole({
     name: 'ACCOUNT_ATTEMPTS_PER_HOUR',
     default: 100,
@@ -367,11 +463,81 @@ export const SETTINGS = {
     range: [1, 1000],
     description: 'uploads one client address may send at once (per process)',
   }),
-  socialTestProvider: onOff({
+  socialTestProvider: setting<boolean | null>({
     name: 'SOCIAL_TEST_PROVIDER',
-    default: 'on',
+    default: '',
+    shownDefault: '`on` for the demo (no `PUBLIC_URL`, or one on this machine), otherwise `off`',
     description:
-      'the built-in social-login provider under `/social/`, a stand-in that vouches for any address; production turns it off',
+      'the built-in stand-in sign-in page under `/social/login`, which vouches for any address; `on` with a public `PUBLIC_URL` stops the start',
+    parse: (raw, name) => (raw === '' ? null : onOffValue(raw, name)),
+  }),
+  ...providerBlock('google', 'Google', {
+    issuer: 'https://accounts.google.com',
+    issuerText: "Google's OpenID Connect issuer (discovery)",
+  }),
+  ...providerBlock('facebook', 'Facebook', {
+    authorizationUrl: 'https://www.facebook.com/v21.0/dialog/oauth',
+    tokenUrl: 'https://graph.facebook.com/v21.0/oauth/access_token',
+    profileUrl:
+      'https://graph.facebook.com/v21.0/me?fields=id,email,first_name,middle_name,last_name',
+  }),
+  ...providerBlock('twitter', 'Twitter (X)', {
+    authorizationUrl: 'https://x.com/i/oauth2/authorize',
+    tokenUrl: 'https://api.x.com/2/oauth2/token',
+    profileUrl: 'https://api.x.com/2/users/me?user.fields=confirmed_email,name',
+  }),
+  appLinksAndroidSha256: setting({
+    name: 'APP_LINKS_ANDROID_SHA256',
+    default: '',
+    shownDefault: 'empty',
+    description:
+      'SHA-256 fingerprints (`AB:CD:…`, comma-separated) of the certificates that sign the Android app; serves `/.well-known/assetlinks.json` (404 while empty)',
+    parse: (raw, name): string[] =>
+      raw === ''
+        ? []
+        : raw.split(',').map((entry) => {
+            const print = entry.trim().toUpperCase();
+            if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(print)) {
+              throw new ConfigError(
+                name,
+                `"${entry.trim()}" is not a SHA-256 fingerprint (32 hex pairs joined by colons)`,
+              );
+            }
+            return print;
+          }),
+  }),
+  appLinksAppleTeamId: setting({
+    name: 'APP_LINKS_APPLE_TEAM_ID',
+    default: '',
+    shownDefault: 'empty',
+    description:
+      'the Apple team id that signs the iOS app; serves `/.well-known/apple-app-site-association` (404 while empty)',
+    parse: (raw, name) => {
+      if (raw !== '' && !/^[A-Z0-9]{10}$/.test(raw))
+        throw new ConfigError(name, `"${raw}" is not a 10-character team id`);
+      return optional(raw);
+    },
+  }),
+  smtpUrl: setting({
+    name: 'SMTP_URL',
+    default: '',
+    shownDefault: 'empty',
+    description:
+      'mail server for password reset links (`smtp://user:password@host:587`, `smtps://…:465`); empty: the reset page says reset is not available here',
+    parse: (raw, name) => {
+      if (raw === '') return null;
+      if (!/^smtps?:\/\//.test(raw) || !URL.canParse(raw)) {
+        throw new ConfigError(name, 'must be empty or an smtp:// or smtps:// address');
+      }
+      return raw;
+    },
+  }),
+  mailFrom: setting({
+    name: 'MAIL_FROM',
+    default: '',
+    shownDefault: '`Ravlos <no-reply@…>` on the host of `PUBLIC_URL`',
+    description: 'sender of the reset mail',
+    parse: optional,
   }),
   shutdownDrainMs: whole({
     name: 'SHUTDOWN_DRAIN_S',

@@ -1,5 +1,6 @@
 import '../styles/main.css';
 import { registerServiceWorker } from './platform/offline';
+import { listenForAppLinks } from './shell/appLinks';
 import { fillPageMetadata } from './accounts/pageMetadata';
 import { restoreCategories, setupMoodScreens } from './catalogue/categories';
 import { openFav, setupFavourites } from './catalogue/favourites';
@@ -137,4 +138,6 @@ startMainDocument({
     }),
 });
 registerServiceWorker();
+// Links the system hands the phone app (sign-in return, short links, public clip pages).
+listenForAppLinks();
 warmUpOnDemandModules();

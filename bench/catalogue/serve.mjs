@@ -19,6 +19,10 @@ const { loadConfig } = await compiled('config.js');
 const config = loadConfig({
   PUBLIC_URL: 'http://127.0.0.1',
   SOCIAL_SECRET: 'catalogue-benchmark-only',
+  // One loopback client sends every request: the per-client limits would measure refusals.
+  CONNECTIONS_PER_CLIENT: '0',
+  VIEWS_PER_CLIP_PER_MINUTE: '100000',
+  SEARCHES_PER_MINUTE: '1000000',
   ...process.env,
   DEMO_CATALOGUE: 'off',
   HOST: '127.0.0.1',

@@ -20,6 +20,23 @@ export function splashFace(): string {
     </div></div>`;
 }
 
+/**
+ * The launch screens' picture: the mark, the name and the tagline on a transparent ground, in vw
+ * so one face serves every pixel size. The launch screens centre it on cherry at a width that
+ * fits the narrowest phone, so nothing of it is ever cut (LAUNCH_MARK's size, in points or dp).
+ */
+export const LAUNCH_MARK = { width: 300, height: 260 } as const;
+
+export function launchMarkFace(): string {
+  return `<div style="position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center">
+      <div style="width:40vw;height:40vw;border-radius:10.5vw;background:#fff;display:grid;place-items:center;box-shadow:0 2vw 6vw rgba(60,0,20,.35)">
+        <svg class="glyph s" viewBox="0 0 24 24" width="70%" height="70%" style="color:${brand.cherry};--accent:#fff">${mark}</svg>
+      </div>
+      <div style="font-weight:900;font-size:18vw;line-height:1.15;color:#fff;letter-spacing:-.35vw;margin-top:3vw">Ravlos</div>
+      <div style="font-weight:700;font-size:4.9vw;line-height:1.3;color:#FFD9D2;white-space:nowrap">Famous movie &amp; TV lines for every mood</div>
+    </div>`;
+}
+
 /** Launcher icon face: the white mark on cherry, square or with rounded corners. */
 export function iconFace(rounded: boolean): string {
   const radius = rounded ? 'border-radius:22%;' : '';

@@ -2,6 +2,8 @@
 import {
   adaptiveForegroundFace,
   iconFace,
+  LAUNCH_MARK,
+  launchMarkFace,
   maskableIconFace,
   roundIconFace,
   splashFace,
@@ -30,9 +32,35 @@ const iosSplashes = {
   'Default@2x~universal~anyany': 2732,
 };
 
+const androidDensity = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const iosScales = { '1x': 1, '2x': 2, '3x': 3 };
+
+/** The launch screens' centred picture at each pixel density (see `launchMarkFace`). */
+function launchMarks(): Picture[] {
+  const at = { scale: 1 as const };
+  const mark = (path: string, shows: string, factor: number) =>
+    picture({
+      ...at,
+      path,
+      shows,
+      width: LAUNCH_MARK.width * factor,
+      height: LAUNCH_MARK.height * factor,
+      body: launchMarkFace(),
+    });
+  return [
+    ...Object.entries(androidDensity).map(([d, f]) =>
+      mark(`res/android/splash/drawable-${d}-launch-mark.png`, `Android launch mark, ${d}`, f),
+    ),
+    ...Object.entries(iosScales).map(([s, f]) =>
+      mark(`res/ios/splash/launch-mark@${s}.png`, `iOS launch mark, @${s}`, f),
+    ),
+  ];
+}
+
 export function launchPictures(): Picture[] {
   const at = { scale: 1 as const };
   return [
+    ...launchMarks(),
     picture({
       ...at,
       path: 'res/icon/icon-48.png',

@@ -39,6 +39,22 @@ export const nativeCopies: readonly (readonly [string, string])[] = [
       ] as const,
   ),
   ['www/res/android/splash/drawable-land-mdpi-screen.png', `${androidRes}/drawable/splash.png`],
+  // The launch screens centre this picture on cherry (drawable/launch_screen.xml,
+  // LaunchScreen.storyboard), so no phone's shape cuts the tagline.
+  ...densities.map(
+    (d) =>
+      [
+        `www/res/android/splash/drawable-${d}-launch-mark.png`,
+        `${androidRes}/drawable-${d}/launch_mark.png`,
+      ] as const,
+  ),
+  ...(['1x', '2x', '3x'] as const).map(
+    (s) =>
+      [
+        `www/res/ios/splash/launch-mark@${s}.png`,
+        `${iosAssets}/LaunchMark.imageset/launch-mark@${s}.png`,
+      ] as const,
+  ),
   ['www/res/ios/icon/icon-1024.png', `${iosAssets}/AppIcon.appiconset/AppIcon-512@2x.png`],
   // The launch image set holds one square picture at 1x, 2x and 3x; the system crops it.
   ...['', '-1', '-2'].map(

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ClipRow, User } from '../db/types.js';
 import { isVisibleTo } from '../repos/clips.js';
 import { accountKey } from '../repos/users.js';
+import { passOpens } from './mediaPass.js';
 import { currentUser } from './sessions.js';
 
 /**
@@ -31,6 +32,23 @@ export async function shownClip(
   if (clip.state === 'approved') return clip;
   const user = await currentUser(request, reply);
   return isVisibleTo(clip, user?.id ?? null) ? clip : null;
+}
+
+/**
+ * `shownClip` for the clip's files: a pending clip's files open to its uploader's session, or to
+ * the pass its uploader's replies carry (the phone build's web view sends no cookie with them).
+ */
+export async function shownClipFile(
+  request: FastifyRequest<{ Querystring: { exp?: string; sig?: string } }>,
+  reply: FastifyReply,
+  clip: ClipRow | null,
+): Promise<ClipRow | null> {
+  const shown = await shownClip(request, reply, clip);
+  if (shown || !clip) return shown;
+  const { socialSecret } = request.server.ravlos.config;
+  return passOpens(socialSecret, Number(clip.id), request.query.exp, request.query.sig)
+    ? clip
+    : null;
 }
 
 /**

@@ -12,13 +12,13 @@ const PROFILE: SocialProfile = {
 
 describe('social tokens', () => {
   it('carry the profile until they expire', () => {
-    const token = signSocialToken(SECRET, PROFILE, 1000, 500);
-    expect(verifySocialToken(SECRET, token, 1499)).toEqual(PROFILE);
+    const token = signSocialToken(SECRET, PROFILE, 'stand-in', 1000, 500);
+    expect(verifySocialToken(SECRET, token, 1499)).toEqual({ ...PROFILE, source: 'stand-in' });
     expect(verifySocialToken(SECRET, token, 1500)).toBeNull();
   });
 
   it('are refused when changed, re-signed or cut', () => {
-    const token = signSocialToken(SECRET, PROFILE);
+    const token = signSocialToken(SECRET, PROFILE, 'stand-in');
     const [body, mac] = token.split('.');
     const forged = Buffer.from(
       JSON.stringify({ ...PROFILE, email: 'eve@example.com', exp: Date.now() + 1e6 }),

@@ -3,7 +3,7 @@ import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 export const SOCIAL_PROVIDERS = ['Facebook', 'Twitter', 'Google'] as const;
 export type SocialProvider = (typeof SOCIAL_PROVIDERS)[number];
 
-/** The profile a token of the built-in provider vouches for. */
+/** The profile a social token vouches for. */
 export interface SocialProfile {
   provider: SocialProvider;
   id: string;
@@ -12,12 +12,22 @@ export interface SocialProfile {
   lastName: string;
 }
 
-interface TokenBody extends SocialProfile {
+/**
+ * Who vouched for the profile: a provider the service signed the user in with, or the built-in
+ * stand-in, whose tokens count only while it is on.
+ */
+export type TokenSource = 'provider' | 'stand-in';
+
+export interface VerifiedToken extends SocialProfile {
+  source: TokenSource;
+}
+
+interface TokenBody extends VerifiedToken {
   exp: number;
 }
 
-/** Tokens outlive one app start, like a provider's login does, but not forever. */
-export const SOCIAL_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** Long enough to carry one sign-in, and to sign in again on the next app start that hour. */
+export const SOCIAL_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 
 export function isSocialProvider(value: string): value is SocialProvider {
   return (SOCIAL_PROVIDERS as readonly string[]).includes(value);
@@ -39,10 +49,11 @@ function mac(secret: string, body: string): Buffer {
 export function signSocialToken(
   secret: string,
   profile: SocialProfile,
+  source: TokenSource,
   now: number = Date.now(),
   lifetimeMs: number = SOCIAL_TOKEN_LIFETIME_MS,
 ): string {
-  const body: TokenBody = { ...profile, exp: now + lifetimeMs };
+  const body: TokenBody = { ...profile, source, exp: now + lifetimeMs };
   const encoded = Buffer.from(JSON.stringify(body), 'utf8').toString('base64url');
   return `${encoded}.${mac(secret, encoded).toString('base64url')}`;
 }
@@ -56,7 +67,7 @@ export function verifySocialToken(
   secret: string,
   token: string,
   now: number = Date.now(),
-): SocialProfile | null {
+): VerifiedToken | null {
   const dot = token.indexOf('.');
   if (dot <= 0 || token.length > 4096) return null;
   const encoded = token.slice(0, dot);
@@ -77,6 +88,8 @@ export function verifySocialToken(
   const firstName = text(fields.firstName, 200);
   const lastName = text(fields.lastName, 200);
   const exp = fields.exp;
+  const source = fields.source;
+  if (source !== 'provider' && source !== 'stand-in') return null;
   if (
     provider === null ||
     !isSocialProvider(provider) ||
@@ -88,5 +101,5 @@ export function verifySocialToken(
     return null;
   }
   if (typeof exp !== 'number' || exp <= now) return null;
-  return { provider, id, email, firstName, lastName };
+  return { provider, id, email, firstName, lastName, source };
 }

@@ -70,6 +70,15 @@ export class Catalogue {
     this.latestVersion = catalogueVersionReader(deps.db);
   }
 
+  /**
+   * Starts the reader threads now rather than at the first list asked for, which would otherwise
+   * wait for them (40 ms compiled, 150 ms and more from the sources on a busy machine). Taking a
+   * connection is enough: the threads start with it.
+   */
+  async startReaders(): Promise<void> {
+    if (this.reads !== this.db) await this.reads.connection().execute(() => Promise.resolve());
+  }
+
   /** Stops the reader threads. */
   async close(): Promise<void> {
     if (this.reads !== this.db) await this.reads.destroy();

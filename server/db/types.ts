@@ -62,11 +62,21 @@ export interface FavouritesTable {
 export interface ReportsTable {
   id: Generated<number>;
   clip_id: number;
-  user_id: number;
+  /** Null once the reporter's account is deleted. */
+  user_id: number | null;
   message: string;
   created_at: string;
   /** When the operator closed the report; null while it is open. */
   closed_at: string | null;
+}
+
+/** A password reset link's token, by its SHA-256 hex; used once, then removed. */
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+  created_at: string;
 }
 
 export interface ShortLinksTable {
@@ -109,6 +119,15 @@ export interface CatalogueWordsTable {
   word: string;
 }
 
+/** One recent upload's bytes, by their SHA-256, per account (see server/media/resend.ts). */
+export interface UploadReceiptsTable {
+  user_id: number;
+  digest: string;
+  clip_id: number;
+  /** Milliseconds since the epoch. */
+  created_at: number;
+}
+
 /** Words of approved clips' search texts, with the number of approved clips holding each. */
 export interface SearchWordsTable {
   word: string;
@@ -135,6 +154,8 @@ export interface Database {
   catalogue_words: CatalogueWordsTable;
   search_words: SearchWordsTable;
   search_postings: SearchPostingsTable;
+  upload_receipts: UploadReceiptsTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,11 +1,11 @@
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { open as openFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addClip, makeTestApp, type TestApp } from '../test/harness.js';
+import { StalledReaders } from '../test/stalled-readers.js';
 
 // Thousands of connections from one address, each asking for a large clip and never reading it:
 // past the cap they are closed as they arrive, the few served lose their connection once their
@@ -36,6 +36,20 @@ afterAll(async () => {
 
 const descriptors = () => readdirSync('/proc/self/fd').length;
 
+/** Open sockets (those with a descriptor) of the service's port, either end, from the kernel's
+ * table; closed ones waiting out TIME_WAIT hold no descriptor and are left out. */
+function portSockets(): number {
+  const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  let count = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length > 9 && f[9] !== '0' && (f[1].endsWith(hex) || f[2].endsWith(hex))) count += 1;
+    }
+  }
+  return count;
+}
+
 let connections = 0;
 const held = () => connections;
 async function until(done: () => boolean, ms: number): Promise<boolean> {
@@ -57,38 +71,6 @@ function stalledReader(): { socket: Socket; connected: Promise<void> } {
   socket.pause();
   socket.write(`GET /videos/uploads/big.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
   return { socket, connected };
-}
-
-// The stalled readers live on a thread of their own, so that opening them does not hold up the
-// service's event loop, as another process's would not. Each message opens a batch and is
-// answered once it is connected; `close` destroys them all.
-const READERS = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { connect } = require('node:net');
-const sockets = [];
-parentPort.on('message', async (message) => {
-  if (message === 'close') {
-    for (const socket of sockets) socket.destroy();
-    parentPort.postMessage('closed');
-    return;
-  }
-  await Promise.all(Array.from({ length: message }, () => new Promise((resolve) => {
-    const socket = connect({ port: workerData.port, host: '127.0.0.1' });
-    sockets.push(socket);
-    socket.on('error', () => resolve());
-    socket.pause();
-    socket.once('connect', resolve);
-    socket.write('GET /videos/uploads/big.mp4 HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n\\r\\n');
-  })));
-  parentPort.postMessage('opened');
-});
-`;
-
-function ask(worker: Worker, message: number | 'close'): Promise<void> {
-  return new Promise((resolve) => {
-    worker.once('message', () => resolve());
-    worker.postMessage(message);
-  });
 }
 
 /** Milliseconds for another client (127.0.0.2) to get /healthz answered. */
@@ -127,13 +109,14 @@ it(
   `holds off ${STALLED} stalled readers of one address while another client is answered`,
   { timeout: 30_000 },
   async () => {
-    await probe();
-    await download();
+    // Served as many at once as the stalled ones will be, so the database pool has grown to
+    // what they need before the descriptors are counted.
+    await Promise.all([probe(), ...Array.from({ length: CAP }, download)]);
     const before = descriptors();
     const probes: number[] = [];
-    const readers = new Worker(READERS, { eval: true, workerData: { port } });
+    const readers = new StalledReaders(port, '/videos/uploads/big.mp4');
     for (let batch = 0; batch < STALLED / 500; batch += 1) {
-      const opened = ask(readers, 500);
+      const opened = readers.open(500);
       // Asked while the batch arrives, and once it is in.
       probes.push(await probe());
       await opened;
@@ -148,13 +131,15 @@ it(
     // arrives); beside other test files the bound is only that none waits on the stalled ones.
     expect(Math.max(...probes)).toBeLessThan(1000);
 
-    await ask(readers, 'close');
-    await readers.terminate();
+    await readers.close();
     // Closing is asynchronous on both ends; the count settles within moments.
-    for (let i = 0; i < 50 && descriptors() > before + 2; i += 1) {
+    // The listening socket is all that is left of the port.
+    for (let i = 0; i < 50 && portSockets() > 1; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    expect(descriptors()).toBeLessThanOrEqual(before + 2);
+    expect(portSockets()).toBe(1);
+    // Files and everything else are back too; a database pool may have opened a few of its own.
+    expect(descriptors()).toBeLessThanOrEqual(before + 10);
     // And the address may connect again once its connections are gone.
     const again = stalledReader();
     await again.connected;

@@ -7,11 +7,13 @@ import type { Socket } from 'node:net';
  * as soon as it is accepted, before it costs a parser or a file. Without it one address opening
  * thousands of stalled downloads used up every descriptor and locked everyone else out.
  * 0 takes any number. The address is the socket's peer: behind a balancer, the balancer's.
+ * It runs before the HTTP server's own listener, so a refused socket is closed before anything
+ * is set up for it.
  */
 export function capConnectionsPerClient(app: FastifyInstance, perClient: number): void {
   if (perClient <= 0) return;
   const held = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
+  app.server.prependListener('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (held.get(address) ?? 0) + 1;
     if (count > perClient) {

@@ -45,6 +45,8 @@ export function pagePolicy(style: string, frameable = false): string {
   ].join('; ');
 }
 
+export const HSTS = 'max-age=31536000';
+
 /** What every reply carries; a reply written straight to the socket spreads these in too. */
 export const SECURITY_HEADERS = {
   'x-content-type-options': 'nosniff',
@@ -56,8 +58,12 @@ export const SECURITY_HEADERS = {
  * app's documents) gets the documents' policy.
  */
 export const securityHeaders = plumbing(PLUMBING.securityHeaders, async (app) => {
+  // Under an https public address, browsers are told to use nothing else for a year; subdomains
+  // are not ours to decide for.
+  const https = app.hasDecorator('ravlos') && app.ravlos.config.secureCookies;
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
+    if (https) reply.header('strict-transport-security', HSTS);
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', DOCUMENT_POLICY);

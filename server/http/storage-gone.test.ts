@@ -43,12 +43,15 @@ afterAll(async () => {
   await t.close();
 });
 
+let uploads = 0;
+// Each with a line of its own: the same upload sent again would be answered from the first.
 const upload = () =>
   postUpload(
     t.app,
     [
       { name: 'video', filename: 'a.mp4', type: 'video/mp4', data: MP4 },
-      ...['quote', 'actor', 'title'].map((name) => ({ name, value: name })),
+      { name: 'quote', value: `line ${(uploads += 1)}` },
+      ...['actor', 'title'].map((name) => ({ name, value: name })),
       { name: 'username', value: 'ann' },
     ],
     ann.cookie,

@@ -1,15 +1,18 @@
 import type { Db } from '../db/index.js';
 
+/** Stores the user's report of the clip; false when they have reported it before. */
 export async function insertReport(
   db: Db,
   clipId: number,
   userId: number,
   message: string,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const result = await db
     .insertInto('reports')
     .values({ clip_id: clipId, user_id: userId, message, created_at: new Date().toISOString() })
-    .execute();
+    .onConflict((c) => c.columns(['user_id', 'clip_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export interface ReportListing {
@@ -18,7 +21,8 @@ export interface ReportListing {
   fileName: string;
   line: string;
   clipState: string;
-  reporter: string;
+  /** Null when the reporter has deleted the account since. */
+  reporter: string | null;
   message: string;
   createdAt: string;
 }
@@ -28,7 +32,7 @@ export async function listReports(db: Db): Promise<ReportListing[]> {
   const rows = await db
     .selectFrom('reports')
     .innerJoin('clips', 'clips.id', 'reports.clip_id')
-    .innerJoin('users', 'users.id', 'reports.user_id')
+    .leftJoin('users', 'users.id', 'reports.user_id')
     .select([
       'reports.id as id',
       'reports.clip_id as clipId',

@@ -222,13 +222,9 @@ export function searchMatches(
 }
 
 /**
- * Up to `probe` ids of approved clips the trigram index matches; fewer than `probe` means the
- * match is rare enough to read and sort whole.
- */
-/**
- * Whether a match's candidates are best read from the word index: when its rarest word is rare;
- * on SQLite also when the text index cannot help, or when the rarest word has typo neighbours
- * (so the text index leaves it out) and no word start or phrase narrows it there instead.
+ * Whether a match's candidates are best read from the word index: when its rarest word is rare,
+ * or when that word has typo neighbours (which the text indexes only filter by) and no word start
+ * or phrase narrows the match there instead; on SQLite also when the text index cannot help.
  */
 function fromWordIndex(
   dialect: Dialect,
@@ -239,10 +235,14 @@ function fromWordIndex(
   if (!source) return false;
   if (source.clips < probe) return true;
   return (
-    dialect === 'sqlite' && (match.fts === null || (source.typos.length > 0 && !match.anchored))
+    (dialect === 'sqlite' && match.fts === null) || (source.typos.length > 0 && !match.anchored)
   );
 }
 
+/**
+ * Up to `probe` ids of approved clips the word or trigram index matches; fewer than `probe` means
+ * the match is rare enough to read and sort whole.
+ */
 export function probeQuery(db: Db, dialect: Dialect, match: Match, probe: number) {
   if (fromWordIndex(dialect, match, probe)) return postingsQuery(db, dialect, match.source, probe);
   if (dialect === 'postgres' || match.fts === null) {
@@ -310,12 +310,11 @@ export function countMatchQuery(db: Db, dialect: Dialect, ids: number[], match: 
  * index can only narrow (a short word left out) when few of its candidates pass.
  */
 export function narrowedMatchQuery(db: Db, dialect: Dialect, match: Match, limit: number) {
-  const candidates =
-    dialect === 'sqlite' && fromWordIndex(dialect, match, 0)
-      ? sql<boolean>`clips.id in (${postingsOf(dialect, match.source)})`
-      : dialect === 'postgres' || match.fts === null
-        ? match.indexed
-        : sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${match.fts})`;
+  const candidates = fromWordIndex(dialect, match, 0)
+    ? sql<boolean>`clips.id in (${postingsOf(dialect, match.source)})`
+    : dialect === 'postgres' || match.fts === null
+      ? match.indexed
+      : sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${match.fts})`;
   return records(db)
     .where('clips.state', '=', APPROVED)
     .where(candidates)
@@ -380,6 +379,25 @@ function probeSize(size: number): number {
 
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
+/** The share of the catalogue a match's candidates are at most: its rarest word's clips. */
+function candidateShare(source: WordGroup | null, size: number): number {
+  return source && size > 0 ? Math.min(1, source.clips / size) : 1;
+}
+
+/** Clips a match's candidates are, about: what checking every one of them reads. */
+function narrowedCost(source: WordGroup | null, size: number): number {
+  return candidateShare(source, size) * size;
+}
+
+/**
+ * Clips read walking the views order until `need` matches are found, about, when a share
+ * `passing` of the candidates passes the check: matches are `passing` of the candidates.
+ */
+function walkCost(need: number, passing: number, source: WordGroup | null, size: number): number {
+  const share = passing * candidateShare(source, size);
+  return share > 0 ? need / share : Infinity;
+}
+
 /**
  * Approved clips matching the search, best first (tier, then views, then newest); at most 200.
  * A rare match is read from the text index and ranked whole; a common one tier by tier, each
@@ -395,7 +413,8 @@ export async function searchClips(
     .selectFrom('clips')
     .select((eb) => eb.fn.max('clips.id').as('id'))
     .executeTakeFirst();
-  const probe = probeSize(Number(last?.id ?? 0));
+  const size = Number(last?.id ?? 0);
+  const probe = probeSize(size);
   const rarest = await rarestGroup(db, dialect, terms);
   const tiers = searchMatches(dialect, terms, rarest);
   if (rarest && rarest.clips < probe) {
@@ -435,10 +454,16 @@ export async function searchClips(
       rows = await rareMatchQuery(db, dialect, probed, match, need).execute();
     } else if (
       !match.exact &&
-      Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) * 8 <
-        probed.length
+      walkCost(
+        need,
+        Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) /
+          probed.length,
+        match.source,
+        size,
+      ) > narrowedCost(match.source, size)
     ) {
-      // Most candidates fail the check: walking the views order would read the catalogue.
+      // Few candidates pass the check: walking the views order would read more of the catalogue
+      // than checking every candidate.
       rows = await narrowedMatchQuery(db, dialect, match, need).execute();
     } else {
       const ids = idsOf(await commonMatchQuery(db, match, need).execute());

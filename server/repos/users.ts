@@ -1,5 +1,7 @@
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { User } from '../db/types.js';
+import type { Database, Dialect, User } from '../db/types.js';
+import type { ClipFiles } from './clips.js';
 
 export interface NewAccount {
   username: string;
@@ -21,6 +23,10 @@ export async function findUserByEmail(db: Db, email: string): Promise<User | nul
     .where('email_key', '=', accountKey(email))
     .executeTakeFirst();
   return row ?? null;
+}
+
+export async function findUserById(db: Db, id: number): Promise<User | null> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
 export async function findUserByUsername(db: Db, username: string): Promise<User | null> {
@@ -82,5 +88,91 @@ export async function setBlocked(db: Db, userId: number, blocked: boolean): Prom
     if (!blocked) return 0;
     const ended = await tx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
     return Number(ended.numDeletedRows);
+  });
+}
+
+/** The attempt-count buckets that name this account (see the account routes' limits). */
+export function accountBuckets(user: Pick<User, 'id' | 'email_key' | 'username_key'>): string[] {
+  return [
+    `account:id:${user.id}`,
+    `account:login:${user.email_key}`,
+    `account:login:${user.username_key}`,
+    `reset:${user.email_key}`,
+  ];
+}
+
+/**
+ * The word indexes keep words that no clip holds any more (the typo index every word it has
+ * seen, the posting index its words at a count of 0); those of removed clips, the uploader's name
+ * among them, are taken out. A scan of the clips per word: account deletion is rare, and its
+ * words are few.
+ */
+async function forgetWordsOfNoClip(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  texts: string[],
+): Promise<void> {
+  const words = [...new Set(texts.flatMap((text) => text.split(' ')).filter((w) => w !== ''))];
+  for (const word of words) {
+    const held = await trx
+      .selectFrom('clips')
+      .select('id')
+      .where(sql<string>`' ' || search_text || ' '`, 'like', `% ${word} %`)
+      .limit(1)
+      .executeTakeFirst();
+    if (held) continue;
+    await trx.deleteFrom('catalogue_words').where('word', '=', word).execute();
+    if (dialect === 'sqlite') {
+      // The words' own trigram index has no trigger for deletions.
+      await sql`delete from search_words_text where rowid in
+        (select id from search_words where word = ${word} and clips <= 0)`.execute(trx);
+    }
+    await trx.deleteFrom('search_words').where('word', '=', word).where('clips', '<=', 0).execute();
+  }
+}
+
+/**
+ * Removes every row of the account inside `trx`: its clips (whose files it returns for the
+ * caller to remove once this commits), its attempt counts and upload receipts, and the account itself, which takes
+ * its sessions, favourites and reset tokens along and leaves its reports without an author.
+ */
+export async function deleteAccountRows(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  user: Pick<User, 'id' | 'email_key' | 'username_key'>,
+): Promise<ClipFiles[]> {
+  const clips = await trx
+    .deleteFrom('clips')
+    .where('user_id', '=', user.id)
+    .returning(['id', 'file_name', 'thumb_name', 'search_text'])
+    .execute();
+  await forgetWordsOfNoClip(
+    trx,
+    dialect,
+    clips.map((c) => c.search_text),
+  );
+  await trx.deleteFrom('account_attempts').where('bucket', 'in', accountBuckets(user)).execute();
+  await trx.deleteFrom('upload_receipts').where('user_id', '=', user.id).execute();
+  await trx.deleteFrom('users').where('id', '=', user.id).execute();
+  return clips.map((c) => ({ id: Number(c.id), fileName: c.file_name, thumbName: c.thumb_name }));
+}
+
+/**
+ * Deletes the account in one transaction, so a crash leaves all of it or none of it; the files
+ * of its clips are returned to be removed after the commit (files no row names any more are
+ * swept at the next start, should the process die before that).
+ */
+export async function deleteAccount(
+  db: Db,
+  dialect: Dialect,
+  userId: number,
+): Promise<ClipFiles[] | null> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'email_key', 'username_key'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return user ? deleteAccountRows(trx, dialect, user) : null;
   });
 }

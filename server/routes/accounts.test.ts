@@ -141,13 +141,17 @@ describe('sign-up and sign-in', () => {
 
 describe('social sign-in', () => {
   const token = (email: string, secret = t.config.socialSecret) =>
-    signSocialToken(secret, {
-      provider: 'Google',
-      id: 'g1',
-      email,
-      firstName: 'Gil',
-      lastName: 'Social',
-    });
+    signSocialToken(
+      secret,
+      {
+        provider: 'Google',
+        id: 'g1',
+        email,
+        firstName: 'Gil',
+        lastName: 'Social',
+      },
+      'stand-in',
+    );
 
   it('creates the account without a password, then signs in with the token only', async () => {
     const email = 'gil@example.com';

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../db/types.js';
 import { refuseOtherOrigins } from '../auth/guards.js';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { endSession, startSession } from '../auth/sessions.js';
+import { removeAccount } from '../auth/removal.js';
+import { currentUser, endSession, startSession } from '../auth/sessions.js';
 import { verifySocialToken, type SocialProfile } from '../auth/social.js';
 import { BadRequest, EMAIL_ADDRESS } from '../http/params.js';
 import { checkCallbackName, sendCallback } from '../http/reply.js';
@@ -41,7 +42,7 @@ const HOUR = 3_600_000;
  * answers whether it is within the limit. Counts live in the database, so every process sees
  * the same ones; the client is the address the trusted proxies report.
  */
-async function clientMayTry(request: FastifyRequest): Promise<boolean> {
+export async function clientMayTry(request: FastifyRequest): Promise<boolean> {
   const { db, config } = request.server.ravlos;
   const now = Date.now();
   // Now and then, not on every attempt: old windows only take room.
@@ -122,16 +123,16 @@ async function signedIn(
 function socialProfile(request: SignInRequest, email: string): SocialProfile | string {
   const token = request.query.social_token;
   const { config } = request.server.ravlos;
-  // Only the built-in provider's tokens are known here; with it off, none is taken.
-  const profile =
-    token && config.socialTestProvider ? verifySocialToken(config.socialSecret, token) : null;
+  const verified = token ? verifySocialToken(config.socialSecret, token) : null;
+  // The built-in stand-in's tokens count only while it runs (the demo and the tests).
+  const profile = verified?.source === 'stand-in' && !config.socialTestProvider ? null : verified;
   if (!profile) return REFUSAL.socialInvalid;
   if (accountKey(profile.email) !== accountKey(email)) return REFUSAL.socialMismatch;
   return profile;
 }
 
 async function signIn(request: SignInRequest, reply: FastifyReply): Promise<AccountReply> {
-  const { db, config } = request.server.ravlos;
+  const { db } = request.server.ravlos;
   const identifier = request.query.email;
   if (request.query.social_token !== undefined) {
     const profile = socialProfile(request, identifier);
@@ -145,21 +146,34 @@ async function signIn(request: SignInRequest, reply: FastifyReply): Promise<Acco
     if (user.blocked_at !== null) return refuse(REFUSAL.blocked);
     return signedIn(request, reply, user);
   }
-  const password = passwordOf(request);
+  const checked = await checkPassword(request, identifier, passwordOf(request));
+  if (checked === 'limited') return refuse(REFUSAL.tooManyAttempts);
+  if (checked === null) return refuse(REFUSAL.wrongLogin);
+  // Said only to whoever knows the password, so it tells a guesser nothing.
+  if (checked.blocked_at !== null) return refuse(REFUSAL.blocked);
+  return signedIn(request, reply, checked);
+}
+
+/**
+ * The account that the identifier (e-mail address or user name) and password open, 'limited'
+ * past the account's attempt limit, or null. Counts the attempt against the account.
+ */
+export async function checkPassword(
+  request: FastifyRequest,
+  identifier: string,
+  password: string,
+): Promise<User | 'limited' | null> {
+  const { db, config } = request.server.ravlos;
   const user = await findUserByLogin(db, identifier);
   if (!(await accountMayTry(request, user ? `id:${user.id}` : `login:${accountKey(identifier)}`))) {
     request.server.ravlos.metrics.attemptsRefused.inc({ limit: 'account' });
-    return refuse(REFUSAL.tooManyAttempts);
+    return 'limited';
   }
   // Without an account (or a password) the same work is done against a stand-in hash, so the
   // time of the answer does not tell which accounts exist.
   const stored = user?.password_hash ?? (await dummyHash(config.scryptCost));
-  if (!(await verifyPassword(password, stored)) || !user?.password_hash) {
-    return refuse(REFUSAL.wrongLogin);
-  }
-  // Said only to whoever knows the password, so it tells a guesser nothing.
-  if (user.blocked_at !== null) return refuse(REFUSAL.blocked);
-  return signedIn(request, reply, user);
+  if (!(await verifyPassword(password, stored)) || !user?.password_hash) return null;
+  return user;
 }
 
 /** A free user name for a social account: the profile name, or it with the lowest free number. */
@@ -239,6 +253,17 @@ async function accountRoutes(app: FastifyInstance): Promise<void> {
     await endSession(request, reply);
     return sendCallback(reply, request, { message: 'success' });
   });
+  // The settings menu's "Delete my account": the session's own account, never one named.
+  app.get(
+    '/videos/delete-account.php',
+    { ...NO_HEAD, preHandler: checks },
+    async (request, reply) => {
+      const user = await currentUser(request, reply);
+      if (!user) return sendCallback(reply, request, { message: 'Not signed in' });
+      await removeAccount(request, reply, user.id);
+      return sendCallback(reply, request, { message: 'success' });
+    },
+  );
 }
 
 export default routes('ravlos-accounts-routes', accountRoutes);

@@ -6,6 +6,7 @@ import type { Db } from '../db/index.js';
 import type { ClipRow } from '../db/types.js';
 import { checkShortenerCallbackName, sendCallback } from '../http/reply.js';
 import { fields, text } from '../http/schema.js';
+import { clientWithinLimit } from '../http/write-limits.js';
 import { isClipName } from '../media/paths.js';
 import { findLinkByHash, findLinkByLongUrl, insertLink } from '../repos/links.js';
 import { findClipByFileName } from '../repos/clips.js';
@@ -140,8 +141,13 @@ async function linkRoutes(app: FastifyInstance): Promise<void> {
       schema: { querystring: fields({ login: text, apiKey: text, format: text, longUrl: text }) },
       preHandler: [checkShortenerCallbackName, refuseOtherOrigins],
     },
-    async (request, reply) =>
-      sendCallback(reply, request, await shorten(request, reply), 'callback'),
+    async (request, reply) => {
+      const perMinute = app.ravlos.config.shortensPerMinute;
+      const answer = (await clientWithinLimit(request, 'shorten', perMinute))
+        ? await shorten(request, reply)
+        : refusal(403, 'RATE_LIMIT_EXCEEDED');
+      return sendCallback(reply, request, answer, 'callback');
+    },
   );
 
   app.get<{ Params: { hash: string } }>('/s/:hash', async (request, reply) => {

@@ -9,7 +9,13 @@ import {
   thumbPath,
   watermarkedPath,
 } from '../media/paths.js';
-import { clipCacheControl, shownClip } from '../auth/access.js';
+import { clipCacheControl, shownClipFile } from '../auth/access.js';
+
+/** A pending clip's pass, which its uploader's replies hand out (server/auth/mediaPass.ts). */
+interface Pass {
+  exp?: string;
+  sig?: string;
+}
 import type { ClipRow } from '../db/types.js';
 import { notFound } from '../http/errors.js';
 import { storeWatermarked } from '../media/store.js';
@@ -17,6 +23,13 @@ import { findClipByFileName, findClipById, findClipsByThumbName } from '../repos
 import { routes } from '../plugin.js';
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
+
+/**
+ * A media address that finds nothing: a pending clip's files answer so to everyone but the
+ * uploader, and the same address becomes a public, immutable file once the clip is approved, so
+ * no cache may keep the 404.
+ */
+const missing = (reply: FastifyReply) => notFound(reply.header('cache-control', 'no-store'));
 
 async function exists(path: string): Promise<boolean> {
   return (await stat(path).catch(() => null))?.isFile() ?? false;
@@ -41,45 +54,52 @@ async function mediaRoutes(app: FastifyInstance): Promise<void> {
 
   // A pending clip's files go to its uploader only, and no shared cache may keep them.
   const send = async (reply: FastifyReply, path: string | null, clip: ClipRow | null) => {
-    if (path === null || clip === null || !(await exists(path))) return notFound(reply);
+    if (path === null || clip === null || !(await exists(path))) return missing(reply);
     return reply
       .header('cache-control', clipCacheControl(clip, `public, max-age=${YEAR_SECONDS}, immutable`))
       .type(mediaType(path))
       .sendFile(basename(path), dirname(path));
   };
 
-  app.get<{ Params: { name: string } }>('/videos/uploads/:name', async (request, reply) => {
-    const path = clipPath(media, request.params.name);
-    if (path === null) return notFound(reply);
-    const clip = await shownClip(request, reply, await findClipByFileName(db, request.params.name));
-    return send(reply, path, clip);
-  });
-  app.get<{ Params: { name: string } }>(
+  app.get<{ Params: { name: string }; Querystring: Pass }>(
+    '/videos/uploads/:name',
+    async (request, reply) => {
+      const path = clipPath(media, request.params.name);
+      if (path === null) return missing(reply);
+      const clip = await shownClipFile(
+        request,
+        reply,
+        await findClipByFileName(db, request.params.name),
+      );
+      return send(reply, path, clip);
+    },
+  );
+  app.get<{ Params: { name: string }; Querystring: Pass }>(
     '/videos/uploads/thumbnails/:name',
     async (request, reply) => {
       const path = thumbPath(media, request.params.name);
-      if (path === null) return notFound(reply);
+      if (path === null) return missing(reply);
       let shown: ClipRow | null = null;
       for (const clip of await findClipsByThumbName(db, request.params.name)) {
-        shown = (await shownClip(request, reply, clip)) ?? shown;
+        shown = (await shownClipFile(request, reply, clip)) ?? shown;
         if (shown?.state === 'approved') break;
       }
       return send(reply, path, shown);
     },
   );
-  app.get<{ Params: { name: string } }>(
+  app.get<{ Params: { name: string }; Querystring: Pass }>(
     '/videos/uploads/watermarked-thumbnails/:name',
     async (request, reply) => {
       const { name } = request.params;
-      if (!isWatermarkedName(name)) return notFound(reply);
+      if (!isWatermarkedName(name)) return missing(reply);
       const id = Number(name.slice(0, -'.jpg'.length));
       const path = watermarkedPath(media, id);
-      const clip = await shownClip(request, reply, await findClipById(db, id));
-      if (!clip) return notFound(reply);
+      const clip = await shownClipFile(request, reply, await findClipById(db, id));
+      if (!clip) return missing(reply);
       if (!(await exists(path))) {
         // Clips that came without one (the demo catalogue) get theirs on first request.
         if (thumbPath(media, clip.thumb_name) === null || clipPath(media, clip.file_name) === null)
-          return notFound(reply);
+          return missing(reply);
         await storeWatermarked(media, tools, staging, {
           id,
           fileName: clip.file_name,

@@ -8,6 +8,8 @@ import { findClipById } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
 import { routes } from '../plugin.js';
 
+export const ALREADY_REPORTED = 'You have reported this clip already';
+
 interface ReportQuery {
   message: string;
   email: string;
@@ -40,7 +42,10 @@ async function reportRoutes(app: FastifyInstance): Promise<void> {
       // answer must not tell which pending ones exist.
       const clip = await shownClip(request, reply, await findClipById(db, id));
       if (!clip) return sendCallback(reply, request, { message: 'No such clip' });
-      await insertReport(db, clip.id, user.id, message);
+      // A second report of the same clip by the same user is refused, whichever process takes it.
+      if (!(await insertReport(db, clip.id, user.id, message))) {
+        return sendCallback(reply, request, { message: ALREADY_REPORTED });
+      }
       return sendCallback(reply, request, { message: 'success' });
     },
   );

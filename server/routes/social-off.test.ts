@@ -13,36 +13,45 @@ let token: string;
 beforeAll(async () => {
   t = await makeTestApp({ socialTestProvider: false });
   const email = 'sam@example.com';
-  token = signSocialToken(t.config.socialSecret, {
-    provider: 'Google',
-    id: socialId(t.config.socialSecret, 'Google', email),
-    email,
-    firstName: 'Sam',
-    lastName: '',
-  });
+  token = signSocialToken(
+    t.config.socialSecret,
+    {
+      provider: 'Google',
+      id: socialId(t.config.socialSecret, 'Google', email),
+      email,
+      firstName: 'Sam',
+      lastName: '',
+    },
+    'stand-in',
+  );
 });
 afterAll(async () => {
   await t.close();
 });
 
 describe('the built-in social-login provider, turned off', () => {
-  it.each([
-    ['GET', '/social/login?provider=Google&return=%2Findex.html'],
-    ['POST', '/social/login'],
-    ['GET', '/social/profile?token=x'],
-    ['GET', '/social/validate?token=x'],
-  ] as const)('%s %s answers 404', async (method, url) => {
-    const res = await t.app.inject({
-      method,
-      url,
-      ...(method === 'POST'
-        ? {
-            payload: 'provider=Google&return=%2F&first_name=S&email=s%40example.com',
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          }
-        : {}),
+  it('has no form, and its tokens vouch for nobody', async () => {
+    const form = await t.app.inject({
+      method: 'POST',
+      url: '/social/login',
+      payload: 'provider=Google&return=%2F&first_name=S&email=s%40example.com',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    expect(res.statusCode).toBe(404);
+    expect(form.statusCode).toBe(404);
+    const profile = await t.app.inject(`/social/profile?token=${encodeURIComponent(token)}`);
+    expect(profile.statusCode).toBe(401);
+    const valid = await t.app.inject(`/social/validate?token=${encodeURIComponent(token)}`);
+    expect(valid.json()).toEqual({ valid: false });
+  });
+
+  it('sends a button without a provider back with one line saying so', async () => {
+    const res = await t.app.inject('/social/login?provider=Twitter&return=%2FindexSign.html');
+    expect(res.statusCode).toBe(303);
+    const [path, fragment] = res.headers.location!.split('#');
+    expect(path).toBe('/indexSign.html');
+    expect(new URLSearchParams(fragment).get('social_error')).toBe(
+      'Sign-in with Twitter is not set up on this Ravlos service.',
+    );
   });
 
   it.each([

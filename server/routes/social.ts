@@ -1,5 +1,16 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refuseOtherOrigins } from '../auth/guards.js';
+import {
+  ProviderSignIn,
+  SignInRefused,
+  openPending,
+  seal,
+  sealPending,
+  unseal,
+  PENDING_LIFETIME_MS,
+} from '../auth/providerSignIn.js';
+import { PROVIDER_KEYS, PROVIDER_NAMES, providerKey, type ProviderKey } from '../auth/providers.js';
 import {
   SOCIAL_PROVIDERS,
   isSocialProvider,
@@ -9,6 +20,8 @@ import {
   type SocialProfile,
   type SocialProvider,
 } from '../auth/social.js';
+import type { Config } from '../config.js';
+import { APP_SCHEME } from '../appLinks.js';
 import { escapeHtml, sendPage } from '../http/html.js';
 import { EMAIL_ADDRESS, MAX_PARAM_LENGTH } from '../http/params.js';
 import { fields, text } from '../http/schema.js';
@@ -126,22 +139,132 @@ const formText = { type: 'string' } as const;
 
 function tokenOf(request: TokenRequest): SocialProfile | null {
   const { token } = request.query;
-  return token ? verifySocialToken(request.server.ravlos.config.socialSecret, token) : null;
+  const { config } = request.server.ravlos;
+  const verified = token ? verifySocialToken(config.socialSecret, token) : null;
+  // The stand-in's tokens count only while it runs.
+  if (verified?.source === 'stand-in' && !config.socialTestProvider) return null;
+  return verified;
+}
+
+/** The phone app asks for its result at its own address instead of a page of this service. */
+export const APP_RETURN = 'app';
+export const APP_RETURN_ADDRESS = `${APP_SCHEME}://social/done`;
+
+/**
+ * A custom scheme is not the app's alone: another app may claim it. So the phone app gets a
+ * short-lived code there, worth its token only with the verifier the app alone holds (the
+ * app's half of PKCE, RFC 7636 as RFC 8252 has native apps use it).
+ */
+const HAND_OVER = 'social sign-in hand-over';
+const HAND_OVER_MS = 5 * 60 * 1000;
+const PKCE_VALUE = /^[A-Za-z0-9_-]{43,128}$/;
+
+interface HandOver {
+  token: string;
+  challenge: string;
+  expires: number;
+}
+
+export function pkceChallenge(verifier: string): string {
+  return createHash('sha256').update(verifier).digest('base64url');
+}
+
+/** Where a sign-in ends when the browser no longer says where it started. */
+const LANDING = '/indexSign.html';
+
+/** Binds the sign-in to the browser that started it; sent back on the provider's redirect. */
+export function pendingCookieName(config: Config): string {
+  return config.secureCookies ? '__Host-ravlos_social' : 'ravlos_social';
+}
+
+function pendingCookieOptions(config: Config) {
+  // Lax: the provider's return is a top-level navigation from another site.
+  return { httpOnly: true, sameSite: 'lax', secure: config.secureCookies, path: '/' } as const;
+}
+
+function finalAddress(returnTo: string, fragment: Record<string, string>): string {
+  const base = returnTo === APP_RETURN ? APP_RETURN_ADDRESS : returnTo;
+  return `${base}#${new URLSearchParams(fragment).toString()}`;
+}
+
+function backWith(reply: FastifyReply, returnTo: string, fragment: Record<string, string>) {
+  return reply.header('cache-control', 'no-store').redirect(finalAddress(returnTo, fragment), 303);
 }
 
 async function socialRoutes(app: FastifyInstance): Promise<void> {
-  // The provider page posts a plain HTML form; nothing else in the service takes one.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  const { config } = app.ravlos;
+  const providers = new ProviderSignIn(config.socialProviders, config.publicUrl);
+
+  app.get<{ Params: { provider: string }; Querystring: Record<string, string | undefined> }>(
+    '/social/callback/:provider',
+    async (request, reply) => {
+      const key = request.params.provider as ProviderKey;
+      if (!PROVIDER_KEYS.includes(key) || !providers.isConfigured(key)) return reply.callNotFound();
+      const cookieName = pendingCookieName(config);
+      const pending = openPending(config.socialSecret, request.cookies[cookieName]);
+      reply.clearCookie(cookieName, pendingCookieOptions(config));
+      const returnTo = pending?.returnTo ?? LANDING;
+      try {
+        const profile = await providers.finish(
+          key,
+          new URL(request.url, config.publicUrl),
+          pending,
+        );
+        const token = signSocialToken(config.socialSecret, profile, 'provider');
+        if (returnTo === APP_RETURN) {
+          const handOver: HandOver = {
+            token,
+            challenge: pending?.appChallenge ?? '',
+            expires: Date.now() + HAND_OVER_MS,
+          };
+          return backWith(reply, returnTo, {
+            code: seal(config.socialSecret, HAND_OVER, handOver),
+          });
+        }
+        return backWith(reply, returnTo, { token });
+      } catch (error) {
+        if (!(error instanceof SignInRefused)) throw error;
+        request.log.info({ provider: key, refused: error.message }, 'social sign-in refused');
+        return backWith(reply, returnTo, { social_error: error.message });
+      }
     },
   );
 
-  app.get<{ Querystring: { provider?: string; return?: string } }>(
+  app.get('/social/profile', { schema: tokenSchema }, async (request: TokenRequest, reply) => {
+    const profile = tokenOf(request);
+    reply.header('cache-control', 'no-store');
+    if (!profile) return reply.code(401).send({ error: 'The token is not valid.' });
+    return reply.send(profileReply(profile));
+  });
+
+  app.get('/social/validate', { schema: tokenSchema }, async (request: TokenRequest, reply) => {
+    reply.header('cache-control', 'no-store');
+    return reply.send({ valid: tokenOf(request) !== null });
+  });
+
+  app.get<{ Querystring: { code?: string; verifier?: string } }>(
+    '/social/redeem',
+    { schema: { querystring: fields({ code: text, verifier: text }) } },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const { code, verifier = '' } = request.query;
+      const handOver = unseal<HandOver>(config.socialSecret, HAND_OVER, code);
+      if (
+        !handOver ||
+        !PKCE_VALUE.test(verifier) ||
+        pkceChallenge(verifier) !== handOver.challenge
+      ) {
+        return reply.code(400).send({
+          error: 'This sign-in has expired or was not started by this app. Please sign in again.',
+        });
+      }
+      return reply.send({ token: handOver.token });
+    },
+  );
+
+  app.get<{ Querystring: { provider?: string; return?: string; app_challenge?: string } }>(
     '/social/login',
-    { schema: { querystring: fields({ provider: text, return: text }) } },
+    { schema: { querystring: fields({ provider: text, return: text, app_challenge: text }) } },
     async (request, reply) => {
       const provider = request.query.provider ?? '';
       if (!isSocialProvider(provider)) {
@@ -150,14 +273,35 @@ async function socialRoutes(app: FastifyInstance): Promise<void> {
           `Unknown provider: choose one of ${SOCIAL_PROVIDERS.join(', ')}.`,
         );
       }
-      const { publicUrl } = request.server.ravlos.config;
-      const returnPath = ownReturnPath(
-        request.query.return ?? '',
-        publicUrl,
-        requestOrigin(request),
-      );
+      const rawReturn = request.query.return ?? '';
+      const returnPath =
+        rawReturn === APP_RETURN
+          ? APP_RETURN
+          : ownReturnPath(rawReturn, config.publicUrl, requestOrigin(request));
       if (returnPath === null)
         return problemPage(reply, 'The return address must be a page of this service.');
+      const appChallenge = request.query.app_challenge;
+      if (returnPath === APP_RETURN && !PKCE_VALUE.test(appChallenge ?? ''))
+        return problemPage(reply, 'The app did not send its sign-in challenge; update the app.');
+      const key = providerKey(provider);
+      if (providers.isConfigured(key)) {
+        try {
+          const { url, pending } = await providers.start(key, returnPath, appChallenge);
+          reply.setCookie(pendingCookieName(config), sealPending(config.socialSecret, pending), {
+            ...pendingCookieOptions(config),
+            maxAge: PENDING_LIFETIME_MS / 1000,
+          });
+          return reply.header('cache-control', 'no-store').redirect(url, 303);
+        } catch (error) {
+          if (!(error instanceof SignInRefused)) throw error;
+          return backWith(reply, returnPath, { social_error: error.message });
+        }
+      }
+      if (!config.socialTestProvider || returnPath === APP_RETURN) {
+        return backWith(reply, returnPath, {
+          social_error: `Sign-in with ${PROVIDER_NAMES[key]} is not set up on this Ravlos service.`,
+        });
+      }
       return loginPage(reply, 200, {
         provider,
         returnPath,
@@ -165,6 +309,20 @@ async function socialRoutes(app: FastifyInstance): Promise<void> {
         lastName: '',
         email: '',
       });
+    },
+  );
+
+  if (config.socialTestProvider) await app.register(standInRoutes);
+}
+
+/** The built-in stand-in's form, for the demo and the tests only. */
+async function standInRoutes(app: FastifyInstance): Promise<void> {
+  // The provider page posts a plain HTML form; nothing else in the service takes one.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
     },
   );
 
@@ -211,30 +369,22 @@ async function socialRoutes(app: FastifyInstance): Promise<void> {
       if (!EMAIL_ADDRESS.test(form.email)) {
         return loginPage(reply, 400, { ...form, error: 'Enter a valid e-mail address.' });
       }
-      const token = signSocialToken(socialSecret, {
-        provider,
-        id: socialId(socialSecret, provider, form.email),
-        email: form.email,
-        firstName: form.firstName,
-        lastName: form.lastName,
-      });
+      const token = signSocialToken(
+        socialSecret,
+        {
+          provider,
+          id: socialId(socialSecret, provider, form.email),
+          email: form.email,
+          firstName: form.firstName,
+          lastName: form.lastName,
+        },
+        'stand-in',
+      );
       return reply
         .header('cache-control', 'no-store')
         .redirect(`${returnPath}#token=${token}`, 303);
     },
   );
-
-  app.get('/social/profile', { schema: tokenSchema }, async (request: TokenRequest, reply) => {
-    const profile = tokenOf(request);
-    reply.header('cache-control', 'no-store');
-    if (!profile) return reply.code(401).send({ error: 'The token is not valid.' });
-    return reply.send(profileReply(profile));
-  });
-
-  app.get('/social/validate', { schema: tokenSchema }, async (request: TokenRequest, reply) => {
-    reply.header('cache-control', 'no-store');
-    return reply.send({ valid: tokenOf(request) !== null });
-  });
 }
 
 export default routes('ravlos-social-routes', socialRoutes);

@@ -10,6 +10,7 @@ import { InFlight, watchBodyRate } from '../http/limits.js';
 import { receiveForm, UPLOAD_BUFFER_BYTES, type ReceivedForm } from '../http/upload-form.js';
 import { ClipRefused } from '../media/probe.js';
 import { NotAClip, removeClipFiles, storeUpload } from '../media/store.js';
+import { Resends, uploadDigest } from '../media/resend.js';
 import { removeFiles } from '../media/temp.js';
 import { deleteOwnClip, insertClip } from '../repos/clips.js';
 import { NO_HEAD } from '../http/methods.js';
@@ -78,23 +79,32 @@ async function upload(
       throw new BadRequest('subcategory does not belong to category');
     }
     const tools = { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath };
+    // The app sends an upload again when its reply was lost: the clip stored then is the answer.
+    const resends = new Resends(db);
+    const digest = await uploadDigest(received.tempPath, form);
+    const earlier = await resends.earlier(user.id, digest);
+    if (earlier) return earlier;
     try {
       return await storeUpload({ db, media, staging, tools }, received.tempPath, (files) =>
-        insertClip(db, {
-          userId: user.id,
-          uploader: user.username,
-          line: form.quote ?? '',
-          actor: form.actor ?? '',
-          title: form.title ?? '',
-          mood: category ?? subcategoryMood,
-          subcategory,
-          fileName: files.fileName,
-          thumbName: files.thumbName,
-          state: 'pending',
-          duration: files.duration,
-        }),
+        resends.store(user.id, digest, (trx) =>
+          insertClip(trx, {
+            userId: user.id,
+            uploader: user.username,
+            line: form.quote ?? '',
+            actor: form.actor ?? '',
+            title: form.title ?? '',
+            mood: category ?? subcategoryMood,
+            subcategory,
+            fileName: files.fileName,
+            thumbName: files.thumbName,
+            state: 'pending',
+            duration: files.duration,
+          }),
+        ),
       );
     } catch (error) {
+      const meanwhile = await resends.storedMeanwhile(error, user.id, digest);
+      if (meanwhile) return meanwhile;
       if (error instanceof ClipRefused || error instanceof NotAClip) {
         throw new BadRequest(error.message, 415);
       }

@@ -1,3 +1,4 @@
+import { serviceBase } from '../platform/settings';
 import { openDocument } from '../platform/webview';
 import { openSignIn, watchVideosClicked } from '../shell/navigation';
 import { bindEnterToSignIn, submitSignIn } from './signIn';
@@ -24,6 +25,10 @@ export function setupLanding(root: Document = document): void {
       openDocument('index2nd', screen);
     });
   }
+
+  // The service's own page: the link leaves the app, for the browser on a phone.
+  const forgot = root.getElementById('forgotPassword');
+  if (forgot instanceof HTMLAnchorElement) forgot.href = `${serviceBase()}/account/reset`;
 
   bindSocialButtons(root);
   onLoad();

@@ -156,7 +156,10 @@ describe('the store search', () => {
 
   it('opens in the in-app browser and puts the tab bar back at the bottom when it closes', () => {
     const opened: { url: string; onExit: () => void }[] = [];
-    useInAppBrowser({ open: (url, onExit) => opened.push({ url, onExit }) });
+    useInAppBrowser({
+      open: (url, onExit) => opened.push({ url, onExit }),
+      close: () => undefined,
+    });
     byId('footerBar').style.bottom = '44px';
     openAmazon('Fast & Furious');
     expect(opened.map((o) => o.url)).toEqual([storeSearchAddress('Fast & Furious')]);

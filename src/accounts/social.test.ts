@@ -55,6 +55,7 @@ function fakeSocialLogin(token: string | null, profile: SocialProfile | ProfileF
   const log = {
     calls: [] as string[],
     loginCallback: null as (() => void) | null,
+    failureCallback: null as ((message: string) => void) | null,
     token,
   };
   const service: SocialLogin = {
@@ -64,6 +65,10 @@ function fakeSocialLogin(token: string | null, profile: SocialProfile | ProfileF
       log.calls.push('onLogin');
       log.loginCallback = callback;
     },
+    onFailure: (callback) => {
+      log.failureCallback = callback;
+    },
+    complete: () => Promise.resolve(true),
     getToken: () => log.token,
     getUserprofile: (callback, failure) => {
       log.calls.push('getUserprofile');
@@ -90,7 +95,11 @@ describe('social sign-in on the landing', () => {
   beforeEach(() => {
     ({ service, dialogs, web } = startScreenTest('indexSign'));
     steps = [];
-    useBridge({ onDeviceReady: (handler) => handler(), onBackButton: () => undefined });
+    useBridge({
+      onDeviceReady: (handler) => handler(),
+      onBackButton: () => undefined,
+      onAppUrlOpen: () => undefined,
+    });
     useFacebook({
       init: (options) => {
         steps.push(
@@ -116,6 +125,7 @@ describe('social sign-in on the landing', () => {
     await settle();
     expect(social.calls).toEqual(['init', 'onLogin']);
     expect(overlayShown()).toBe(false);
+    expect(social.failureCallback).not.toBeNull();
     social.token = 'tok';
     social.loginCallback!();
     return social;
@@ -199,6 +209,22 @@ describe('social sign-in on the landing', () => {
     }
     expect(overlayShown()).toBe(false);
     expect(dialogs.shown.map((d) => d.message)).toEqual(alerts);
+  });
+
+  it('a login that came back refused shows its one line and sends nothing', async () => {
+    const social = fakeSocialLogin(null, ANN);
+    setupLanding();
+    await settle();
+    social.failureCallback!('Sign-in with Twitter is not set up on this Ravlos service.');
+    expect(overlayShown()).toBe(false);
+    expect(dialogs.shown).toEqual([
+      {
+        kind: 'alert',
+        message: 'Sign-in with Twitter is not set up on this Ravlos service.',
+        title: 'Ravlos',
+      },
+    ]);
+    expect(service.requests).toEqual([]);
   });
 
   it('a kept token signs in at once, without the overlay or a tap', async () => {

@@ -127,6 +127,11 @@ export function onDeviceReady(): void {
     showOverlay(true);
     loadUserprofile();
   });
+  // A provider that is not set up, a refused or cancelled login: the service's one line.
+  socialLogin.onFailure((message) => {
+    showOverlay(false);
+    void modalAlert(message, 'Ravlos');
+  });
 }
 
 /** Runs when the landing has loaded: Facebook and analytics in one step, then the social login. */

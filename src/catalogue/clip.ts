@@ -37,6 +37,7 @@ class RecordClip implements Clip {
   readonly clipFile: string;
   readonly views: string;
   readonly #thumbFile: string;
+  readonly #pass: string;
 
   constructor(record: unknown) {
     this.id = textAt(record, POS.id);
@@ -47,14 +48,21 @@ class RecordClip implements Clip {
     this.clipFile = textAt(record, POS.clipFile);
     this.views = textAt(record, POS.views) || '0';
     this.#thumbFile = textAt(record, POS.thumbFile);
+    this.#pass = textAt(record, POS.pass);
+  }
+
+  // A pending clip's files open to its uploader through the pass its replies carry: the phone
+  // build's web view loads them from the service without the session cookie.
+  #withPass(address: string): string {
+    return this.#pass ? `${address}?${this.#pass}` : address;
   }
 
   get address(): string {
-    return clipAddress(this.clipFile);
+    return this.#withPass(clipAddress(this.clipFile));
   }
 
   get thumbnail(): string {
-    return thumbnailAddress(this.#thumbFile);
+    return this.#withPass(thumbnailAddress(this.#thumbFile));
   }
 
   get type(): string {

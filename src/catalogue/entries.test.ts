@@ -51,6 +51,18 @@ describe('list entry', () => {
     });
   });
 
+  it("a pending clip's pass goes on its file addresses only", () => {
+    const pending = [...record];
+    pending[9] = 'pending';
+    pending[13] = 'exp=1900000000&sig=abc_-';
+    expect(clipOf(pending)).toMatchObject({
+      address: `${location.origin}/videos/uploads/x.mp4?exp=1900000000&sig=abc_-`,
+      thumbnail: `${location.origin}/videos/uploads/thumbnails/x.jpg?exp=1900000000&sig=abc_-`,
+      sharedPage: `${location.origin}/videos/shared/index.php?id=x.mp4`,
+      type: ' mp4 ',
+    });
+  });
+
   it("shows texts literally and hands the actions the record's own values", () => {
     const actions = { play: vi.fn(), options: vi.fn(), user: vi.fn() };
     const table = document.createElement('table');

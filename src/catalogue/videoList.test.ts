@@ -177,6 +177,17 @@ describe('loadVideos, by query kind', () => {
     expect(groups().rows).toHaveLength(0);
   });
 
+  it("a refused search shows the service's message and no list", async () => {
+    writeKey('videoRequestType', 'searchBox');
+    writeKey('searchString', 'hello');
+    loadVideos();
+    const message = 'Too many searches. Please wait a minute and try again.';
+    await service.take('/videos/search.php').reply({ message });
+    await tick();
+    expect(dialogs.shown).toEqual([{ kind: 'alert', message, title: 'Ravlos' }]);
+    expect(groups().rows).toHaveLength(0);
+  });
+
   it('an unknown query kind empties the list and sends nothing', () => {
     writeKey('videoRequestType', 'other');
     groups().append(document.createElement('tr'));

@@ -97,6 +97,17 @@ function onEmptyList(): void {
   ).then((upload) => changeScreen(upload ? 'uploadPage' : 'mainpage', { transition: 'fade' }));
 }
 
+/**
+ * The service's message when it refuses a list (too many searches from this client): an object
+ * holding only a `message` text, which no list of records ever is.
+ */
+function refusalOf(reply: unknown): string | null {
+  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return null;
+  const keys = Object.keys(reply);
+  const message = (reply as { message?: unknown }).message;
+  return keys.length === 1 && typeof message === 'string' ? message : null;
+}
+
 /** Whether the store holds a list query this screen can send (favourites need a signed-in user). */
 export function hasListQuery(): boolean {
   const type = readKey('videoRequestType') ?? '';
@@ -120,6 +131,11 @@ export function loadVideos(reveal?: string): void {
   document.getElementById('topMessage')!.textContent = kind.title(argument);
   kind.send(argument, {
     success(reply) {
+      const refused = refusalOf(reply);
+      if (refused !== null) {
+        void modalAlert(refused, 'Ravlos');
+        return;
+      }
       renderList(table, recordsOf(reply), () => {
         if (reveal) document.getElementById(`video${reveal}`)?.scrollIntoView({ block: 'center' });
       });

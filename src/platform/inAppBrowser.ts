@@ -6,12 +6,20 @@ import { isNativePlatform } from './native';
 
 export interface InAppBrowser {
   open(url: string, onExit: () => void): void;
+  /** Closes the window this layer opened, if it is still open. */
+  close(): void;
 }
 
 /** How often a browser window is looked at to learn that it was closed. */
 export const CLOSED_POLL_MS = 500;
 
+let openedWindow: Window | null = null;
+
 const windowBrowser: InAppBrowser = {
+  close() {
+    openedWindow?.close();
+    openedWindow = null;
+  },
   open(url, onExit) {
     // No window features: a plain new window keeps its address bar and toolbar.
     const opened = window.open(url, '_blank');
@@ -22,6 +30,7 @@ const windowBrowser: InAppBrowser = {
     }
     // The outside page must not reach back into the app through window.opener.
     opened.opener = null;
+    openedWindow = opened;
     const watch = window.setInterval(() => {
       if (!opened.closed) return;
       window.clearInterval(watch);
@@ -31,6 +40,9 @@ const windowBrowser: InAppBrowser = {
 };
 
 const nativeBrowser: InAppBrowser = {
+  close() {
+    void import('@capacitor/browser').then(({ Browser }) => Browser.close().catch(() => undefined));
+  },
   open(url, onExit) {
     void import('@capacitor/browser').then(async ({ Browser }) => {
       const listener = await Browser.addListener('browserFinished', () => {
@@ -52,3 +64,4 @@ export function useInAppBrowser(next: InAppBrowser): void {
 }
 
 export const openInAppBrowser = (url: string, onExit: () => void): void => impl.open(url, onExit);
+export const closeInAppBrowser = (): void => impl.close();

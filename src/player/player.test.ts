@@ -49,6 +49,7 @@ beforeEach(() => {
     onBackButton: (handler) => {
       backKey = handler;
     },
+    onAppUrlOpen: () => undefined,
   });
   play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
   requestsAtLoad = undefined;

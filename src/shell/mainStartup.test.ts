@@ -32,6 +32,7 @@ beforeEach(() => {
   useBridge({
     onDeviceReady: (handler) => deviceReady.push(handler),
     onBackButton: (handler) => backKey.push(handler),
+    onAppUrlOpen: () => undefined,
   });
   useUserAgent(() => DESKTOP);
 });
@@ -41,7 +42,7 @@ describe('stage A: while the document is read', () => {
   it('re-sets titles and introductions in the rounded type on Android, except the report title', () => {
     useUserAgent(() => ANDROID);
     start();
-    const rounded = 'rounded, Nunito, sans-serif';
+    const rounded = 'rounded, var(--font)';
     expect(styleOf('#mainpage .pageTitle')).toEqual([rounded, '30px', '55px']);
     expect(styleOf('#profile .pageTitle')).toEqual([rounded, '30px', '55px']);
     expect(styleOf('#topMessage')).toEqual([rounded, '18px', '45px']);

@@ -50,7 +50,8 @@ export function runReadingStage(root: Document = document): void {
     for (const [selector, size, lineHeight] of ANDROID_TYPE) {
       for (const element of root.querySelectorAll<HTMLElement>(selector)) {
         if (reporter?.contains(element)) continue;
-        element.style.fontFamily = 'rounded, Nunito, sans-serif';
+        // `rounded` first, then the app's own stack: Nunito and its metric-matched fallbacks.
+        element.style.fontFamily = 'rounded, var(--font)';
         element.style.fontSize = size;
         if (lineHeight) element.style.lineHeight = lineHeight;
       }

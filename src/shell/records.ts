@@ -12,6 +12,8 @@ export const POS = {
   state: 9,
   views: 10,
   uploadedAt: 12,
+  /** A pending clip's pass to its own files, in the uploader's replies only (`exp=…&sig=…`). */
+  pass: 13,
 } as const;
 
 export function fieldAt(record: unknown, position: number): unknown {

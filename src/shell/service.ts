@@ -29,6 +29,7 @@ export const REQUESTS = {
   '/videos/report-video.php': { pathParam: null, further: ['message', 'email', 'id'] },
   '/videos/views.php': { pathParam: 'id', further: [] },
   '/videos/signout.php': { pathParam: null, further: [] },
+  '/videos/delete-account.php': { pathParam: null, further: [] },
 } as const satisfies Record<string, { pathParam: string | null; further: readonly string[] }>;
 
 export type RequestPath = keyof typeof REQUESTS;

@@ -3,14 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentScreen, setupScreens } from '../platform/screens';
 import { useSocialLogin, type SocialLogin } from '../platform/socialLogin';
 import {
+  fakeDialogs,
   fakeService,
   fakeWebView,
+  type DialogLog,
   loadDocument,
   type FakeService,
   type WebViewLog,
 } from '../testing/harness';
 import { setupPlayerMenu } from './playerMenu';
-import { SIGNED_OUT_PICTURE, setupSettingsMenu } from './settingsMenu';
+import { DELETE_ACCOUNT_TEXTS, SIGNED_OUT_PICTURE, setupSettingsMenu } from './settingsMenu';
 import { readKey, writeKey } from './store';
 
 let service: FakeService;
@@ -25,6 +27,8 @@ function useFakes(): void {
     init: () => undefined,
     login: () => undefined,
     onLogin: () => undefined,
+    onFailure: () => undefined,
+    complete: () => Promise.resolve(true),
     getToken: () => null,
     getUserprofile: () => undefined,
     logout: () => socialCalls.push(`logout, user ${readKey('user_name')}`),
@@ -186,5 +190,79 @@ describe("the player's copy of the menu", () => {
     expect(web.opened).toEqual([{ name: 'instructions', screen: undefined }]);
     tap('.menu-logout');
     expect(service.requests.map((r) => r.path)).toEqual(['/videos/signout.php']);
+  });
+});
+
+describe('"Delete my account" in the menu', () => {
+  let dialogs: DialogLog;
+  beforeEach(() => {
+    loadDocument('index2nd');
+    writeKey('user_name', 'ann');
+    writeKey('email_id', 'ann@x.com');
+    setupScreens('mainpage');
+    useFakes();
+    dialogs = fakeDialogs();
+    setupSettingsMenu();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const entry = () => document.querySelector<HTMLElement>('.menu-delete-account')!;
+
+  it('is an entry of its own beside the three fixed ones, for a signed-in user only', () => {
+    expect(entry().hidden).toBe(false);
+    expect(entry().textContent).toBe('Delete my account');
+    expect(
+      [...document.querySelectorAll('.menu-entry')].map((e) => e.getAttribute('aria-label')),
+    ).toEqual(['Terms of Use', 'Help', 'Logout']);
+    loadDocument('index2nd');
+    useFakes();
+    setupSettingsMenu();
+    expect(entry().hidden).toBe(true);
+  });
+
+  it('asks first, saying what goes; declining sends nothing', async () => {
+    dialogs.answer = false;
+    tap('#dots');
+    tap('.menu-delete-account');
+    expect(layer().hidden).toBe(true);
+    await vi.waitFor(() => expect(dialogs.shown).toHaveLength(1));
+    expect(dialogs.shown[0]).toEqual({
+      kind: 'confirm',
+      title: DELETE_ACCOUNT_TEXTS.confirmTitle,
+      message: DELETE_ACCOUNT_TEXTS.confirm,
+    });
+    expect(DELETE_ACCOUNT_TEXTS.confirm).toMatch(/clip.*favourites.*Reports/);
+    await Promise.resolve();
+    expect(service.requests).toEqual([]);
+  });
+
+  it('deletes, tells so, and then signs out as Logout does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    tap('.menu-delete-account');
+    await vi.advanceTimersByTimeAsync(0);
+    const deleted = service.take('/videos/delete-account.php').reply({ message: 'success' });
+    await vi.advanceTimersByTimeAsync(0);
+    await deleted;
+    expect(dialogs.shown.at(-1)).toMatchObject({ kind: 'alert', title: 'Account deleted' });
+    expect(service.requests.map((r) => r.path)).toEqual(['/videos/signout.php']);
+    expect(storeContents()).toEqual({ firstRun1: 'notNull' });
+    const signedOut = service.take('/videos/signout.php').reply({ message: 'success' });
+    await vi.advanceTimersByTimeAsync(100);
+    await signedOut;
+    expect(web.opened).toEqual([{ name: 'index', screen: undefined }]);
+  });
+
+  it.each<[string, 'refused' | 'failed', string]>([
+    ['a refusal keeps the user signed in', 'refused', DELETE_ACCOUNT_TEXTS.signedOut],
+    ['a failed request keeps the user signed in', 'failed', DELETE_ACCOUNT_TEXTS.failed],
+  ])('%s', async (_label, outcome, text) => {
+    tap('.menu-delete-account');
+    await vi.waitFor(() => expect(service.requests).toHaveLength(1));
+    const request = service.take('/videos/delete-account.php');
+    await (outcome === 'failed' ? request.fail() : request.reply({ message: 'Not signed in' }));
+    await vi.waitFor(() => expect(dialogs.shown.at(-1)?.message).toBe(text));
+    expect(readKey('user_name')).toBe('ann');
+    expect(service.requests).toEqual([]);
+    expect(web.opened).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { socialLogin } from '../platform/socialLogin';
 import { changeScreen, fadeIn, fadeOut } from '../platform/screens';
 import { openDocument } from '../platform/webview';
+import { modalAlert, modalConfirm } from '../platform/dialogs';
 import { hideSettingsMenu } from './header';
 import { sendRequest } from './service';
 import { clearStore, hasKey, removeKey, writeKey } from './store';
@@ -95,6 +96,47 @@ function setMenuPicture(signedIn: boolean): void {
   document
     .querySelector('#drop_down .menu-logout')
     ?.setAttribute('aria-label', signedIn ? 'Logout' : 'Sign In');
+  showDeletionEntry(signedIn);
+}
+
+/** The deletion entry is there for a signed-in user only. */
+function showDeletionEntry(signedIn: boolean): void {
+  const entry = document.querySelector<HTMLElement>('#drop_down .menu-delete-account');
+  if (entry) entry.hidden = !signedIn;
+}
+
+export const DELETE_ACCOUNT_TEXTS = {
+  confirmTitle: 'Delete your account?',
+  confirm:
+    'This deletes your Ravlos account for good: your user name and e-mail address, every clip you uploaded with all its files, your favourites and every sign-in to the account. Reports you sent stay, without your name. You are then signed out.',
+  buttons: ['Delete my account', 'Keep it'] as [string, string],
+  doneTitle: 'Account deleted',
+  done: 'Your Ravlos account and everything of it are deleted.',
+  signedOut: 'Your sign-in has ended: please sign in again to delete your account.',
+  failed: 'The account could not be deleted. Please check your internet connection, and try again.',
+} as const;
+
+/**
+ * "Delete my account": asks, saying what goes; the service deletes the session's own account,
+ * and the app then signs out as Logout does.
+ */
+export function deleteAccountFromMenu(): void {
+  const t = DELETE_ACCOUNT_TEXTS;
+  void modalConfirm(t.confirm, t.confirmTitle, t.buttons).then((yes) => {
+    if (!yes) return;
+    sendRequest(
+      '/videos/delete-account.php',
+      {},
+      {
+        success: (value) => {
+          const message = (value as { message?: unknown } | null)?.message;
+          if (message === 'success') void modalAlert(t.done, t.doneTitle).then(logout);
+          else void modalAlert(t.signedOut, 'Ravlos');
+        },
+        failure: () => void modalAlert(t.failed, 'Error'),
+      },
+    );
+  });
 }
 
 export interface MenuActions {
@@ -118,6 +160,7 @@ export function setupSettingsMenu(actions: MenuActions = MAIN_MENU): void {
   const layer = menu();
   if (!layer) return;
   if (!hasKey('user_name')) setMenuPicture(false);
+  else showDeletionEntry(true);
   document.getElementById('dots')?.addEventListener('click', settingsClicked);
   const entries: [selector: string, action: () => void][] = [
     ['.menu-terms', actions.terms],
@@ -127,6 +170,7 @@ export function setupSettingsMenu(actions: MenuActions = MAIN_MENU): void {
   for (const [selector, action] of entries) {
     layer.querySelector(selector)?.addEventListener('click', action);
   }
+  layer.querySelector('.menu-delete-account')?.addEventListener('click', deleteAccountFromMenu);
   // Bubbling brings every tap on the layer here after the entry's own handler.
   layer.addEventListener('click', openTermsFromMenu);
   // Escape closes the menu like a tap beside it, and the focus goes back to the settings button

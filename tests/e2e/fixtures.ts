@@ -10,7 +10,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 const root = join(import.meta.dirname, '../..');
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -39,7 +39,9 @@ export async function startService(
     try {
       return await startServiceOnce(env);
     } catch (error) {
-      if (attempt >= 3 || !String(error).includes('EADDRINUSE')) throw error;
+      // The service names the setting at fault: "Setting PORT: 127.0.0.1:… is in use by another
+      // process".
+      if (attempt >= 3 || !/Setting PORT: .* is in use/.test(String(error))) throw error;
     }
   }
 }
@@ -60,8 +62,11 @@ async function startServiceOnce(
         PORT: String(port),
         DATA_DIR: dataDir,
         DEMO_CATALOGUE: 'on',
-        // Every test of a worker signs in from the same address.
+        // Every test of a worker signs in, plays and searches from the same address.
         ACCOUNT_ATTEMPTS_PER_MINUTE: '1000',
+        VIEWS_PER_CLIP_PER_MINUTE: '1000',
+        SEARCHES_PER_MINUTE: '10000',
+        SHORTENS_PER_MINUTE: '1000',
         LOG_LEVEL: 'warn',
         SCRYPT_COST: '1024',
         // No balancer waits on it: stop at once.

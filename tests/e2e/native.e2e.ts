@@ -119,6 +119,17 @@ test('the phone build signs up, browses, keeps a favourite, shares, uploads and 
   await expect(page.locator('#groupsProfile tr.entry-top', { hasText: 'Phone bars' })).toHaveCount(
     1,
   );
+  // The pending clip's own thumbnail loads in the web view, which sends no session cookie: its
+  // address carries the short-lived pass of the uploader's list.
+  const ownThumb = page
+    .locator('#groupsProfile tr.entry-top', { hasText: 'Phone bars' })
+    .locator('img.thumb');
+  await expect
+    .poll(() => ownThumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  expect(await ownThumb.getAttribute('src')).toMatch(
+    /\/videos\/uploads\/thumbnails\/\S+\?exp=\d+&sig=/,
+  );
 
   // Every service request went native; the web view only loaded pictures and clips.
   const requests = shell.calls

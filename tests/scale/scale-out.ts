@@ -263,8 +263,10 @@ async function main(): Promise<void> {
     PUBLIC_URL: publicUrl,
     SOCIAL_SECRET: 'scale-out test secret, shared by all',
     TRUST_PROXY: '127.0.0.1',
-    // Every connection comes from the balancer.
+    // Every connection comes from the balancer, and the test's clients share one address.
     CONNECTIONS_PER_CLIENT: '0',
+    VIEWS_PER_CLIP_PER_MINUTE: '1000000',
+    SEARCHES_PER_MINUTE: '1000000',
     DEMO_CATALOGUE: 'on',
     ACCOUNT_ATTEMPTS_PER_MINUTE: '10',
     SCRYPT_COST: '1024',

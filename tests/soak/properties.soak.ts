@@ -26,6 +26,9 @@ beforeAll(async () => {
   t = await makeTestApp({
     accountAttemptsPerMinute: 1_000_000,
     accountAttemptsPerHour: 1_000_000,
+    viewsPerClipPerMinute: 1_000_000,
+    searchesPerMinute: 1_000_000,
+    shortensPerMinute: 1_000_000,
     shortenerLogin: 'ravlos',
     shortenerKey: 'R_key',
   });

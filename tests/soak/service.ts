@@ -61,15 +61,19 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
 
 /**
  * What the crash and load suites run the service with: the demo catalogue, a cheap password hash
- * (accounts are made in bulk; hashing is not what is measured) and attempt limits out of reach.
+ * (accounts are made in bulk; hashing is not what is measured) and attempt and write limits out of
+ * reach.
  */
 export const SOAK_SETTINGS = {
   DEMO_CATALOGUE: 'on',
   SCRYPT_COST: '1024',
   ACCOUNT_ATTEMPTS_PER_MINUTE: '100000',
   ACCOUNT_ATTEMPTS_PER_HOUR: '1000000',
-  // Hundreds of clients come from the one loopback address.
+  // Hundreds of clients come from the one loopback address, each playing and searching a lot.
   CONNECTIONS_PER_CLIENT: '0',
+  VIEWS_PER_CLIP_PER_MINUTE: '100000',
+  SEARCHES_PER_MINUTE: '1000000',
+  SHORTENS_PER_MINUTE: '1000000',
 };
 
 /**
@@ -103,8 +107,19 @@ export interface Service {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts the compiled service and waits until it answers. */
+/** Starts the compiled service and waits until it answers; a port another process takes between
+ * the probe and the start is given up for a new one. */
 export async function startService(env: Record<string, string>): Promise<Service> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startServiceOnce(env);
+    } catch (error) {
+      if (attempt >= 3 || !/Setting PORT: .* is in use/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startServiceOnce(env: Record<string, string>): Promise<Service> {
   const port = await freePort();
   const child = spawn(process.execPath, ['dist/server/main.js'], {
     cwd: ROOT,

@@ -10,7 +10,10 @@ import { mostViewedText } from './0007-most-viewed-text.js';
 import { freshStatistics } from './0008-fresh-statistics.js';
 import { ginDirectUpdates } from './0009-gin-direct-updates.js';
 import { wordPostings } from './0010-word-postings.js';
-import { moderation } from './0011-moderation.js';
+import { oneReportPerClip } from './0011-one-report-per-clip.js';
+import { uploadReceipts } from './0012-upload-receipts.js';
+import { accountRemoval } from './0013-account-removal.js';
+import { moderation } from './0014-moderation.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -31,7 +34,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0008-fresh-statistics': freshStatistics(dialect),
     '0009-gin-direct-updates': ginDirectUpdates(dialect),
     '0010-word-postings': wordPostings(dialect),
-    '0011-moderation': moderation(),
+    '0011-one-report-per-clip': oneReportPerClip(),
+    '0012-upload-receipts': uploadReceipts(),
+    '0013-account-removal': accountRemoval(dialect),
+    '0014-moderation': moderation(),
   };
 }
 
