@@ -265,7 +265,7 @@ async function main(): Promise<void> {
     TRUST_PROXY: '127.0.0.1',
     // Every connection comes from the balancer, and the test's clients share one address.
     CONNECTIONS_PER_CLIENT: '0',
-    VIEWS_PER_CLIP_PER_MINUTE: '1000000',
+    VIEWS_PER_CLIP_PER_MINUTE: '100000',
     SEARCHES_PER_MINUTE: '1000000',
     DEMO_CATALOGUE: 'on',
     ACCOUNT_ATTEMPTS_PER_MINUTE: '10',
