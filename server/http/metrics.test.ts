@@ -5,7 +5,12 @@ import { TEST_DATABASE_URL, addClip, makeTestApp, type TestApp } from '../test/h
 const TOKEN = 'metrics-token-0123456789';
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp({ metricsToken: TOKEN, accountAttemptsPerMinute: 2, scryptCost: 1024 });
+  t = await makeTestApp({
+    metricsToken: TOKEN,
+    accountAttemptsPerMinute: 2,
+    searchesPerMinute: 1,
+    scryptCost: 1024,
+  });
   await addClip(t.db, null, { subcategory: 3 });
 });
 afterAll(() => t.close());
@@ -56,6 +61,9 @@ it('counts requests by route and status, their latency, cache hits and refused a
       { remoteAddress: '10.20.30.40' },
     );
   }
+  for (const search of ['a line', 'another line']) {
+    await call(t.app, '/videos/search.php', { search }, { remoteAddress: '10.20.30.41' });
+  }
   const body = await scrape();
   const route = 'route="/videos/sub-category.php",method="GET"';
   expect(sample(body, `ravlos_http_requests_total{${route},status="200"}`)).toBe(3);
@@ -67,6 +75,7 @@ it('counts requests by route and status, their latency, cache hits and refused a
   expect(sample(body, `${lookups}="hit"}`)).toBeGreaterThanOrEqual(2);
   expect(sample(body, `${lookups}="miss"}`)).toBeGreaterThanOrEqual(1);
   expect(sample(body, 'ravlos_account_attempts_refused_total{limit="client"}')).toBe(1);
+  expect(sample(body, 'ravlos_requests_limited_total{limit="search"}')).toBe(1);
   expect(sample(body, 'ravlos_uploads_in_flight')).toBe(0);
   expect(sample(body, 'nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
   if (TEST_DATABASE_URL) {

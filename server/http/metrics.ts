@@ -44,6 +44,13 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  readonly limited = new Counter({
+    name: 'ravlos_requests_limited_total',
+    help: 'Searches, views and shortenings refused by the per-client limits, by which limit',
+    labelNames: ['limit'] as const,
+    registers: [this.registry],
+  });
+
   /** The pool's figures, read when the metrics are asked for. */
   watchPool(stats: PoolStats): void {
     const registers = [this.registry];
