@@ -36,8 +36,10 @@ async function main(): Promise<void> {
   let closing = false;
   const close = (signal: string) => {
     if (closing) {
-      // A second signal: the operator does not want to wait.
-      process.exit(1);
+      // A second Ctrl-C: whoever is at the terminal does not want to wait. A second SIGTERM is
+      // no hurry: a supervisor signalling the whole group reaches us directly and through npm.
+      if (signal === 'SIGINT') process.exit(1);
+      return;
     }
     closing = true;
     // SIGTERM comes from a supervisor rolling processes behind a balancer: drain first. SIGINT is

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,23 +11,24 @@ import { shutDown } from './shutdown.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let dataDir = '';
-let app: FastifyInstance;
+let app: FastifyInstance | undefined;
 
 /** A listening service with a request that takes `ms` to answer. */
-async function listening(): Promise<number> {
+async function listening(): Promise<{ port: number; server: FastifyInstance }> {
   dataDir = await mkdtemp(join(tmpdir(), 'ravlos-shutdown-'));
-  app = await buildApp(loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off', PATH: '' }));
-  app.get<{ Querystring: { ms: string } }>('/slow', async (req) => {
+  const built = await buildApp(loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off', PATH: '' }));
+  app = built;
+  built.get<{ Querystring: { ms: string } }>('/slow', async (req) => {
     await sleep(Number(req.query.ms));
     return 'done';
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  return typeof address === 'object' && address ? address.port : 0;
+  await built.listen({ host: '127.0.0.1', port: 0 });
+  const address = built.server.address();
+  return { port: typeof address === 'object' && address ? address.port : 0, server: built };
 }
 
 afterEach(async () => {
-  if (app.server.listening) await app.close();
+  if (app?.server.listening) await app.close();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -46,9 +48,9 @@ function get(port: number, path: string) {
 }
 
 it('reports not ready at once, serves through the drain, then finishes what is in flight', async () => {
-  const port = await listening();
+  const { port, server } = await listening();
   expect((await get(port, '/readyz')).status).toBe(200);
-  const done = shutDown(app, { drainMs: 400, timeoutMs: 2000 });
+  const done = shutDown(server, { drainMs: 400, timeoutMs: 2000 });
   expect(await get(port, '/readyz')).toMatchObject({
     status: 503,
     body: 'not ready: shutting down',
@@ -63,12 +65,12 @@ it('reports not ready at once, serves through the drain, then finishes what is i
 });
 
 it('cuts what is still running at the deadline', async () => {
-  const port = await listening();
+  const { port, server } = await listening();
   const slow = get(port, '/slow?ms=5000').catch((error: unknown) => error);
   await sleep(100);
   let cut = false;
   const started = Date.now();
-  const outcome = await shutDown(app, {
+  const outcome = await shutDown(server, {
     drainMs: 0,
     timeoutMs: 300,
     onDeadline: () => (cut = true),
@@ -76,4 +78,36 @@ it('cuts what is still running at the deadline', async () => {
   expect([outcome, cut]).toEqual(['deadline', true]);
   expect(Date.now() - started).toBeLessThan(2000);
   expect(await slow).toMatchObject({ code: 'ECONNRESET' });
+});
+
+it('drains once on SIGTERM, however many times it comes, and exits 0', async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ravlos-shutdown-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      PATH: process.env.PATH,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      DEMO_CATALOGUE: 'off',
+      LOG_LEVEL: 'silent',
+      SHUTDOWN_DRAIN_S: '1',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  for (let i = 0; i < 300 && !/listening on http:\/\/[^:]+:(\d+)/.test(output); i += 1) {
+    await sleep(50);
+  }
+  const port = Number(/listening on http:\/\/[^:]+:(\d+)/.exec(output)?.[1]);
+  expect(port, output).toBeGreaterThan(0);
+  const stopAt = Date.now();
+  // A supervisor signalling the process group reaches the service directly and through npm.
+  child.kill('SIGTERM');
+  child.kill('SIGTERM');
+  await sleep(200);
+  expect((await get(port, '/readyz')).status).toBe(503);
+  expect(await exited).toBe(0);
+  expect(Date.now() - stopAt).toBeGreaterThanOrEqual(1000);
 });
