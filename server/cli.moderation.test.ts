@@ -162,6 +162,20 @@ describe('block', () => {
     expect(((await signIn('guess')).value as { message: string }).message).toBe(
       'Wrong e-mail or password',
     );
+    const deletion = await t.app.inject({
+      method: 'POST',
+      url: '/account/delete/sign-in',
+      payload: new URLSearchParams({ login: 'bo', password: bo.password }).toString(),
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'sec-fetch-site': 'same-origin',
+      },
+      remoteAddress: freshAddress(),
+    });
+    expect([deletion.statusCode, deletion.body.includes('This account is blocked')]).toEqual([
+      403,
+      true,
+    ]);
     expect(await run('block', bo.email)).toBe(1);
     expect(lines[0]).toMatch(/^Account bo \(id \d+\) is blocked already\.$/);
 
