@@ -5,11 +5,13 @@ import { describeOpenError, openDb, sqliteFile, type Db } from './db/index.js';
 import { mediaDirs, type MediaDirs } from './media/paths.js';
 import { removeClipFiles } from './media/store.js';
 import { listReports } from './repos/reports.js';
+import { jobStates, retryJob, type JobState } from './repos/jobs.js';
 import { approveClip, deletePendingClip, listPendingClips } from './repos/clips.js';
 
 const USAGE = `Usage: npm run admin -- <command>
-  pending        list uploads waiting for review
-  approve <id>   publish a pending upload
+  pending        list uploads waiting for review, and whether their media work is done
+  approve <id>   publish a pending upload whose media work is done
+  retry <id>     try a pending upload's failed media work again
   reject <id>    delete a pending upload and its files
   reports        list reports, newest first`;
 
@@ -45,6 +47,15 @@ export function printable(text: string): string {
   });
 }
 
+/** Where a clip's media work stands, for the operator. */
+function mediaState(job: JobState | undefined): string {
+  if (!job) return 'media ready';
+  if (job.failed) {
+    return `media failed after ${job.attempts} tries: ${printable(job.lastError ?? 'no reason given')} (npm run admin -- retry)`;
+  }
+  return job.attempts > 0 ? `media being processed (try ${job.attempts})` : 'media being processed';
+}
+
 function clipId(raw: string | undefined): number | null {
   return raw !== undefined && /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : null;
 }
@@ -59,11 +70,28 @@ export async function runCommand(
     case 'pending': {
       const clips = await listPendingClips(db);
       if (clips.length === 0) print('No uploads are waiting for review.');
+      const jobs = await jobStates(
+        db,
+        clips.map((c) => c.id),
+      );
       for (const c of clips) {
         print(
-          `${c.id}\t${shownTime(c.uploaded_at)}\t${printable(c.uploader)}\t"${printable(c.line)}" — ${printable(c.actor)}, ${printable(c.title)}\t${c.file_name}`,
+          `${c.id}\t${shownTime(c.uploaded_at)}\t${printable(c.uploader)}\t"${printable(c.line)}" — ${printable(c.actor)}, ${printable(c.title)}\t${c.file_name}\t${mediaState(jobs.get(c.id))}`,
         );
       }
+      return 0;
+    }
+    case 'retry': {
+      const id = clipId(arg);
+      if (id === null || args.length !== 2) {
+        print(USAGE);
+        return 2;
+      }
+      if (!(await retryJob(db, id))) {
+        print(`No upload with id ${id} has failed media work.`);
+        return 1;
+      }
+      print(`The media work of upload ${id} is tried again.`);
       return 0;
     }
     case 'approve':
@@ -74,6 +102,11 @@ export async function runCommand(
         return 2;
       }
       if (command === 'approve') {
+        const job = (await jobStates(db, [id])).get(id);
+        if (job) {
+          print(`Upload ${id} cannot be approved yet: ${mediaState(job)}.`);
+          return 1;
+        }
         if (!(await approveClip(db, id))) {
           print(`No pending upload with id ${id}.`);
           return 1;

@@ -5,6 +5,7 @@ import type { Dialect } from './db/types.js';
 import type { MediaDirs } from './media/paths.js';
 import type { Staging } from './media/staging.js';
 import { PLUMBING, plumbing } from './plugin.js';
+import { startMediaWorkers, type MediaWorkers } from './jobs/workers.js';
 
 /** What every route reaches through `app.ravlos`. */
 export interface Deps {
@@ -14,6 +15,8 @@ export interface Deps {
   media: MediaDirs;
   /** This process's work folder and claims on files it is placing. */
   staging: Staging;
+  /** Clips' media jobs run by this process (none when `mediaWorkers` is 0). */
+  jobs: MediaWorkers;
 }
 
 declare module 'fastify' {
@@ -22,13 +25,31 @@ declare module 'fastify' {
   }
 }
 
-/** Gathers the settings, the database and the media folders into `app.ravlos`. */
+/**
+ * Gathers the settings, the database and the media folders into `app.ravlos`, and starts this
+ * process's media workers; they stop when the app closes, before the work folder goes.
+ */
 export const deps = plumbing<{ config: Config }>(
   PLUMBING.deps,
   async (app, { config }) => {
     const { db, dialect } = app.database;
     const { dirs, staging } = app.mediaFiles;
-    app.decorate('ravlos', { config, db, dialect, media: dirs, staging } satisfies Deps);
+    const jobs = startMediaWorkers(
+      {
+        db,
+        dialect,
+        media: dirs,
+        staging,
+        databaseUrl: config.databaseUrl,
+        tools: { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath },
+        log: app.log,
+      },
+      { count: config.mediaWorkers, retryBaseMs: config.mediaRetryMs },
+    );
+    app.decorate('ravlos', { config, db, dialect, media: dirs, staging, jobs } satisfies Deps);
+    app.addHook('onClose', async () => {
+      await jobs.close();
+    });
   },
   [PLUMBING.database, PLUMBING.media],
 );
