@@ -73,7 +73,7 @@ class RecordClip implements Clip {
   }
 
   get thumbnailSrcset(): string {
-    return thumbnailSrcset(this.#thumbFile);
+    return thumbnailSrcset(this.#thumbFile, (address) => this.#withPass(address));
   }
 
   get type(): string {

@@ -58,6 +58,12 @@ describe('list entry', () => {
     expect(clipOf(pending)).toMatchObject({
       address: `${location.origin}/videos/uploads/x.mp4?exp=1900000000&sig=abc_-`,
       thumbnail: `${location.origin}/videos/uploads/thumbnails/x.jpg?exp=1900000000&sig=abc_-`,
+      thumbnailSrcset: [240, 360, 480]
+        .map(
+          (w) =>
+            `${location.origin}/videos/uploads/thumbnails/x${w === 480 ? '' : `-${w}`}.jpg?exp=1900000000&sig=abc_- ${w}w`,
+        )
+        .join(', '),
       sharedPage: `${location.origin}/videos/shared/index.php?id=x.mp4`,
       type: ' mp4 ',
     });
