@@ -5,19 +5,30 @@
  * the receiver) and the serving process's peak RSS growth during the upload. The upload is not a
  * video, so the service refuses it once the whole body is in (415): the receive path is what is
  * measured. For scale it also times the same amount written to a file on the same disk by plain
- * 1 MB write(2) calls, as `dd bs=1M` would (the page cache's rate: nothing is synced). Run:
- * `tsx bench/upload.ts` (SIZES=100,500 and RUNS=… change it).
+ * 1 MB write(2) calls, as `dd bs=1M` would (the page cache's rate: nothing is synced).
+ *
+ * Then a real 100 MB MP4 (made with ffmpeg), stored by the service: the whole upload, first byte
+ * sent to the reply, against the bare receiver writing the body to a file, with their ratio; and
+ * the media queue's throughput, clips processed per minute by 1 and by 4 workers, for clips that
+ * need only their pictures and captions and for clips that need a web copy too. Run:
+ * `tsx bench/upload.ts` (SIZES=100,500, RUNS=…, CLIPS=… change it; SIZES= skips the first part).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { buildApp } from '../server/app.js';
+import { loadConfig } from '../server/config.js';
+import { startMediaWorkers } from '../server/jobs/workers.js';
+import { insertClip } from '../server/repos/clips.js';
+import { addJob } from '../server/repos/jobs.js';
 
 const root = resolve(import.meta.dirname, '..');
-const SIZES = (process.env.SIZES ?? '100,500').split(',').map(Number);
+const SIZES = (process.env.SIZES ?? '100,500').split(',').filter(Boolean).map(Number);
+const CLIPS = Number(process.env.CLIPS ?? 12);
 const RUNS = Number(process.env.RUNS ?? 5);
 const MB = 1024 * 1024;
 
@@ -94,7 +105,7 @@ interface Sent {
   status: number;
 }
 
-function upload(port: number, sizeMb: number, cookie: string): Promise<Sent> {
+function upload(port: number, sizeMb: number, cookie: string, file?: Buffer): Promise<Sent> {
   const boundary = '----ravlosbench' + randomBytes(8).toString('hex');
   const fields = { quote: 'A line', actor: 'An actor', title: 'A title', username: 'bench' };
   const head = Buffer.from(
@@ -115,7 +126,7 @@ function upload(port: number, sizeMb: number, cookie: string): Promise<Sent> {
       path: '/videos/upload.php',
       headers: {
         'content-type': `multipart/form-data; boundary=${boundary}`,
-        'content-length': head.length + sizeMb * MB + tail.length,
+        'content-length': head.length + (file?.length ?? sizeMb * MB) + tail.length,
         origin: `http://127.0.0.1:${port}`,
         cookie,
       },
@@ -129,11 +140,16 @@ function upload(port: number, sizeMb: number, cookie: string): Promise<Sent> {
       );
     });
     req.on('error', fail);
-    let left = sizeMb;
+    const slices = file
+      ? Array.from({ length: Math.ceil(file.length / MB) }, (_, i) =>
+          file.subarray(i * MB, (i + 1) * MB),
+        )
+      : Array.from({ length: sizeMb }, () => chunk);
+    let next = 0;
     const writeBody = () => {
-      while (left > 0) {
-        left -= 1;
-        if (!req.write(chunk)) return void req.once('drain', writeBody);
+      while (next < slices.length) {
+        next += 1;
+        if (!req.write(slices[next - 1])) return void req.once('drain', writeBody);
       }
       req.end(tail, () => (bodyMs = performance.now() - t0));
     };
@@ -194,7 +210,7 @@ async function main(): Promise<void> {
       PORT: '0',
       DATA_DIR: dataDir,
       DEMO_CATALOGUE: 'off',
-      MAX_UPLOAD_MB: String(Math.max(...SIZES) + 10),
+      MAX_UPLOAD_MB: String(Math.max(100, ...SIZES) + 10),
       SCRYPT_COST: '16384',
       LOG_LEVEL: 'error',
     },
@@ -266,9 +282,131 @@ async function main(): Promise<void> {
           `${f0(median(bareCpu))} / ${f0(median(cpu))} |`,
       );
     }
+    await realClip(service, disk, cookie, dataDir);
   } finally {
     await Promise.all([stop(bare), stop(disk), stop(service)]);
     await rm(dataDir, { recursive: true, force: true });
+  }
+  await queueThroughput();
+}
+
+const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+
+/** A real MP4 of about 100 MB: 19 s of 720p noise over a test pattern, with sound. */
+function bigMp4(path: string): void {
+  ffmpeg([
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=f=300'],
+    ...['-t', '19', '-vf', 'noise=alls=40:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast'],
+    ...['-b:v', '40M', '-c:a', 'aac', '-movflags', '+faststart', path],
+  ]);
+}
+
+/** The whole upload of a real clip, stored (200), against the bare receiver writing a file. */
+async function realClip(
+  service: Receiver,
+  disk: Receiver,
+  cookie: string,
+  dataDir: string,
+): Promise<void> {
+  const path = join(dataDir, 'real.mp4');
+  bigMp4(path);
+  const file = await readFile(path);
+  const services: number[] = [];
+  const bares: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    bares.push((await upload(disk.port, 0, '', file)).replyMs);
+    const sent = await upload(service.port, 0, cookie, file);
+    if (sent.status !== 200) throw new Error(`the service answered ${sent.status}`);
+    services.push(sent.replyMs);
+  }
+  const ratio = median(services) / median(bares);
+  console.log(
+    `\nA real ${(file.length / MB).toFixed(0)} MB MP4, first byte sent to the reply, median of ${RUNS} (ms)`,
+  );
+  console.log('| bare receiver writing a file | service (stored, 200) | ratio | goal |');
+  console.log('|---|---|---|---|');
+  console.log(
+    `| ${f0(median(bares))} | ${f0(median(services))} | ${ratio.toFixed(2)}× | ≤ 1.5× ${ratio <= 1.5 ? 'met' : 'NOT met'} |`,
+  );
+}
+
+/** Clips processed per minute by the media queue, with 1 and with 4 workers. */
+async function queueThroughput(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'ravlos-bench-jobs-'));
+  const sources = {
+    'MP4 (pictures, captions)': join(work, 'web.mp4'),
+    'WebM (pictures, captions, web copy)': join(work, 'other.webm'),
+  };
+  const pattern = ['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=5'];
+  const tone = ['-f', 'lavfi', '-i', 'sine=f=300:duration=5', '-shortest'];
+  ffmpeg([
+    ...pattern,
+    ...tone,
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart'],
+    sources['MP4 (pictures, captions)'],
+  ]);
+  ffmpeg([
+    ...pattern,
+    ...tone,
+    ...['-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libvorbis'],
+    sources['WebM (pictures, captions, web copy)'],
+  ]);
+  console.log(`\nMedia queue throughput, ${CLIPS} clips of 5 s at 640×360 (clips per minute)`);
+  console.log('| clips | 1 worker | 4 workers |');
+  console.log('|---|---|---|');
+  try {
+    for (const [label, source] of Object.entries(sources)) {
+      const perMinute: string[] = [];
+      for (const count of [1, 4]) {
+        const dataDir = await mkdtemp(join(work, 'data-'));
+        const config = {
+          ...loadConfig({ DATA_DIR: dataDir, DEMO_CATALOGUE: 'off', PATH: process.env.PATH }),
+          mediaWorkers: 0,
+        };
+        const app = await buildApp(config);
+        try {
+          const { db, dialect, media, staging } = app.ravlos;
+          const ext = source.slice(source.lastIndexOf('.') + 1);
+          for (let i = 0; i < CLIPS; i++) {
+            const fileName = `bench${i}.${ext}`;
+            await copyFile(source, join(media.clips, fileName));
+            const id = await insertClip(db, {
+              uploader: 'bench',
+              line: `Line ${i}`,
+              actor: 'An Actor',
+              title: 'A Title',
+              fileName,
+              thumbName: `bench${i}.jpg`,
+              state: 'pending',
+              duration: 5,
+            });
+            await addJob(db, id);
+          }
+          const t0 = performance.now();
+          const workers = startMediaWorkers(
+            {
+              db,
+              dialect,
+              media,
+              staging,
+              databaseUrl: null,
+              tools: { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath },
+              log: { info() {}, warn() {}, error: (...a: unknown[]) => console.error(...a) },
+            },
+            { count, pollMs: 20 },
+          );
+          await workers.settled(600_000);
+          const minutes = (performance.now() - t0) / 60_000;
+          await workers.close();
+          perMinute.push(f0(CLIPS / minutes));
+        } finally {
+          await app.close();
+        }
+      }
+      console.log(`| ${label} | ${perMinute[0]} | ${perMinute[1]} |`);
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
   }
 }
 

@@ -12,6 +12,7 @@ import { MigrationError } from './db/migrations/index.js';
 import { mediaDirs, type MediaDirs } from './media/paths.js';
 import { removeClipFiles } from './media/store.js';
 import { closeReport, listReports } from './repos/reports.js';
+import { jobStates, retryJob, type JobState } from './repos/jobs.js';
 import {
   approveClip,
   deleteApprovedClip,
@@ -22,8 +23,9 @@ import {
 import { findUserByLogin, setBlocked } from './repos/users.js';
 
 const USAGE = `Usage: npm run admin -- <command>
-  pending             list uploads waiting for review
-  approve <id>        publish a pending upload
+  pending             list uploads waiting for review, and whether their media work is done
+  approve <id>        publish a pending upload whose media work is done
+  retry <id>          try a pending upload's failed media work again
   reject <id>         delete a pending upload and its files
   takedown <id>       delete an approved clip and its files (its links answer as for a deleted clip)
   reports             list open reports, newest first
@@ -36,6 +38,7 @@ const USAGE = `Usage: npm run admin -- <command>
 const TAKES: Record<string, 'none' | 'clip' | 'report' | 'account'> = {
   pending: 'none',
   approve: 'clip',
+  retry: 'clip',
   reject: 'clip',
   takedown: 'clip',
   reports: 'none',
@@ -74,6 +77,15 @@ export function printable(text: string): string {
       ? `\\x${code.toString(16).padStart(2, '0')}`
       : `\\u${code.toString(16).padStart(4, '0')}`;
   });
+}
+
+/** Where a clip's media work stands, for the operator. */
+function mediaState(job: JobState | undefined): string {
+  if (!job) return 'media ready';
+  if (job.failed) {
+    return `media failed after ${job.attempts} tries: ${printable(job.lastError ?? 'no reason given')} (npm run admin -- retry)`;
+  }
+  return job.attempts > 0 ? `media being processed (try ${job.attempts})` : 'media being processed';
 }
 
 function wholeId(raw: string): number | null {
@@ -131,14 +143,31 @@ export async function runCommand(
     case 'pending': {
       const clips = await listPendingClips(db);
       if (clips.length === 0) print('No uploads are waiting for review.');
+      const jobs = await jobStates(
+        db,
+        clips.map((c) => c.id),
+      );
       for (const c of clips) {
         print(
-          `${c.id}\t${shownTime(c.uploaded_at)}\t${printable(c.uploader)}\t"${printable(c.line)}" — ${printable(c.actor)}, ${printable(c.title)}\t${c.file_name}`,
+          `${c.id}\t${shownTime(c.uploaded_at)}\t${printable(c.uploader)}\t"${printable(c.line)}" — ${printable(c.actor)}, ${printable(c.title)}\t${c.file_name}\t${mediaState(jobs.get(c.id))}`,
         );
       }
       return 0;
     }
+    case 'retry': {
+      if (!(await retryJob(db, id))) {
+        print(`Not tried again: upload ${id} has no failed media work. ${await clipState(db, id)}`);
+        return 1;
+      }
+      print(`The media work of upload ${id} is tried again.`);
+      return 0;
+    }
     case 'approve': {
+      const job = (await jobStates(db, [id])).get(id);
+      if (job) {
+        print(`Upload ${id} cannot be approved yet: ${mediaState(job)}.`);
+        return 1;
+      }
       if (!(await approveClip(db, id))) {
         print(`Not approved: ${await clipState(db, id)}`);
         return 1;

@@ -7,6 +7,7 @@ import { Metrics } from './http/metrics.js';
 import type { MediaDirs } from './media/paths.js';
 import type { Staging } from './media/staging.js';
 import { PLUMBING, plumbing } from './plugin.js';
+import { startMediaWorkers, type MediaWorkers } from './jobs/workers.js';
 
 /** What every route reaches through `app.ravlos`. */
 export interface Deps {
@@ -18,6 +19,8 @@ export interface Deps {
   staging: Staging;
   /** The figures `/metrics` shows. */
   metrics: Metrics;
+  /** Clips' media jobs run by this process (none when `mediaWorkers` is 0). */
+  jobs: MediaWorkers;
 }
 
 declare module 'fastify' {
@@ -26,7 +29,10 @@ declare module 'fastify' {
   }
 }
 
-/** Gathers the settings, the database, the media folders and the figures into `app.ravlos`. */
+/**
+ * Gathers the settings, the database, the media folders and the figures into `app.ravlos`, and
+ * starts this process's media workers; they stop when the app closes, before the work folder goes.
+ */
 export const deps = plumbing<{ config: Config }>(
   PLUMBING.deps,
   async (app, { config }) => {
@@ -35,7 +41,30 @@ export const deps = plumbing<{ config: Config }>(
     const metrics = new Metrics();
     if (app.database.pool) metrics.watchPool(app.database.pool);
     metrics.watchHashes(hashLoad);
-    app.decorate('ravlos', { config, db, dialect, media: dirs, staging, metrics } satisfies Deps);
+    const jobs = startMediaWorkers(
+      {
+        db,
+        dialect,
+        media: dirs,
+        staging,
+        databaseUrl: config.databaseUrl,
+        tools: { ffmpeg: config.ffmpegPath, ffprobe: config.ffprobePath },
+        log: app.log,
+      },
+      { count: config.mediaWorkers, retryBaseMs: config.mediaRetryMs },
+    );
+    app.decorate('ravlos', {
+      config,
+      db,
+      dialect,
+      media: dirs,
+      staging,
+      jobs,
+      metrics,
+    } satisfies Deps);
+    app.addHook('onClose', async () => {
+      await jobs.close();
+    });
   },
   [PLUMBING.database, PLUMBING.media],
 );

@@ -539,6 +539,21 @@ export const SETTINGS = {
     description: 'sender of the reset mail',
     parse: optional,
   }),
+  mediaWorkers: whole({
+    name: 'MEDIA_WORKERS',
+    default: 1,
+    range: [0, 64],
+    description:
+      "clips' media jobs (pictures, captions, the web copy) the service runs at once; `0` leaves them to `npm run worker` processes",
+  }),
+  mediaRetryMs: whole({
+    name: 'MEDIA_RETRY_S',
+    default: 30,
+    range: [1, 86_400],
+    unit: 1000,
+    description:
+      "seconds before a failed media job's second try; the third waits four times longer, and after three the clip stays pending with the reason shown by `npm run admin -- pending`",
+  }),
   shutdownDrainMs: whole({
     name: 'SHUTDOWN_DRAIN_S',
     default: 5,

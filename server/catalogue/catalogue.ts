@@ -7,6 +7,7 @@ import { catalogueChanges, catalogueVersionReader, clipKeys } from '../repos/cha
 import { actorQuery, detailQuery, recordsOf, subcategoryQuery, userQuery } from '../repos/clips.js';
 import { searchClips } from '../repos/search.js';
 import { ReplyCache } from './replies.js';
+import { jobStates } from '../repos/jobs.js';
 import { searchTerms, suggestions } from './search.js';
 import { normalize } from '../text.js';
 
@@ -110,9 +111,23 @@ export class Catalogue {
 
   /** The account's approved clips, newest first, and its pending ones too if asked, as JSON. */
   userJson(userKey: string, withPending: boolean): Promise<Buffer> {
-    return this.answer(`${withPending ? 'U' : 'u'}${userKey}`, async () =>
-      listOf(await recordsOf(userQuery(this.reads, userKey, withPending))),
-    );
+    return this.answer(`${withPending ? 'U' : 'u'}${userKey}`, async () => {
+      const records = await recordsOf(userQuery(this.reads, userKey, withPending));
+      return listOf(withPending ? await this.markProcessing(records) : records);
+    });
+  }
+
+  /** Pending clips whose media jobs still run are shown to their uploader as "processing". */
+  private async markProcessing(records: VideoRecord[]): Promise<VideoRecord[]> {
+    const pending = records.filter((r) => r[9] === 'pending').map((r) => r[0]);
+    const jobs = await jobStates(this.db, pending);
+    return records.map((r) => {
+      const job = jobs.get(r[0]);
+      if (!job || job.failed) return r;
+      const shown: VideoRecord = [...r];
+      shown[9] = 'processing';
+      return shown;
+    });
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** The two databases the service runs on. */
 export type Dialect = 'sqlite' | 'postgres';
@@ -113,6 +113,18 @@ export interface MediaClaimsTable {
   created_at: string;
 }
 
+/** Media work still to do for a clip (server/jobs/). */
+export interface MediaJobsTable {
+  clip_id: number;
+  attempts: Generated<number>;
+  /** Milliseconds since 1970 (PostgreSQL hands a bigint back as text). */
+  run_at: ColumnType<number | string, number, number>;
+  owner: string | null;
+  last_error: string | null;
+  /** 1 once it has failed too often to be tried again. */
+  failed: Generated<number>;
+}
+
 /** Words of the search texts (four letters or more), each under itself and its one-letter deletions. */
 export interface CatalogueWordsTable {
   variant: string;
@@ -151,6 +163,7 @@ export interface Database {
   catalogue_changes: CatalogueChangesTable;
   account_attempts: AccountAttemptsTable;
   media_claims: MediaClaimsTable;
+  media_jobs: MediaJobsTable;
   catalogue_words: CatalogueWordsTable;
   search_words: SearchWordsTable;
   search_postings: SearchPostingsTable;

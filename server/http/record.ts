@@ -14,7 +14,8 @@ export type VideoRecord = [
   subcategory: number | null,
   fileName: string,
   thumbName: string,
-  state: ClipState,
+  /** "processing" in the uploader's own list while the clip's media jobs run. */
+  state: ClipState | 'processing',
   views: number,
   duration: number,
   uploadedAt: string,

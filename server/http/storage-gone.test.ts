@@ -78,6 +78,8 @@ describe.each([
 ])('an uploads folder %s', (_case, breakIt) => {
   it('answers uploads 503 with the reason and is not ready, until it is back', async () => {
     expect((await upload()).statusCode).toBe(200);
+    // Its media job is done before the folder goes: what is judged here is the upload itself.
+    await t.app.ravlos.jobs.settled();
     const restore = await breakIt();
     if (!restore) return; // no way to make a folder read-only for root here
     try {

@@ -142,7 +142,9 @@ export function packetSpans(csv: string): Map<number, StreamSpan> {
 async function firstFrameDecodes(ffmpeg: string, path: string): Promise<boolean> {
   try {
     const out = await runTool(ffmpeg, [
-      ...['-v', 'error', '-i', path, '-map', '0:v:0', '-frames:v', '1'],
+      // One decoding thread: with frame threads the first frame waits until every thread has
+      // one of its own (0.2 s instead of 0.09 s for a 720p clip).
+      ...['-v', 'error', '-threads', '1', '-i', path, '-map', '0:v:0', '-frames:v', '1'],
       ...['-f', 'framemd5', 'pipe:1'],
     ]);
     return out.split('\n').some((line) => line.trim() !== '' && !line.startsWith('#'));
@@ -175,15 +177,19 @@ export async function probeClip(
   }
   let reply: FfprobeReply;
   let spans: Map<number, StreamSpan>;
+  // The three tool runs read the file side by side: one after another they kept the upload's
+  // answer waiting three process starts and a decode (~0.35 s for a 100 MB clip). The decode's
+  // verdict is only taken once the limits have let the clip through.
+  const decodes = ffmpeg === null ? Promise.resolve(true) : firstFrameDecodes(ffmpeg, path);
   try {
     const streams = ['-show_entries', 'stream=index,codec_type,width,height,nb_frames'];
-    reply = JSON.parse(
-      await runTool(ffprobe, ['-v', 'error', '-print_format', 'json', ...streams, path]),
-    ) as FfprobeReply;
     const packets = ['-show_entries', 'packet=stream_index,pts_time,duration_time'];
-    spans = packetSpans(
-      await runTool(ffprobe, ['-v', 'error', '-of', 'csv=p=0', ...packets, path]),
-    );
+    const [streamsOut, packetsOut] = await Promise.all([
+      runTool(ffprobe, ['-v', 'error', '-print_format', 'json', ...streams, path]),
+      runTool(ffprobe, ['-v', 'error', '-of', 'csv=p=0', ...packets, path]),
+    ]);
+    reply = JSON.parse(streamsOut) as FfprobeReply;
+    spans = packetSpans(packetsOut);
   } catch {
     return null;
   }
@@ -205,6 +211,6 @@ export async function probeClip(
   if (videos.every((v) => (spans.get(Number(v.index))?.packets ?? 0) === 0)) {
     throw new ClipDamaged();
   }
-  if (ffmpeg !== null && !(await firstFrameDecodes(ffmpeg, path))) throw new ClipDamaged();
+  if (!(await decodes)) throw new ClipDamaged();
   return { ext, duration: duration > 0 ? Math.round(duration * 1000) / 1000 : 0 };
 }

@@ -54,6 +54,8 @@ describe('start-up sweep', () => {
     const files: [dir: string, name: string, kept: boolean][] = [
       [u, 'kept.mp4', true],
       [join(u, 'thumbnails'), 'kept.jpg', true],
+      [join(u, 'thumbnails'), 'kept-240.jpg', true], // its smaller sizes
+      [join(u, 'thumbnails'), 'kept-360.jpg', true],
       [join(u, 'watermarked-thumbnails'), `${rowId}.jpg`, true],
       [u, 'busy.mp4', true], // another process is placing it
       [join(u, 'thumbnails'), 'busy.jpg', true],
@@ -61,6 +63,7 @@ describe('start-up sweep', () => {
       [join(u, 'thumbnails'), 'crashed.jpg', false],
       [u, 'orphan.webm', false], // neither a row nor a claim names it
       [join(u, 'thumbnails'), 'orphan.jpg', false],
+      [join(u, 'thumbnails'), 'orphan-240.jpg', false],
       [join(u, 'watermarked-thumbnails'), '987654.jpg', false],
       [join(u, 'watermarked-thumbnails'), `.1.jpg.${DEAD}.0badcafe.part`, false],
       [u, `.x.mp4.${live.owner}.0badcafe.part`, true], // a copy in flight

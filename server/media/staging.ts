@@ -13,7 +13,14 @@ import {
   namedFiles,
   pgOwnerAlive,
 } from '../repos/claims.js';
-import { isClipName, isThumbName, isWatermarkedName, type MediaDirs } from './paths.js';
+import {
+  baseThumbName,
+  isCaptionsName,
+  isClipName,
+  isThumbName,
+  isWatermarkedName,
+  type MediaDirs,
+} from './paths.js';
 import { STALE_TEMP_MS } from './temp.js';
 
 /**
@@ -118,7 +125,7 @@ export async function moveFile(from: string, to: string, owner: string): Promise
 }
 
 /** Whether the process behind an owner name still runs. */
-async function ownerAlive(deps: StagingDeps, self: string, owner: string): Promise<boolean> {
+export async function ownerAlive(deps: StagingDeps, self: string, owner: string): Promise<boolean> {
   if (owner === self) return true;
   if (deps.dialect === 'postgres') return pgOwnerAlive(deps.db, owner);
   // SQLite lives on one machine, so its processes are this machine's.
@@ -172,6 +179,7 @@ export async function sweepMedia(deps: StagingDeps, self: string): Promise<Sweep
     { dir: media.clips, ours: isClipName },
     { dir: media.thumbs, ours: isThumbName },
     { dir: media.watermarked, ours: isWatermarkedName },
+    { dir: media.captions, ours: isCaptionsName },
   ];
   const listed = await Promise.all(
     folders.map(async (f) => ({ ...f, names: await filesIn(f.dir) })),
@@ -201,15 +209,20 @@ export async function sweepMedia(deps: StagingDeps, self: string): Promise<Sweep
     }
     for (let i = 0; i < candidates.length; i += CHUNK) {
       const chunk = candidates.slice(i, i + CHUNK);
-      if (dir === media.watermarked) {
-        const ids = chunk.map((n) => Number(n.slice(0, -'.jpg'.length)));
+      if (dir === media.watermarked || dir === media.captions) {
+        // Named after their clip's id.
+        const ids = chunk.map((n) => Number(n.slice(0, n.lastIndexOf('.'))));
         const known = await existingClipIds(deps.db, ids);
         for (const [j, name] of chunk.entries()) {
           if (!known.has(ids[j])) await remove(join(dir, name));
         }
       } else {
-        const named = await namedFiles(deps.db, chunk);
-        for (const name of chunk) if (!named.has(name)) await remove(join(dir, name));
+        // A smaller thumbnail belongs to the row naming its base thumbnail.
+        const bases = chunk.map((n) => (dir === media.thumbs ? (baseThumbName(n)?.base ?? n) : n));
+        const named = await namedFiles(deps.db, [...new Set([...chunk, ...bases])]);
+        for (const [j, name] of chunk.entries()) {
+          if (!named.has(name) && !named.has(bases[j])) await remove(join(dir, name));
+        }
       }
     }
   }

@@ -1,74 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Db } from '../db/index.js';
-import { deleteClip } from '../repos/clips.js';
+import { addJob } from '../repos/jobs.js';
 import { clipFiles, uploadNames, watermarkedPath, type MediaDirs } from './paths.js';
-import { probeClip, type ProbeLimits } from './probe.js';
+import { probeClip } from './probe.js';
 import type { Staging } from './staging.js';
 import { removeFiles } from './temp.js';
-import { makeThumbnail, makeWatermarked } from './thumbs.js';
+import { makeWatermarked } from './thumbs.js';
 
 export interface MediaTools {
   ffmpeg: string | null;
   ffprobe: string | null;
-}
-
-/** A received clip, probed and thumbnailed in the work folder, not yet placed. */
-export interface PreparedClip {
-  fileName: string;
-  thumbName: string;
-  duration: number;
-  clipFile: string;
-  thumbFile: string;
-}
-
-/**
- * Probes a received temp file and makes its thumbnail next to it, under names of our own. Null
- * when the file is no video we store. Nothing is visible to anyone yet.
- */
-export async function prepareClip(
-  staging: Staging,
-  tools: MediaTools,
-  tempPath: string,
-  limits?: ProbeLimits,
-): Promise<PreparedClip | null> {
-  const probe = await probeClip(tempPath, tools.ffprobe, limits, tools.ffmpeg);
-  if (!probe) return null;
-  const names = uploadNames(randomBytes(12).toString('hex'), probe.ext);
-  const thumbFile = join(staging.dir, names.thumbName);
-  try {
-    await makeThumbnail(tools.ffmpeg, tempPath, probe.duration, thumbFile);
-  } catch (error) {
-    await removeFiles(thumbFile);
-    throw error;
-  }
-  return { ...names, duration: probe.duration, clipFile: tempPath, thumbFile };
-}
-
-/**
- * Moves a prepared clip's files into the served folders and runs `commit`, which writes the row
- * naming them. The files are claimed meanwhile, so a sweep in another process leaves them be;
- * when anything fails none of them stays placed.
- */
-export async function placeClip<T>(
-  dirs: MediaDirs,
-  staging: Staging,
-  prepared: PreparedClip,
-  commit: () => Promise<T>,
-): Promise<T> {
-  const clip = join(dirs.clips, prepared.fileName);
-  const thumb = join(dirs.thumbs, prepared.thumbName);
-  const release = await staging.claim([prepared.fileName, prepared.thumbName]);
-  try {
-    await staging.place(prepared.thumbFile, thumb);
-    await staging.place(prepared.clipFile, clip);
-    return await commit();
-  } catch (error) {
-    await removeFiles(clip, thumb);
-    throw error;
-  } finally {
-    await release().catch(() => undefined);
-  }
 }
 
 /** The preview picture with the mark, named after the clip's id. */
@@ -121,32 +63,43 @@ export class NotAClip extends Error {
 }
 
 /**
- * An upload's media steps as one operation: probe the received file and make its thumbnail,
- * place both with the row `insertRow` writes, then the preview picture. When any step fails,
- * what the earlier ones made is undone (the row and every placed file), and the temp file is
- * left to the caller. Refuses a file that is no clip (`NotAClip`) or refused for a reason (`ClipRefused`: too big, damaged).
+ * An upload's media steps before its answer, as one operation: probe the received file, place it
+ * under a name of ours, and commit the row `insertRow` writes together with the clip's media job
+ * (pictures, captions and the web copy follow from the job): `insertRow` passes its transaction
+ * and the new id to `withJob`, which adds the job there and hands the id back. When any step
+ * fails, nothing stays placed or written; the temp file is left to the caller. Refuses a file
+ * that is no clip (`NotAClip`) or refused for a reason (`ClipRefused`: too big, damaged).
  */
 export async function storeUpload(
   ctx: MediaContext,
   tempPath: string,
-  insertRow: (files: StoredFiles) => Promise<number>,
+  insertRow: (
+    files: StoredFiles,
+    withJob: (trx: Db, id: number) => Promise<number>,
+  ) => Promise<number>,
 ): Promise<{ id: number; fileName: string }> {
-  const { db, media, staging, tools } = ctx;
-  const prepared = await prepareClip(staging, tools, tempPath);
-  if (!prepared) throw new NotAClip();
+  const { media, staging, tools } = ctx;
+  const probe = await probeClip(tempPath, tools.ffprobe, undefined, tools.ffmpeg);
+  if (!probe) throw new NotAClip();
+  const names = uploadNames(randomBytes(12).toString('hex'), probe.ext);
+  const clip = join(media.clips, names.fileName);
+  // Claimed until the row names it, so a sweep in another process leaves it be.
+  const release = await staging.claim([names.fileName]);
   try {
-    // The files appear in the served folders only together with their committed row.
-    const id = await placeClip(media, staging, prepared, () => insertRow(prepared));
-    try {
-      await storeWatermarked(media, tools, staging, { id, ...prepared });
-    } catch (error) {
-      const files = await deleteClip(db, id);
-      if (files) await removeClipFiles(media, files);
-      throw error;
-    }
-    return { id, fileName: prepared.fileName };
+    await staging.place(tempPath, clip);
+    let withJobs = 0;
+    const id = await insertRow({ ...names, duration: probe.duration }, async (trx, id) => {
+      await addJob(trx, id);
+      withJobs += 1;
+      return id;
+    });
+    // A row without its job would never get its pictures, and could be approved without them.
+    if (withJobs !== 1) throw new Error('the upload was stored without its media job');
+    return { id, fileName: names.fileName };
+  } catch (error) {
+    await removeFiles(clip);
+    throw error;
   } finally {
-    // Moved away once placed; still here only when the upload failed.
-    await removeFiles(prepared.thumbFile);
+    await release().catch(() => undefined);
   }
 }

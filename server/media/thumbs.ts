@@ -11,6 +11,10 @@ const MARK = join(ROOT, 'server/media/assets/mark.png');
 
 const THUMB_WIDTH = 480;
 
+/** The list thumbnails' widths: the first two for phones drawing at 2× and 3×, the last the base. */
+export const THUMB_WIDTHS = [240, 360, THUMB_WIDTH] as const;
+export type ThumbWidth = (typeof THUMB_WIDTHS)[number];
+
 /** Runs ffmpeg to write one picture to `dest`; true when a non-empty picture came out. */
 async function tryFfmpeg(ffmpeg: string, args: string[], dest: string): Promise<boolean> {
   try {
@@ -97,4 +101,83 @@ export async function makeWatermarked(
   } finally {
     await rm(part, { force: true });
   }
+}
+
+/** Where the pictures of one clip are written. */
+export interface PictureFiles {
+  thumbs: Record<ThumbWidth, string>;
+  card: string;
+}
+
+const JPEG = ['-frames:v', '1', '-update', '1', '-q:v', '4'];
+
+/** One ffmpeg run: a frame decoded once, scaled to every thumbnail width and to the card. */
+async function picturesFrom(
+  ffmpeg: string,
+  input: string[],
+  files: PictureFiles,
+): Promise<boolean> {
+  const outputs = THUMB_WIDTHS.length + 1;
+  const graph = [
+    `[0:v]split=${outputs}${THUMB_WIDTHS.map((w) => `[s${w}]`).join('')}[sc]`,
+    ...THUMB_WIDTHS.map((w) => `[s${w}]scale=${w}:-2[t${w}]`),
+    `[sc]scale=${CARD_WIDTH}:-2[base]`,
+    `[1:v]scale=iw*${CARD_WIDTH / THUMB_WIDTH}:-1[mark]`,
+    '[base][mark]overlay=W-w-20:H-h-20[card]',
+  ].join(';');
+  const paths = [...THUMB_WIDTHS.map((w) => files.thumbs[w]), files.card];
+  try {
+    await Promise.all(paths.map((p) => rm(p, { force: true })));
+    await runTool(ffmpeg, [
+      '-v',
+      'error',
+      '-y',
+      ...input,
+      '-i',
+      MARK,
+      '-filter_complex',
+      graph,
+      ...THUMB_WIDTHS.flatMap((w) => ['-map', `[t${w}]`, ...JPEG, files.thumbs[w]]),
+      ...['-map', '[card]', ...JPEG, files.card],
+    ]);
+    const sizes = await Promise.all(paths.map((p) => stat(p)));
+    return sizes.every((info) => info.size > 0);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A clip's list thumbnails at every width and its link-preview card with the mark, from one
+ * decode of the frame in the middle of the clip (the first frame when the middle cannot be had;
+ * the placeholder everywhere when no frame can be had or there is no ffmpeg).
+ */
+export async function makePictures(
+  ffmpeg: string | null,
+  source: { clip: string; duration: number },
+  files: PictureFiles,
+): Promise<void> {
+  if (ffmpeg !== null) {
+    const at = (seconds: number) => ['-ss', seconds.toFixed(3), '-i', source.clip];
+    if (
+      (source.duration > 0 && (await picturesFrom(ffmpeg, at(source.duration / 2), files))) ||
+      (await picturesFrom(ffmpeg, ['-i', source.clip], files))
+    ) {
+      return;
+    }
+  }
+  const paths = [...THUMB_WIDTHS.map((w) => files.thumbs[w]), files.card];
+  await Promise.all(paths.map((p) => copyFile(PLACEHOLDER_THUMB, p)));
+}
+
+/** A smaller list thumbnail from a clip's base one (clips stored before the sizes existed). */
+export async function scaleThumbnail(
+  ffmpeg: string | null,
+  from: string,
+  width: ThumbWidth,
+  dest: string,
+): Promise<void> {
+  const made =
+    ffmpeg !== null && (await tryFfmpeg(ffmpeg, ['-i', from, '-vf', `scale=${width}:-2`], dest));
+  if (!made) await copyFile(from, dest);
 }

@@ -1,9 +1,13 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { stat } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import {
+  baseThumbName,
+  captionsPath,
   clipPath,
+  isCaptionsName,
   isWatermarkedName,
   mediaType,
   thumbPath,
@@ -18,7 +22,9 @@ interface Pass {
 }
 import type { ClipRow } from '../db/types.js';
 import { notFound } from '../http/errors.js';
+import { captions } from '../media/pipeline.js';
 import { storeWatermarked } from '../media/store.js';
+import { PLACEHOLDER_THUMB, scaleThumbnail, type ThumbWidth } from '../media/thumbs.js';
 import { findClipByFileName, findClipById, findClipsByThumbName } from '../repos/clips.js';
 import { routes } from '../plugin.js';
 
@@ -77,12 +83,40 @@ async function mediaRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { name: string }; Querystring: Pass }>(
     '/videos/uploads/thumbnails/:name',
     async (request, reply) => {
-      const path = thumbPath(media, request.params.name);
+      const { name } = request.params;
+      const path = thumbPath(media, name);
       if (path === null) return missing(reply);
+      // A smaller thumbnail is served to whoever may see the clip of its base thumbnail.
+      const sized = baseThumbName(name);
+      let clips = await findClipsByThumbName(db, name);
+      let base: string | null = null;
+      if (clips.length === 0 && sized !== null) {
+        clips = await findClipsByThumbName(db, sized.base);
+        base = thumbPath(media, sized.base);
+      }
       let shown: ClipRow | null = null;
-      for (const clip of await findClipsByThumbName(db, request.params.name)) {
+      for (const clip of clips) {
         shown = (await shownClipFile(request, reply, clip)) ?? shown;
         if (shown?.state === 'approved') break;
+      }
+      if (shown !== null && !(await exists(path))) {
+        if (base !== null && sized !== null && (await exists(base))) {
+          // Clips stored before the smaller sizes existed (the demo catalogue) get them on
+          // first request, made beside and moved into place like every served file.
+          const part = join(staging.dir, `sized-${randomBytes(6).toString('hex')}-${name}`);
+          try {
+            await scaleThumbnail(tools.ffmpeg, base, sized.width as ThumbWidth, part);
+            await staging.place(part, path);
+          } finally {
+            await rm(part, { force: true });
+          }
+        } else {
+          // Its pictures are still to be made: the placeholder stands in, kept by no cache.
+          return reply
+            .header('cache-control', 'no-store')
+            .type('image/jpeg')
+            .sendFile(basename(PLACEHOLDER_THUMB), dirname(PLACEHOLDER_THUMB));
+        }
       }
       return send(reply, path, shown);
     },
@@ -107,6 +141,20 @@ async function mediaRoutes(app: FastifyInstance): Promise<void> {
           duration: Number(clip.duration),
         });
       }
+      return send(reply, path, clip);
+    },
+  );
+  app.get<{ Params: { name: string }; Querystring: Pass }>(
+    '/videos/uploads/captions/:name',
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!isCaptionsName(name)) return missing(reply);
+      const id = Number(name.slice(0, -'.vtt'.length));
+      const clip = await shownClipFile(request, reply, await findClipById(db, id));
+      if (!clip) return missing(reply);
+      const path = captionsPath(media, id);
+      // Clips that came without them (the demo catalogue) get theirs on first request.
+      if (!(await exists(path))) await captions({ db, media, staging, tools }, clip);
       return send(reply, path, clip);
     },
   );

@@ -78,6 +78,9 @@ describe('the public clip page', () => {
     expect(player.statusCode).toBe(200);
     expect(player.headers['content-security-policy']).toContain('frame-ancestors *');
     expect(player.body).toContain('<video');
+    expect(player.body).toMatch(
+      /<track kind="captions" src="\/videos\/uploads\/captions\/\d+\.vtt"[^>]* default>/,
+    );
   });
 
   it('shows the line as its heading, with unmute, share and copy controls run by its own script', async () => {
@@ -143,6 +146,12 @@ describe('public clip page', () => {
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &amp; friends');
     expect(html).toMatch(
       /<video src="\/videos\/uploads\/clip-a\.mp4"[^>]* autoplay muted loop playsinline/,
+    );
+    // Its captions, made on first request for a clip that came without them: the line.
+    expect(html).toContain(`<track kind="captions" src="/videos/uploads/captions/${id}.vtt"`);
+    const captions = await page.app.inject({ url: `/videos/uploads/captions/${id}.vtt` });
+    expect(captions.body).toContain(
+      'Say "hello" to &lt;script&gt;alert(1)&lt;/script&gt; &amp; friends',
     );
     expect(html).toContain('41 views');
     expect(html).toContain('href="/index.html"');

@@ -108,7 +108,7 @@ function clipPage(
     head,
     style: STYLE,
     body: `<main>
-<video src="/videos/uploads/${escapeHtml(file)}" poster="/videos/uploads/thumbnails/${escapeHtml(encodeURIComponent(clip.thumb_name))}" autoplay muted loop playsinline controls preload="auto"></video>
+<video src="/videos/uploads/${escapeHtml(file)}" poster="/videos/uploads/thumbnails/${escapeHtml(encodeURIComponent(clip.thumb_name))}" autoplay muted loop playsinline controls preload="auto">${captionsTrack(clip)}</video>
 <div class="about">
 <h1 class="line">${escapeHtml(quoted)}</h1>
 <p class="actor">${escapeHtml(clip.actor)}</p>
@@ -126,6 +126,11 @@ function clipPage(
   });
 }
 
+/** The clip's captions, shown from the start; the player's controls turn them off. */
+function captionsTrack(clip: ClipRow): string {
+  return `<track kind="captions" src="/videos/uploads/captions/${clip.id}.vtt" srclang="en" label="Captions" default>`;
+}
+
 const PLAYER_STYLE = `
 html,body{margin:0;height:100%;background:#000}
 video{display:block;width:100%;height:100%;object-fit:contain}
@@ -141,7 +146,7 @@ function playerPage(reply: FastifyReply, clip: ClipRow): FastifyReply {
     style: PLAYER_STYLE,
     frameable: clip.state === 'approved',
     body: `<h1 hidden>${escapeHtml(`“${clip.line}”`)}</h1>
-<video src="/videos/uploads/${file}" poster="/videos/uploads/thumbnails/${thumb}" controls loop playsinline preload="metadata" aria-label="${escapeHtml(`“${clip.line}”`)}"></video>`,
+<video src="/videos/uploads/${file}" poster="/videos/uploads/thumbnails/${thumb}" controls loop playsinline preload="metadata" aria-label="${escapeHtml(`“${clip.line}”`)}">${captionsTrack(clip)}</video>`,
   });
 }
 

@@ -48,6 +48,8 @@ describe('upload', () => {
     expect(res.statusCode).toBe(200);
     const { id, file } = res.json<{ id: number; file: string }>();
     expect(file).toMatch(/^[0-9a-f]{24}\.mp4$/);
+    // Answered before the pictures are made; they follow from the clip's job.
+    await t.app.ravlos.jobs.settled();
 
     const row = await t.db
       .selectFrom('clips')
@@ -159,6 +161,7 @@ describe('upload', () => {
       /other sites are refused/,
     ],
   ])('refuses an upload %s and leaves nothing behind', async (_label, send, status, text) => {
+    await t.app.ravlos.jobs.settled();
     const before = await t.db.selectFrom('clips').select('id').execute();
     const clipsBefore = await files(join(t.dataDir, 'uploads'));
     const res = await send();
@@ -218,6 +221,7 @@ describe('without ffmpeg and ffprobe', () => {
       const kim = await signUp(bare.app, 'kim');
       const res = await postUpload(bare.app, parts(MP4, 'kim'), kim.cookie);
       expect(res.statusCode).toBe(200);
+      await bare.app.ravlos.jobs.settled();
       const row = await bare.db.selectFrom('clips').selectAll().executeTakeFirstOrThrow();
       expect(row.duration).toBeCloseTo(2, 1);
       const placeholder = await readFile(

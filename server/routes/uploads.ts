@@ -85,21 +85,24 @@ async function upload(
     const earlier = await resends.earlier(user.id, digest);
     if (earlier) return earlier;
     try {
-      return await storeUpload({ db, media, staging, tools }, received.tempPath, (files) =>
-        resends.store(user.id, digest, (trx) =>
-          insertClip(trx, {
-            userId: user.id,
-            uploader: user.username,
-            line: form.quote ?? '',
-            actor: form.actor ?? '',
-            title: form.title ?? '',
-            mood: category ?? subcategoryMood,
-            subcategory,
-            fileName: files.fileName,
-            thumbName: files.thumbName,
-            state: 'pending',
-            duration: files.duration,
-          }),
+      return await storeUpload({ db, media, staging, tools }, received.tempPath, (files, withJob) =>
+        resends.store(user.id, digest, async (trx) =>
+          withJob(
+            trx,
+            await insertClip(trx, {
+              userId: user.id,
+              uploader: user.username,
+              line: form.quote ?? '',
+              actor: form.actor ?? '',
+              title: form.title ?? '',
+              mood: category ?? subcategoryMood,
+              subcategory,
+              fileName: files.fileName,
+              thumbName: files.thumbName,
+              state: 'pending',
+              duration: files.duration,
+            }),
+          ),
         ),
       );
     } catch (error) {
@@ -157,6 +160,7 @@ async function uploadRoutes(app: FastifyInstance): Promise<void> {
     let stored;
     try {
       stored = await upload(request, user);
+      app.ravlos.jobs.wake();
     } catch (error) {
       if (rate.fired()) return reply; // answered 408 already, and the connection is gone
       throw error;

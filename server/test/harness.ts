@@ -17,6 +17,8 @@ export interface TestApp {
   db: Db;
   config: Config;
   dataDir: string;
+  /** The PostgreSQL schema under test; null on SQLite. */
+  schema: string | null;
   /** Another service process on the same database; closed with this one. */
   another(): Promise<FastifyInstance>;
   close(): Promise<void>;
@@ -71,6 +73,7 @@ export async function makeTestApp(
     db,
     config,
     dataDir,
+    schema,
     async another() {
       const other = (await start()).app;
       others.push(other);

@@ -1,5 +1,11 @@
+import { isNativePlatform } from '../platform/native';
 import { POS, textAt } from '../shell/records';
-import { clipAddress, publicPageAddress, thumbnailAddress } from '../shell/service';
+import {
+  clipAddress,
+  publicPageAddress,
+  thumbnailAddress,
+  thumbnailSrcset,
+} from '../shell/service';
 
 // One clip as the list screens show it, read from a catalogue record. Every text is kept as the
 // record holds it; the addresses are worked out only when asked for.
@@ -16,6 +22,8 @@ export interface Clip {
   views: string;
   readonly address: string;
   readonly thumbnail: string;
+  /** The thumbnail at each width it is stored in, for `srcset`. */
+  readonly thumbnailSrcset: string;
   /** The clip type with one blank on each side, as the player compares it (" mp4 "). */
   readonly type: string;
   /** The public page that sharing hands out. */
@@ -52,9 +60,10 @@ class RecordClip implements Clip {
   }
 
   // A pending clip's files open to its uploader through the pass its replies carry: the phone
-  // build's web view loads them from the service without the session cookie.
+  // build's web view loads them from the service without the session cookie. A browser sends the
+  // cookie, so there the addresses stay the plain ones the player and the store expect.
   #withPass(address: string): string {
-    return this.#pass ? `${address}?${this.#pass}` : address;
+    return this.#pass && isNativePlatform() ? `${address}?${this.#pass}` : address;
   }
 
   get address(): string {
@@ -63,6 +72,10 @@ class RecordClip implements Clip {
 
   get thumbnail(): string {
     return this.#withPass(thumbnailAddress(this.#thumbFile));
+  }
+
+  get thumbnailSrcset(): string {
+    return thumbnailSrcset(this.#thumbFile, (url) => this.#withPass(url));
   }
 
   get type(): string {

@@ -17,6 +17,9 @@ export function showThumbnail(cell: HTMLTableCellElement, clip: Clip): void {
       role: 'button',
       tabindex: 0,
       alt: `Play "${clip.line}"`,
+      // Drawn 120 CSS px wide: the candidate for the screen's density.
+      srcset: clip.thumbnailSrcset,
+      sizes: '120px',
       src: clip.thumbnail,
     }),
   );

@@ -56,15 +56,21 @@ describe('loadProfileVideos', () => {
     const request = service.take('/videos/videos-by-user.php');
     expect(request.url.searchParams.get('username')).toBe('ann');
     expect(request.url.searchParams.has('_')).toBe(true);
-    await request.reply([record(9, { 9: 'pending', 10: null, 1: '' }), record(4)]);
+    await request.reply([
+      record(9, { 9: 'pending', 10: null, 1: '' }),
+      record(4),
+      record(2, { 9: 'processing' }),
+    ]);
     const rows = profileTable().querySelectorAll('tr');
-    expect(rows).toHaveLength(4);
+    expect(rows).toHaveLength(6);
     expect([...profileTable().querySelectorAll('td[id^="video"]')].map((c) => c.id)).toEqual([
       'video9',
       'video4',
+      'video2',
     ]);
     expect(rows[0].querySelector('.review-mark')?.textContent).toBe('in review');
     expect(rows[2].querySelector('.review-mark')).toBeNull();
+    expect(rows[4].querySelector('.review-mark')?.textContent).toBe('processing');
     expect(rows[1].textContent).toBe('VIEWS:0USER:unknown');
     expect(dialogs.shown).toEqual([]);
   });

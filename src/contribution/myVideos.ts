@@ -21,12 +21,23 @@ export const DELETE_DELAY_MS = 4000;
 
 const pad = (text: string): string => ` ${text} `;
 
-/** A clip awaiting review shows a small mark; only its uploader sees it listed. */
+/**
+ * A clip awaiting review shows a small mark, and one whose pictures, captions and web copy are
+ * still being made says so; only its uploader sees it listed.
+ */
 function markPending(record: unknown, rows: readonly HTMLTableRowElement[]): void {
-  if (textAt(record, POS.state) !== 'pending') return;
-  rows[0]
-    ?.querySelector('.entry-text')
-    ?.append(h('span', { className: 'review-mark', title: 'Waiting for review' }, 'in review'));
+  const state = textAt(record, POS.state);
+  const mark =
+    state === 'pending'
+      ? h('span', { className: 'review-mark', title: 'Waiting for review' }, 'in review')
+      : state === 'processing'
+        ? h(
+            'span',
+            { className: 'review-mark', title: 'Being made ready to play everywhere' },
+            'processing',
+          )
+        : null;
+  if (mark) rows[0]?.querySelector('.entry-text')?.append(mark);
 }
 
 function showProfileVideos(reply: unknown): void {

@@ -234,6 +234,11 @@ describe('busy overlay and completion', () => {
     expect(overlay().inert).toBe(false);
     events.onProgress?.(0.426);
     expect(document.getElementById('uploadProgress')!.textContent).toBe('Uploading… 43%');
+    // The body is all out; the reply waits for the clip to be checked and stored.
+    events.onProgress?.(1);
+    expect(document.getElementById('uploadProgress')!.textContent).toBe(
+      'Uploaded: your clip is being processed…',
+    );
     expect(document.getElementById('inputImage')!.getAttribute('src')).toContain('file-chose');
     const name = document.getElementById('chosenFileName')!;
     expect([name.textContent, name.hidden]).toEqual(['clip.mp4', false]);

@@ -186,7 +186,12 @@ function uploadOverlay(): Required<UploadEvents> {
       cover(true);
     },
     onProgress(fraction) {
-      progress.textContent = `Uploading… ${Math.min(100, Math.round(fraction * 100))}%`;
+      // Once the whole body is out, the service still checks and stores the clip before it
+      // answers: the overlay says so instead of standing still at 100%.
+      progress.textContent =
+        fraction >= 1
+          ? 'Uploaded: your clip is being processed…'
+          : `Uploading… ${Math.min(100, Math.round(fraction * 100))}%`;
     },
     onEnd() {
       overlay.hidden = true;

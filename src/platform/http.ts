@@ -53,6 +53,8 @@ const browserHttp: Http = {
     xhr.upload.addEventListener('progress', (e) => {
       if (e.lengthComputable && e.total > 0) events.onProgress?.(e.loaded / e.total);
     });
+    // The whole body is out (a last progress event may not say so): the reply is still to come.
+    xhr.upload.addEventListener('load', () => events.onProgress?.(1));
     xhr.addEventListener('load', () =>
       events.onEnd(xhr.status >= 200 && xhr.status < 300, xhr.status, xhr.responseText),
     );

@@ -2,7 +2,7 @@ import { searchFromPlayer, setupSearch } from '../catalogue/search';
 import { onBackButton } from '../platform/bridge';
 import { setupPlayerMenu } from '../shell/playerMenu';
 import { bindKeyboardButtons, bindShadowFeedback } from '../shell/press';
-import { addListeners, countView, loading, player, startRepeating } from './player';
+import { addListeners, countView, describeClip, loading, player, startRepeating } from './player';
 import { backKeyDown, setupPlayerTabs, wapsi } from './leave';
 import { whenLoaded } from '../platform/window';
 
@@ -15,6 +15,7 @@ export function startPlayerDocument(): void {
   onBackButton(backKeyDown);
   countView();
   loading();
+  describeClip();
   setupPlayerTabs();
   document.getElementById('backButton')?.addEventListener('click', wapsi);
   setupSearch(searchFromPlayer);

@@ -103,6 +103,7 @@ describe('view counting', () => {
     const view = service.take('/videos/views.php');
     expect(view.params[0]).toEqual(['id', ' 12 ']);
     expect(addressOf('videoSource_mp4')).toBe(CLIP);
+    service.take('/videos/video-detail.php');
     video.dispatchEvent(new Event('ended'));
     video.dispatchEvent(new Event('ended'));
     expect(service.requests).toEqual([]);
@@ -115,6 +116,42 @@ describe('view counting', () => {
       expect(service.requests).toEqual([]);
     },
   );
+
+  it('carries the clip’s captions, and its line, actor and title for screen readers', async () => {
+    const video = openPlayer({ vid: ' 12 ', videoURL: ` ${CLIP} `, vid_type: ' mp4 ' });
+    const track = video.querySelector('track');
+    expect([track?.kind, track?.default, track?.getAttribute('src')]).toEqual([
+      'captions',
+      true,
+      `${location.origin}/videos/uploads/captions/12.vtt`,
+    ]);
+    const about = document.getElementById('playerAbout');
+    expect(video.getAttribute('aria-describedby')).toBe('playerAbout');
+    expect(about?.className).toBe('visually-hidden');
+    service.take('/videos/views.php');
+    const detail = service.take('/videos/video-detail.php');
+    expect(detail.params[0]).toEqual(['id', '12']);
+    await detail.reply([[12, 'ann', 'I’ll be <back>', 'Arnold Example', 'The Exampler']]);
+    expect(about?.textContent).toBe('“I’ll be <back>” — Arnold Example, The Exampler');
+  });
+
+  it('opens a pending clip’s captions with the pass its address carries', () => {
+    const video = openPlayer({
+      vid: ' 12 ',
+      videoURL: ` ${CLIP}?exp=9&sig=abc `,
+      vid_type: ' mp4 ',
+    });
+    expect(video.querySelector('track')?.getAttribute('src')).toBe(
+      `${location.origin}/videos/uploads/captions/12.vtt?exp=9&sig=abc`,
+    );
+  });
+
+  it('plays on with no description when the detail request fails', async () => {
+    openPlayer({ vid: '3', videoURL: CLIP, vid_type: ' mp4 ' });
+    await service.take('/videos/video-detail.php').fail();
+    expect(document.getElementById('playerAbout')?.textContent).toBe('');
+    expect(alerts).toEqual([]);
+  });
 
   it('shows nothing when the view request fails', async () => {
     openPlayer({ vid: '3', videoURL: CLIP, vid_type: ' mp4 ' });

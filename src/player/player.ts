@@ -1,6 +1,7 @@
 import { plainAlert } from '../platform/dialogs';
 import { byId } from '../platform/dom';
-import { sendRequest } from '../shell/service';
+import { POS, textAt } from '../shell/records';
+import { captionsAddress, sendRequest } from '../shell/service';
 import { readKey } from '../shell/store';
 import { onVideoEndsFullScreen } from './leave';
 
@@ -55,10 +56,41 @@ export function loading(): void {
   } else {
     plainAlert('Video Format Not Supported');
   }
+  // The captions sit at an address of the clip's id; shown from the start, the controls let
+  // the user turn them off. A pending clip's address carries its uploader's pass, which opens
+  // its captions too.
+  const id = (readKey('vid') ?? '').trim();
+  const stream = (readKey('videoURL') ?? '').trim();
+  const pass = stream.includes('?') ? stream.slice(stream.indexOf('?')) : '';
+  if (id) byId('playerCaptions').setAttribute('src', captionsAddress(id) + pass);
   video.autoplay = true;
   video.loop = true;
   video.load();
   video.controls = true;
+}
+
+/**
+ * The clip's line, actor and title for screen readers, in the visually hidden text the player
+ * is described by (the layout stays as it is); the clip plays whether or not the reply comes.
+ */
+export function describeClip(): void {
+  const id = (readKey('vid') ?? '').trim();
+  if (!/^\d{1,10}$/.test(id)) return;
+  sendRequest(
+    '/videos/video-detail.php',
+    { id },
+    {
+      success: (reply: unknown) => {
+        const record: unknown = Array.isArray(reply) ? reply[0] : undefined;
+        const line = textAt(record, POS.line);
+        if (!line) return;
+        const about = [textAt(record, POS.actor), textAt(record, POS.title)].filter(Boolean);
+        byId('playerAbout').textContent =
+          `“${line}”${about.length ? ` — ${about.join(', ')}` : ''}`;
+      },
+      failure: () => undefined,
+    },
+  );
 }
 
 /**

@@ -149,3 +149,37 @@ test('a reload in the middle of the road rebuilds the screen it shows', async ({
   await page.reload();
   await expect(page.locator('#titleSub')).toHaveText("LET'S PARTY");
 });
+
+test('list thumbnails offer every size they are drawn from, each at its width', async ({
+  browser,
+}) => {
+  // A 390 px phone at 3×: the entry draws 120 CSS px, so the 360 px candidate is the one fetched.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+  });
+  const page = await context.newPage();
+  await seedStore(page, { firstRun1: 'notNull', backPage: 'index' });
+  await page.goto('/index2nd.html');
+  await page.locator('#c5').click();
+  await page.locator('[id="3"]').click();
+  const thumb = page.locator('#groups img.thumb').first();
+  await expect(thumb).toHaveAttribute('sizes', '120px');
+  await expect
+    .poll(() => thumb.evaluate((img: HTMLImageElement) => img.currentSrc))
+    .toMatch(/-360\.(jpg|png)$/);
+  const candidates = await thumb.evaluate((img: HTMLImageElement) =>
+    img.srcset.split(',').map((c) => c.trim().split(' ')),
+  );
+  expect(candidates.map(([, w]) => w)).toEqual(['240w', '360w', '480w']);
+  for (const [url, w] of candidates) {
+    const width = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return img.naturalWidth;
+    }, url);
+    expect(`${width}w`).toBe(w);
+  }
+  await context.close();
+});

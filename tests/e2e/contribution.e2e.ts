@@ -51,10 +51,10 @@ async function answerDialog(
   await answered?.waitForElementState('hidden');
 }
 
-async function uploadClip(page: Page, quote: string): Promise<void> {
+async function uploadClip(page: Page, quote: string, file = clipPath): Promise<void> {
   await page.locator('#upload1').click();
   await expect(page.locator('#uploadPage')).toBeVisible();
-  await page.locator('#inputVid').setInputFiles(clipPath);
+  await page.locator('#inputVid').setInputFiles(file);
   await expect(page.locator('#inputImage')).toHaveAttribute('src', /file-chose@2x\.png$/);
   await page.locator('#movieField').fill(quote);
   await page.locator('#actorField').fill('Test Pattern');
@@ -101,12 +101,12 @@ test('a signed-in user uploads a clip, plays it from My videos, reports it and d
   await signIn(page, 'uploader1');
   await uploadClip(page, 'Say hello to the bars');
 
-  // My videos lists the upload, marked as waiting for review.
+  // My videos lists the upload, marked as being processed or, once it is, waiting for review.
   await page.locator('#settings1').click();
   await expect(page.locator('#profile')).toBeVisible();
   const row = ownRow(page, 'Say hello to the bars');
   await expect(row).toHaveCount(1);
-  await expect(row.locator('.review-mark')).toHaveText('in review');
+  await expect(row.locator('.review-mark')).toHaveText(/^(processing|in review)$/);
   await expect(row.locator('.entry-text')).toContainText('Test Pattern');
   await page.screenshot({ path: 'test-results/contribution-profile.png' });
 
@@ -163,6 +163,62 @@ test('a signed-in user uploads a clip, plays it from My videos, reports it and d
   await expect(page.locator('#profile')).toBeVisible();
   await expect(page.locator('#groupsProfile tr')).toHaveCount(0);
 });
+
+for (const [container, codecs] of [
+  ['mov', ['-c:v', 'mpeg4', '-c:a', 'aac']],
+  ['webm', ['-c:v', 'libvpx', '-deadline', 'realtime', '-c:a', 'libvorbis']],
+] as const) {
+  test(`a ${container.toUpperCase()} upload plays as an MP4 once processed, with its line as captions`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const file = join(clipDir, `clip.${container}`);
+    execFileSync(process.env.FFMPEG_PATH ?? 'ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15:duration=2'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', ...codecs, '-shortest', file],
+    ]);
+    const quote = `A ${container} line to read`;
+    await signIn(page, `conv${container}`);
+    await uploadClip(page, quote, file);
+
+    // My videos says it is being processed until its jobs are done, then that it waits for review.
+    await expect
+      .poll(
+        async () => {
+          await page.locator('#settings1').click();
+          return ownRow(page, quote).locator('.review-mark').textContent();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('in review');
+    await ownRow(page, quote).locator('.entry-thumb').click();
+    await expect(page).toHaveURL(/indexPlay\.html/);
+    const video = page.locator('#yPlayer');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(2);
+    const played = await video.evaluate((v: HTMLVideoElement) => ({
+      src: v.currentSrc,
+      width: v.videoWidth,
+      error: v.error?.code ?? null,
+    }));
+    expect(played).toEqual({
+      src: expect.stringMatching(/-web\.mp4(\?|$)/),
+      width: 320,
+      error: null,
+    });
+    // Its captions are shown from the start: the line, as one cue.
+    await expect
+      .poll(() =>
+        video.evaluate((v: HTMLVideoElement) => {
+          const track = v.textTracks[0];
+          return track ? `${track.kind} ${track.mode} ${track.cues?.[0]?.startTime ?? '-'}` : '';
+        }),
+      )
+      .toBe('captions showing 0');
+    await expect(page.locator('#playerAbout')).toHaveText(`“${quote}” — Test Pattern, Colour Bars`);
+  });
+}
 
 test('upload checks, and a refused file keeps the form', async ({ page }) => {
   await signIn(page, 'uploader2');

@@ -474,15 +474,17 @@ async function main(): Promise<void> {
     ),
     'the uploaded file is served by every process',
   );
-  const approve = spawnSync(
-    'npm',
-    ['run', '--silent', 'admin', '--', 'approve', String(stored.id)],
-    {
+  // Approved once its media jobs (run by whichever process took them) are done.
+  let approve = spawnSync('true', { encoding: 'utf8' });
+  for (let tries = 0; tries < 100; tries += 1) {
+    approve = spawnSync('npm', ['run', '--silent', 'admin', '--', 'approve', String(stored.id)], {
       cwd: root,
       env,
       encoding: 'utf8',
-    },
-  );
+    });
+    if (approve.status === 0 || !String(approve.stdout).includes('cannot be approved yet')) break;
+    await sleep(100);
+  }
   check(
     approve.status === 0 && approve.stdout.includes(`Approved upload ${stored.id}`),
     'the operator approves it',

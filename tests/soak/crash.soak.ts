@@ -246,20 +246,40 @@ async function check(
       await sql`select bt_index_check(${oid}::regclass, true)`.execute(db);
   }
 
+  // The media jobs a kill cut short are done by the restarted service, each clip's once.
+  for (let waited = 0; ; waited += 50) {
+    const open = await db.selectFrom('media_jobs').selectAll().execute();
+    if (open.length === 0) break;
+    if (waited > 30_000) {
+      const shown = open.slice(0, 3).map((j) => `${j.clip_id} ${j.owner} ${j.last_error}`);
+      throw new Error(`media jobs left undone: ${open.length} (${shown.join('; ')})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
   // Files and rows agree, and nothing half-made is left.
   const uploads = join(dataDir, 'uploads');
   const clipFiles = new Set(await files(uploads));
   const thumbFiles = new Set(await files(join(uploads, 'thumbnails')));
   const marks = await files(join(uploads, 'watermarked-thumbnails'));
+  const captions = await files(join(uploads, 'captions'));
   const names = new Set(rows.map((r) => r.file_name));
   const thumbs = new Set(rows.map((r) => r.thumb_name));
   const strays = [
     ...[...clipFiles].filter((f) => !names.has(f)),
-    ...[...thumbFiles].filter((f) => !thumbs.has(f)),
+    // A smaller thumbnail (`<base>-240.jpg`) belongs with its base.
+    ...[...thumbFiles].filter((f) => !thumbs.has(f.replace(/-(240|360)(\.\w+)$/, '$2'))),
+    ...captions.filter((f) => !byId.has(Number(f.replace(/\.vtt$/, '')))),
     ...marks.filter((f) => !byId.has(Number(f.replace(/\.jpg$/, '')))),
   ];
   expect(strays).toEqual([]);
-  const missing = rows.filter((r) => !clipFiles.has(r.file_name) || !thumbFiles.has(r.thumb_name));
+  const marked = new Set(marks);
+  const missing = rows.filter(
+    (r) =>
+      !clipFiles.has(r.file_name) ||
+      !thumbFiles.has(r.thumb_name) ||
+      (ledger.uploads.has(Number(r.id)) && !marked.has(`${Number(r.id)}.jpg`)),
+  );
   expect(missing.map((r) => r.file_name)).toEqual([]);
   // No tool of the killed process is still running (they work on paths in the data folder).
   const leftovers = [];

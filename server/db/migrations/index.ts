@@ -13,7 +13,8 @@ import { wordPostings } from './0010-word-postings.js';
 import { oneReportPerClip } from './0011-one-report-per-clip.js';
 import { uploadReceipts } from './0012-upload-receipts.js';
 import { accountRemoval } from './0013-account-removal.js';
-import { moderation } from './0014-moderation.js';
+import { mediaJobs } from './0014-media-jobs.js';
+import { moderation } from './0015-moderation.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -37,7 +38,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0011-one-report-per-clip': oneReportPerClip(),
     '0012-upload-receipts': uploadReceipts(),
     '0013-account-removal': accountRemoval(dialect),
-    '0014-moderation': moderation(),
+    '0014-media-jobs': mediaJobs(),
+    '0015-moderation': moderation(),
   };
 }
 
