@@ -45,14 +45,16 @@ export function passOpens(
 }
 
 /**
- * A list reply with a pass added to each pending record (position 9 "pending"); the reply as it
- * is when it holds none. Only for replies to the uploader, whose pending clips they list.
+ * A list reply with a pass added to each pending record (position 9 "pending", or "processing"
+ * while its media jobs run); the reply as it is when it holds none. Only for replies to the
+ * uploader, whose pending clips they list.
  */
 export function withPasses(json: Buffer, secret: string, now = Date.now()): Buffer {
-  if (!json.includes('"pending"')) return json;
+  if (!json.includes('"pending"') && !json.includes('"processing"')) return json;
   const records = JSON.parse(json.toString('utf8')) as unknown[][];
   for (const record of records) {
-    if (record[9] === 'pending') record[PASS_POSITION] = mediaPass(secret, Number(record[0]), now);
+    if (record[9] === 'pending' || record[9] === 'processing')
+      record[PASS_POSITION] = mediaPass(secret, Number(record[0]), now);
   }
   return Buffer.from(
     JSON.stringify(records)
