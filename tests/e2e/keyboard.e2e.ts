@@ -119,10 +119,6 @@ test.describe('the upload form by keyboard', () => {
     await tabTo(page, page.getByRole('link', { name: 'Upload' }));
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Upload' })).toBeFocused();
-    // The form's code comes on demand: a key pressed before it has bound the picture would be
-    // answered later, without the user's activation a file chooser needs. Its set-up fills the
-    // category list in the same step as it binds the picture.
-    await expect(page.locator('#cat option').nth(1)).toBeAttached();
 
     await tabTo(page, page.locator('#chooseFile'));
     const chooser = page.waitForEvent('filechooser');
