@@ -158,6 +158,31 @@ async function measure(url: string): Promise<Figures> {
   };
 }
 
+/**
+ * Lighthouse now and then loses a start document that hands over to another one (a "NO_LCP" or a
+ * closed connection, sometimes only as an unhandled rejection of its own): such a run is tried
+ * again, up to three times, and the attempts are reported.
+ */
+async function measureAgainOnLoss(url: string, prepare: () => Promise<void>): Promise<Figures> {
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= 3; attempt++) {
+    await prepare();
+    let lost: (error: unknown) => void = () => undefined;
+    const loss = new Promise<never>((_, reject) => (lost = reject));
+    const onLoss = (error: unknown) => lost(error);
+    process.on('unhandledRejection', onLoss);
+    try {
+      return await Promise.race([measure(url), loss]);
+    } catch (error) {
+      lastError = error;
+      console.error(`  ${url}: attempt ${attempt} lost (${String(error).split('\n')[0]})`);
+    } finally {
+      process.off('unhandledRejection', onLoss);
+    }
+  }
+  throw lastError;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
@@ -196,8 +221,8 @@ async function main(): Promise<void> {
       }
       const runs: Figures[] = [];
       for (let i = 0; i < RUNS; i++) {
-        await setStore(context, service.origin, page.store);
-        runs.push(await measure(service.origin + page.path));
+        const prepare = () => setStore(context, service.origin, page.store);
+        runs.push(await measureAgainOnLoss(service.origin + page.path, prepare));
       }
       const m = (pick: (f: Figures) => number) => median(runs.map(pick));
       const s = (c: (typeof CATEGORIES)[number]) => m((f) => f.scores[c]);

@@ -92,7 +92,7 @@ export async function registerPlumbing(
   await app.register(database, { config, ...(db ? { db } : {}) });
   await app.register(mediaFiles, { config });
   await app.register(deps, { config });
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { https: config.secureCookies });
   await app.register(errorHandling);
   await app.register(routeChecks);
   await app.register(compression);

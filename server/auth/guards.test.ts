@@ -107,6 +107,12 @@ describe.each(RULES)('from %s', (_case, headers, accepted) => {
     expect(shorten.status).toBe(accepted ? 200 : 403);
     const signOut = await call(t.app, '/videos/signout.php', {}, { headers });
     expect(signOut.status).toBe(accepted ? 200 : 403);
+    if (!accepted) {
+      // Accepted, it would end the account the other cases use.
+      const users = await rowCount(t.db, 'users');
+      expect((await call(t.app, '/videos/delete-account.php', {}, as)).status).toBe(403);
+      expect(await rowCount(t.db, 'users')).toBe(users);
+    }
   });
 });
 

@@ -43,7 +43,7 @@ describe('callback replies', () => {
 describe('error handler', () => {
   const app = Fastify();
   beforeAll(async () => {
-    await app.register(securityHeaders);
+    await app.register(securityHeaders, { https: false });
     await app.register(errorHandling);
     app.get('/boom', () => {
       throw new Error('secret detail at /srv/db');

@@ -57,17 +57,19 @@ export const SECURITY_HEADERS = {
  * Sets the headers on every reply as it leaves. An HTML reply without a policy of its own (the
  * app's documents) gets the documents' policy.
  */
-export const securityHeaders = plumbing(PLUMBING.securityHeaders, async (app) => {
-  // Under an https public address, browsers are told to use nothing else for a year; subdomains
-  // are not ours to decide for.
-  const https = app.hasDecorator('ravlos') && app.ravlos.config.secureCookies;
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS);
-    if (https) reply.header('strict-transport-security', HSTS);
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', DOCUMENT_POLICY);
-    }
-    return payload;
-  });
-});
+export const securityHeaders = plumbing<{ https: boolean }>(
+  PLUMBING.securityHeaders,
+  async (app, { https }) => {
+    // Under an https public address, browsers are told to use nothing else for a year; subdomains
+    // are not ours to decide for.
+    app.addHook('onSend', async (_request, reply, payload) => {
+      reply.headers(SECURITY_HEADERS);
+      if (https) reply.header('strict-transport-security', HSTS);
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', DOCUMENT_POLICY);
+      }
+      return payload;
+    });
+  },
+);

@@ -12,6 +12,7 @@ import { deleteExpiredResets, findReset, insertReset, useReset } from '../repos/
 import { accountKey, findUserByEmail, findUserById } from '../repos/users.js';
 import { PRIVACY_BODY } from './privacy.js';
 import { checkPassword, clientMayTry, REFUSAL } from './accounts.js';
+import { routes } from '../plugin.js';
 
 // The service's own account pages, reachable without the app (the stores' listings name the
 // deletion page): deleting an account, setting a new password through a mailed link, and the
@@ -165,7 +166,7 @@ async function resetAccount(request: FastifyRequest, token: string): Promise<num
   return findReset(request.server.ravlos.db, hashToken(token), Date.now());
 }
 
-export default async function accountPageRoutes(app: FastifyInstance): Promise<void> {
+async function accountPageRoutes(app: FastifyInstance): Promise<void> {
   const { config, db } = app.ravlos;
   const send = mailSender(config);
 
@@ -325,3 +326,5 @@ export default async function accountPageRoutes(app: FastifyInstance): Promise<v
     }),
   );
 }
+
+export default routes('ravlos-account-page-routes', accountPageRoutes);

@@ -1,3 +1,4 @@
+import { isNativePlatform } from '../platform/native';
 import { POS, textAt } from '../shell/records';
 import {
   clipAddress,
@@ -59,9 +60,10 @@ class RecordClip implements Clip {
   }
 
   // A pending clip's files open to its uploader through the pass its replies carry: the phone
-  // build's web view loads them from the service without the session cookie.
+  // build's web view loads them from the service without the session cookie. A browser sends the
+  // cookie, so there the addresses stay the plain ones the player and the store expect.
   #withPass(address: string): string {
-    return this.#pass ? `${address}?${this.#pass}` : address;
+    return this.#pass && isNativePlatform() ? `${address}?${this.#pass}` : address;
   }
 
   get address(): string {

@@ -51,22 +51,31 @@ describe('list entry', () => {
     });
   });
 
-  it("a pending clip's pass goes on its file addresses only", () => {
+  it.each([
+    ['in the phone build', true, '?exp=1900000000&sig=abc_-'],
+    ['not in a browser, which sends the session cookie', false, ''],
+  ])("a pending clip's pass goes on its file addresses only, %s", (_, native, pass) => {
     const pending = [...record];
     pending[9] = 'pending';
     pending[13] = 'exp=1900000000&sig=abc_-';
-    expect(clipOf(pending)).toMatchObject({
-      address: `${location.origin}/videos/uploads/x.mp4?exp=1900000000&sig=abc_-`,
-      thumbnail: `${location.origin}/videos/uploads/thumbnails/x.jpg?exp=1900000000&sig=abc_-`,
-      thumbnailSrcset: [240, 360, 480]
-        .map(
-          (w) =>
-            `${location.origin}/videos/uploads/thumbnails/x${w === 480 ? '' : `-${w}`}.jpg?exp=1900000000&sig=abc_- ${w}w`,
-        )
-        .join(', '),
-      sharedPage: `${location.origin}/videos/shared/index.php?id=x.mp4`,
-      type: ' mp4 ',
-    });
+    const win = window as unknown as { androidBridge?: unknown };
+    if (native) win.androidBridge = {};
+    try {
+      expect(clipOf(pending)).toMatchObject({
+        address: `${location.origin}/videos/uploads/x.mp4${pass}`,
+        thumbnail: `${location.origin}/videos/uploads/thumbnails/x.jpg${pass}`,
+        thumbnailSrcset: [240, 360, 480]
+          .map(
+            (w) =>
+              `${location.origin}/videos/uploads/thumbnails/x${w === 480 ? '' : `-${w}`}.jpg${pass} ${w}w`,
+          )
+          .join(', '),
+        sharedPage: `${location.origin}/videos/shared/index.php?id=x.mp4`,
+        type: ' mp4 ',
+      });
+    } finally {
+      delete win.androidBridge;
+    }
   });
 
   it("shows texts literally and hands the actions the record's own values", () => {

@@ -109,8 +109,8 @@ test('the phone build signs up, browses, keeps a favourite, shares, uploads and 
   await page.locator('#actorField').fill('Test Pattern');
   await page.locator('#titleField').fill('Colour Bars');
   await page.locator('#uploadButton').click();
-  // The shell holds the transfer a moment, as a phone's network does: the clip has been read,
-  // and the overlay says it is being processed until the reply.
+  // The shell holds the transfer a moment, as a phone's network does: the clip has been read, and
+  // the overlay says the service is on it until the reply.
   await expect(page.locator('#uploadProgress')).toHaveText(
     'Uploaded: your clip is being processed…',
   );

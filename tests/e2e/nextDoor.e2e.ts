@@ -20,6 +20,7 @@ function counts(dataDir: string): Record<string, number> {
       clips: one('SELECT count(*) AS n FROM clips'),
       links: one('SELECT count(*) AS n FROM short_links'),
       sessions: one('SELECT count(*) AS n FROM sessions'),
+      users: one('SELECT count(*) AS n FROM users'),
     };
   } finally {
     db.close();
@@ -46,6 +47,7 @@ function attackPage(service: string, email: string, clipId: number): string {
       longUrl: `${service}/videos/shared/index.php?id=${id}`,
     })}`,
     q('/videos/signout.php', {}),
+    q('/videos/delete-account.php', {}),
   ];
   return `<!doctype html><meta charset="utf-8"><body>
 <iframe name="sink"></iframe>
@@ -123,8 +125,8 @@ test('a page on another port of the host reads nothing private and changes nothi
   expect(await page.evaluate(() => (window as unknown as { stolen: unknown[] }).stolen)).toEqual(
     [],
   );
-  // Eight addresses by script tag, image and fetch, the upload by fetch, and the two forms.
-  expect(sent.length).toBe(8 * 3 + 3);
+  // Nine addresses by script tag, image and fetch, the upload by fetch, and the two forms.
+  expect(sent.length).toBe(9 * 3 + 3);
   expect(answered.filter((status) => status !== 403)).toEqual([]);
   expect(counts(service.dataDir)).toEqual(before);
 

@@ -119,7 +119,11 @@ test('a clip from My videos plays from its padded address and back lands on My v
   await row.locator('.entry-thumb').click();
   await expect(page).toHaveURL(/indexPlay\.html$/);
   expect(await storeValue(page, 'vid')).toBe(` ${id} `);
-  await expect(page.locator('#videoSource_mp4')).toHaveAttribute('src', /^http\S+\.mp4$/);
+  // The uploader's own pending clip carries its media pass.
+  await expect(page.locator('#videoSource_mp4')).toHaveAttribute(
+    'src',
+    /^http\S+\.mp4(\?exp=\d+&sig=[\w-]+)?$/,
+  );
   await expectPlaying(page);
   expect(views).toEqual([` ${id} `]);
   expect(await viewsOf(page.request, id)).toBe(before + 1);
