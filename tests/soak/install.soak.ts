@@ -45,9 +45,13 @@ it('builds once, installs without the development tools and runs what was built'
   expect(built.status, built.output).toBe(0);
   unlinkSync(join(copy, 'node_modules'));
   // From the npm cache where it can (the registry otherwise); better-sqlite3 compiles its addon.
-  const installed = run('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'], {
-    JOBS: '4',
-  });
+  const installed = run(
+    'npm',
+    ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'],
+    {
+      JOBS: '4',
+    },
+  );
   expect(installed.status, installed.output).toBe(0);
   expect(existsSync(join(copy, 'node_modules/vite'))).toBe(false);
   expect(existsSync(join(copy, 'node_modules/typescript'))).toBe(false);
