@@ -45,17 +45,16 @@ export function passOpens(
 }
 
 /**
- * A list reply with a pass added to each record not yet approved (position 9: still processing
- * its media, or pending review); the reply as it is when it holds none. Only for replies to the
- * uploader, whose unapproved clips they list.
+ * A list reply with a pass added to each pending record (position 9 "pending", or "processing"
+ * while its media jobs run); the reply as it is when it holds none. Only for replies to the
+ * uploader, whose pending clips they list.
  */
 export function withPasses(json: Buffer, secret: string, now = Date.now()): Buffer {
+  if (!json.includes('"pending"') && !json.includes('"processing"')) return json;
   const records = JSON.parse(json.toString('utf8')) as unknown[][];
-  if (records.every((record) => record[9] === 'approved')) return json;
   for (const record of records) {
-    if (record[9] !== 'approved') {
+    if (record[9] === 'pending' || record[9] === 'processing')
       record[PASS_POSITION] = mediaPass(secret, Number(record[0]), now);
-    }
   }
   return Buffer.from(
     JSON.stringify(records)

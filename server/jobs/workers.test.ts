@@ -6,7 +6,6 @@ import { runCommand } from '../cli.js';
 import { clipFiles } from '../media/paths.js';
 import { MEDIA_STEPS, type MediaStep } from '../media/pipeline.js';
 import { call, postUpload, signUp, type Account } from '../test/client.js';
-import type { VideoRecord } from '../http/record.js';
 import { makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
 import { startMediaWorkers, type WorkerOptions } from './workers.js';
 
@@ -118,7 +117,10 @@ describe('media jobs', () => {
           cookie: ann.cookie,
         },
       );
-      return (own.value as VideoRecord[]).find((r) => r[0] === id)?.[9];
+      const record = (own.value as unknown[][]).find((r) => r[0] === id);
+      // Its files open to the uploader by the pass, whether processing or pending.
+      expect(record?.[13]).toMatch(/^exp=\d+&sig=/);
+      return record?.[9];
     };
     expect(await stateInOwnList()).toBe('processing');
 

@@ -75,13 +75,7 @@ class RecordClip implements Clip {
   }
 
   get thumbnailSrcset(): string {
-    const set = thumbnailSrcset(this.#thumbFile);
-    if (!this.#pass || !isNativePlatform()) return set;
-    // "address width, address width, …": the pass goes on each address.
-    return set
-      .split(', ')
-      .map((candidate) => candidate.replace(/ (\d+w)$/, `?${this.#pass} $1`))
-      .join(', ');
+    return thumbnailSrcset(this.#thumbFile, (url) => this.#withPass(url));
   }
 
   get type(): string {

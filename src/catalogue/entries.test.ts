@@ -64,6 +64,10 @@ describe('list entry', () => {
       expect(clipOf(pending)).toMatchObject({
         address: `${location.origin}/videos/uploads/x.mp4${pass}`,
         thumbnail: `${location.origin}/videos/uploads/thumbnails/x.jpg${pass}`,
+        thumbnailSrcset: [240, 360]
+          .map((w) => `${location.origin}/videos/uploads/thumbnails/x-${w}.jpg${pass} ${w}w`)
+          .concat(`${location.origin}/videos/uploads/thumbnails/x.jpg${pass} 480w`)
+          .join(', '),
         sharedPage: `${location.origin}/videos/shared/index.php?id=x.mp4`,
         type: ' mp4 ',
       });

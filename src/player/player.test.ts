@@ -135,6 +135,17 @@ describe('view counting', () => {
     expect(about?.textContent).toBe('“I’ll be <back>” — Arnold Example, The Exampler');
   });
 
+  it('opens a pending clip’s captions with the pass its address carries', () => {
+    const video = openPlayer({
+      vid: ' 12 ',
+      videoURL: ` ${CLIP}?exp=9&sig=abc `,
+      vid_type: ' mp4 ',
+    });
+    expect(video.querySelector('track')?.getAttribute('src')).toBe(
+      `${location.origin}/videos/uploads/captions/12.vtt?exp=9&sig=abc`,
+    );
+  });
+
   it('plays on with no description when the detail request fails', async () => {
     openPlayer({ vid: '3', videoURL: CLIP, vid_type: ' mp4 ' });
     await service.take('/videos/video-detail.php').fail();

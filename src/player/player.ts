@@ -57,9 +57,12 @@ export function loading(): void {
     plainAlert('Video Format Not Supported');
   }
   // The captions sit at an address of the clip's id; shown from the start, the controls let
-  // the user turn them off.
+  // the user turn them off. A pending clip's address carries its uploader's pass, which opens
+  // its captions too.
   const id = (readKey('vid') ?? '').trim();
-  if (id) byId('playerCaptions').setAttribute('src', captionsAddress(id));
+  const stream = (readKey('videoURL') ?? '').trim();
+  const pass = stream.includes('?') ? stream.slice(stream.indexOf('?')) : '';
+  if (id) byId('playerCaptions').setAttribute('src', captionsAddress(id) + pass);
   video.autoplay = true;
   video.loop = true;
   video.load();

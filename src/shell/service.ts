@@ -163,12 +163,15 @@ export const thumbnailAddress = (fileName: string): string =>
  * The list thumbnail's candidates: 240 and 360 px copies beside the 480 px base
  * (`<base>-240.jpg`), so a phone fetches the one its screen draws at 120 CSS px.
  */
-export function thumbnailSrcset(fileName: string): string {
+export function thumbnailSrcset(
+  fileName: string,
+  address: (url: string) => string = (url) => url,
+): string {
   const dot = fileName.lastIndexOf('.');
   if (dot < 1) return '';
   const sized = (w: number) =>
-    `${thumbnailAddress(`${fileName.slice(0, dot)}-${w}${fileName.slice(dot)}`)} ${w}w`;
-  return `${sized(240)}, ${sized(360)}, ${thumbnailAddress(fileName)} 480w`;
+    `${address(thumbnailAddress(`${fileName.slice(0, dot)}-${w}${fileName.slice(dot)}`))} ${w}w`;
+  return `${sized(240)}, ${sized(360)}, ${address(thumbnailAddress(fileName))} 480w`;
 }
 /** A clip's WebVTT captions, at an address of its id that stays when its file is replaced. */
 export const captionsAddress = (clipId: string): string =>

@@ -202,7 +202,11 @@ for (const [container, codecs] of [
       width: v.videoWidth,
       error: v.error?.code ?? null,
     }));
-    expect(played).toEqual({ src: expect.stringMatching(/-web\.mp4$/), width: 320, error: null });
+    expect(played).toEqual({
+      src: expect.stringMatching(/-web\.mp4(\?|$)/),
+      width: 320,
+      error: null,
+    });
     // Its captions are shown from the start: the line, as one cue.
     await expect
       .poll(() =>
