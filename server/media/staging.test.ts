@@ -197,6 +197,8 @@ describe.skipIf(SHM === null)('uploads on another file system than the data fold
       expect(res.statusCode, res.body).toBe(200);
       const { file } = JSON.parse(res.body) as { file: string };
       expect(await readdir(shared)).toContain(file);
+      // Its pictures are moved across too, by its media job.
+      await x.app.ravlos.jobs.settled();
       expect((await readdir(shared)).filter((n) => n.endsWith('.part'))).toEqual([]);
       expect(await readdir(x.app.ravlos.staging.dir)).toEqual([]);
     } finally {

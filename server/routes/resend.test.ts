@@ -67,6 +67,8 @@ it('two copies sent at once store one clip, and both are answered with it', asyn
   expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
   expect(a.json()).toEqual(b.json());
   expect(await rowCount(t.db, 'clips')).toBe(before + 1);
+  // The work folder also holds the clip's media job's pictures while they are made.
+  await t.app.ravlos.jobs.settled();
   expect(await readdir(t.app.ravlos.staging.dir)).toEqual([]);
 });
 
