@@ -120,8 +120,10 @@ test.describe('the upload form by keyboard', () => {
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Upload' })).toBeFocused();
 
-    await tabTo(page, page.locator('#chooseFile'));
+    // Listened for before the focus moves: Playwright turns the chooser's interception on when
+    // the first listener comes, and a chooser the page opens before that is never reported.
     const chooser = page.waitForEvent('filechooser');
+    await tabTo(page, page.locator('#chooseFile'));
     await page.keyboard.press('Enter');
     await (await chooser).setFiles(clipPath);
     await expect(page.locator('#chosenFileName')).toHaveText('keyboard clip.mp4');
