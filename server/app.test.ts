@@ -25,6 +25,7 @@ it.each([
   '/videos/favorites-list.php?jsonp_callback=cb&email=SECRET-6%40example.com',
   '/videos/favoritesAjax.php?jsonp_callback=cb&id=1&email=SECRET-7%40example.com',
   '/videos/report-video.php?jsonp_callback=cb&id=1&email=ann%40example.com&message=SECRET-8',
+  '/v3/shorten?callback=cb&format=json&login=ravlos&apiKey=SECRET-9&longUrl=http%3A%2F%2F127.0.0.1%2F',
 ])('logs %s without its query', async (url) => {
   const res = await t.app.inject({ url });
   expect(res.statusCode).toBeLessThan(500);

@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { setHashConcurrency } from './auth/passwords.js';
 import type { Config } from './config.js';
 import type { DbHandle } from './db/index.js';
 import { database } from './db/plugin.js';
@@ -15,9 +16,11 @@ import { deps } from './deps.js';
 import { compression } from './http/compress.js';
 import { capConnectionsPerClient, endStalledReplies } from './http/connections.js';
 import { logStream } from './http/logstream.js';
+import { metricsRoute } from './http/metrics.js';
 import { errorHandling } from './http/errors.js';
 import { addSchemaKeywords, routeChecks } from './http/schema.js';
 import { securityHeaders } from './http/security.js';
+import { drain } from './http/shutdown.js';
 import { mediaFiles } from './media/plugin.js';
 import accountPageRoutes from './routes/accountPages.js';
 import accountRoutes from './routes/accounts.js';
@@ -44,9 +47,9 @@ export interface BuildOptions {
 
 // The account requests carry passwords and e-mail addresses in their query, the favourite and
 // report requests the user's e-mail address (a report its text too), the social-login
-// provider's requests its tokens: log their path only.
+// provider's requests its tokens, the shortener's its API key: log their path only.
 const QUIET_QUERY =
-  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/|account\/)/;
+  /^\/(videos\/(signin-config|signup-config|favoritesAjax|favorites-list|report-video)\.php|social\/|account\/|v3\/)/;
 
 /** The logged form of a request: judged by the route that answers it, as the path may come
  * percent-encoded (`/videos/signin%2Dconfig.php` reaches sign-in too). */
@@ -97,6 +100,8 @@ export async function registerPlumbing(
   await app.register(routeChecks);
   await app.register(compression);
   await app.register(cookie);
+  await app.register(drain);
+  await app.register(metricsRoute, { config });
 }
 
 export async function buildApp(
@@ -107,7 +112,13 @@ export async function buildApp(
     ? {
         stream: logStream(),
         ...(typeof options.logger === 'object' ? options.logger : {}),
-        redact: ['req.headers.cookie', 'res.headers["set-cookie"]', '*.password', '*.social_token'],
+        redact: [
+          'req.headers.cookie',
+          'req.headers.authorization',
+          'res.headers["set-cookie"]',
+          '*.password',
+          '*.social_token',
+        ],
         serializers: { req: loggedRequest },
       }
     : false;
@@ -123,6 +134,9 @@ export async function buildApp(
     ajv: { customOptions: { allErrors: true }, plugins: [addSchemaKeywords] },
     // Slow or stalled clients must not hold sockets, file descriptors and temp files for ever.
     requestTimeout: config.requestTimeoutMs,
+    // While closing, requests still arriving on open connections are answered, not refused: the
+    // drain has told the balancer to stop, and what reaches us is served (its connection closes).
+    return503OnClosing: false,
     connectionTimeout: config.idleTimeoutMs,
     http: {
       headersTimeout: config.headersTimeoutMs,
@@ -136,6 +150,7 @@ export async function buildApp(
     reply.header('x-request-id', request.id);
   });
 
+  setHashConcurrency(config.scryptConcurrency);
   await registerPlumbing(app, config, options.db);
 
   if (config.demoCatalogue) await seedDemoCatalogue(app.ravlos);

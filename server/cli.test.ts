@@ -69,7 +69,7 @@ describe('operator commands', () => {
     await insertReport(t.db, live, rita.id, 'offensive');
     expect(await run('reports')).toBe(0);
     expect(lines[0]).toMatch(
-      /^\d+\t\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC\tclip \d+ \(cli-live\.mp4\).*by rita\toffensive$/,
+      /^\d+\t\d{4}-\d\d-\d\d \d\d:\d\d:\d\d UTC\tclip \d+ \(approved, cli-live\.mp4\).*by rita\toffensive$/,
     );
   });
 
@@ -92,13 +92,27 @@ describe('operator commands', () => {
     expect(row.state).toBe('approved');
   });
 
-  it.each([[[]], [['approve']], [['approve', 'x1']], [['reject', '1', '2']], [['drop']]])(
-    'answers usage with exit code 2 for %j',
-    async (args) => {
-      expect(await run(...args)).toBe(2);
-      expect(lines[0]).toMatch(/^Usage:/);
-    },
-  );
+  it.each([
+    [[], 'No command given.'],
+    [['approve'], 'approve needs a clip id.'],
+    [['approve', 'abc'], '"abc" is not a clip id (a whole number from 1).'],
+    [['reject', '1', '2'], 'reject takes one clip id, got 2.'],
+    [['close-report', '0'], '"0" is not a report id (a whole number from 1).'],
+    [['block'], 'block needs an account.'],
+    [['pending', 'now'], 'pending takes no arguments (got "now").'],
+    [['drop'], 'Unknown command "drop".'],
+  ])('says what is wrong with %j, then the usage, with exit code 2', async (args, said) => {
+    expect(await run(...args)).toBe(2);
+    expect(lines[0]).toBe(said);
+    expect(lines[1]).toMatch(/^Usage:/);
+  });
+
+  it('shows the usage with exit code 0 when asked', async () => {
+    for (const ask of ['--help', '-h', 'help']) {
+      expect(await run(ask)).toBe(0);
+      expect(lines[0]).toMatch(/^Usage:[\s\S]*takedown <id>[\s\S]*block <account>/);
+    }
+  });
 });
 
 it.each([

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { listenError, loadConfig } from './config.js';
+import { shutDown } from './http/shutdown.js';
 import { ConfigError } from './settings.js';
 import { stopTools } from './media/tools.js';
 
@@ -34,13 +35,27 @@ async function main(): Promise<void> {
 
   let closing = false;
   const close = (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      // A second Ctrl-C: whoever is at the terminal does not want to wait. A second SIGTERM is
+      // no hurry: a supervisor signalling the whole group reaches us directly and through npm.
+      if (signal === 'SIGINT') process.exit(1);
+      return;
+    }
     closing = true;
-    app.log.info(`${signal}: closing`);
-    // Uploads waiting on ffmpeg fail at once instead of holding the close up.
-    stopTools();
-    app.close().then(
-      () => process.exit(0),
+    // SIGTERM comes from a supervisor rolling processes behind a balancer: drain first. SIGINT is
+    // someone at a terminal, who waits for nobody's health checks.
+    const drainMs = signal === 'SIGTERM' ? config.shutdownDrainMs : 0;
+    app.log.info({ drainMs, timeoutMs: config.shutdownTimeoutMs }, `${signal}: closing`);
+    shutDown(app, {
+      drainMs,
+      timeoutMs: config.shutdownTimeoutMs,
+      // Uploads still waiting on ffmpeg fail now instead of holding the exit up.
+      onDeadline: () => {
+        app.log.warn('shutdown deadline passed: cutting the connections still open');
+        stopTools();
+      },
+    }).then(
+      (outcome) => process.exit(outcome === 'clean' ? 0 : 1),
       (error: unknown) => {
         process.stderr.write(`Ravlos did not close cleanly: ${String(error)}\n`);
         process.exit(1);

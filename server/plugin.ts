@@ -13,6 +13,8 @@ export const PLUMBING = {
   compression: 'ravlos-compression',
   errors: 'ravlos-errors',
   routeChecks: 'ravlos-route-checks',
+  drain: 'ravlos-drain',
+  metrics: 'ravlos-metrics',
   cookie: '@fastify/cookie',
 } as const;
 

@@ -367,6 +367,28 @@ export const SETTINGS = {
       return cost;
     },
   }),
+  scryptConcurrency: whole({
+    name: 'SCRYPT_CONCURRENCY',
+    default: 2,
+    range: [1, 64],
+    description:
+      "password hashes each process works out at once; further sign-ins and sign-ups wait their turn (each hash takes 128 × N × 8 bytes, 128 MiB at the default cost, and one of libuv's 4 threads that file reads and writes share)",
+  }),
+  poolSize: whole({
+    name: 'DB_POOL_SIZE',
+    default: 10,
+    range: [1, 1000],
+    description:
+      "PostgreSQL connections each process keeps at most (processes × this must stay under the server's `max_connections`)",
+  }),
+  statementTimeoutMs: whole({
+    name: 'DB_STATEMENT_TIMEOUT_S',
+    default: 30,
+    range: [0, 86_400],
+    unit: 1000,
+    description:
+      'PostgreSQL ends a statement of the service that runs longer than this many seconds (`0`: no limit); migrations are not bound by it',
+  }),
   catalogueCacheBytes: whole({
     name: 'CATALOGUE_CACHE_MB',
     default: 64,
@@ -531,6 +553,37 @@ export const SETTINGS = {
     unit: 1000,
     description:
       "seconds before a failed media job's second try; the third waits four times longer, and after three the clip stays pending with the reason shown by `npm run admin -- pending`",
+  }),
+  shutdownDrainMs: whole({
+    name: 'SHUTDOWN_DRAIN_S',
+    default: 5,
+    range: [0, 3600],
+    unit: 1000,
+    description:
+      'after SIGTERM, seconds the process goes on serving while `/readyz` answers 503, so the balancer takes it out first (longer than its checks take to notice)',
+  }),
+  shutdownTimeoutMs: whole({
+    name: 'SHUTDOWN_TIMEOUT_S',
+    default: 30,
+    range: [1, 86_400],
+    unit: 1000,
+    description:
+      'then, seconds requests in flight may take to finish before their connections are cut and the process exits 1',
+  }),
+  metricsToken: setting({
+    name: 'METRICS_TOKEN',
+    default: '',
+    shownDefault: 'empty',
+    description:
+      'who may read `/metrics`: callers sending `Authorization: Bearer <token>` (at least 16 printable characters); empty: `/metrics` answers 404',
+    parse: (raw, name) => {
+      if (raw === '') return null;
+      if (raw.length < 16) throw new ConfigError(name, 'needs at least 16 characters');
+      if (!/^[\x21-\x7e]+$/.test(raw)) {
+        throw new ConfigError(name, 'must be printable ASCII without spaces');
+      }
+      return raw;
+    },
   }),
 } satisfies Record<string, Setting<unknown>>;
 

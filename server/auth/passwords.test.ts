@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { hashLoad, hashPassword, setHashConcurrency, verifyPassword } from './passwords.js';
 
 describe('password hashes', () => {
   it('verify the right password only, with a fresh salt per hash', async () => {
@@ -25,4 +25,20 @@ describe('password hashes', () => {
   ])('treat a malformed stored value %j as no match', async (stored) => {
     expect(await verifyPassword('x', stored)).toBe(false);
   });
+});
+
+it('works out at most SCRYPT_CONCURRENCY hashes at once, the others in turn', async () => {
+  setHashConcurrency(2);
+  const stored = await hashPassword('pw', 4096);
+  let most = 0;
+  const watch = setInterval(() => (most = Math.max(most, hashLoad().active)), 1);
+  const all = Promise.all(
+    Array.from({ length: 12 }, (_, i) => verifyPassword(i % 3 ? 'pw' : 'wrong', stored)),
+  );
+  expect(hashLoad()).toEqual({ active: 2, waiting: 10 });
+  const results = await all;
+  clearInterval(watch);
+  expect(results.filter(Boolean)).toHaveLength(8);
+  expect(most).toBe(2);
+  expect(hashLoad()).toEqual({ active: 0, waiting: 0 });
 });

@@ -13,6 +13,49 @@ const KEY_BYTES = 32;
  */
 export const MAX_SCRYPT_COST = 2 ** 20;
 
+/**
+ * How many hashes are worked out at once in this process. Each takes 128 * N * r bytes (128 MiB
+ * at the default cost) and a thread of libuv's pool, which file reads and writes share: 40
+ * sign-ins at once would otherwise take 600 MB and stall every upload. The rest wait in turn.
+ */
+class HashSlots {
+  max = 2;
+  active = 0;
+  private readonly queue: (() => void)[] = [];
+
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.max) {
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.active++;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, or is given back.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+const slots = new HashSlots();
+
+/** Sets how many hashes may be worked out at once (SCRYPT_CONCURRENCY). */
+export function setHashConcurrency(max: number): void {
+  slots.max = max;
+}
+
+/** Hashes being worked out and waiting for a slot, for the metrics. */
+export function hashLoad(): { active: number; waiting: number } {
+  return { active: slots.active, waiting: slots.waiting };
+}
+
 function derive(
   password: string,
   salt: Buffer,
@@ -22,11 +65,14 @@ function derive(
 ): Promise<Buffer> {
   // scrypt needs about 128 * N * r bytes; Node's default cap (32 MiB) is below that for N = 2^17.
   const options: ScryptOptions = { N: cost, r, p, maxmem: 256 * cost * r + 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return slots.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** Hashes a password into the self-describing form `scrypt$N$r$p$salt$key` (base64url parts). */

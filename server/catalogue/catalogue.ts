@@ -90,6 +90,11 @@ export class Catalogue {
     return this.replies.bytes;
   }
 
+  /** How often a reply came from memory. */
+  get replyLookups(): { hits: number; misses: number } {
+    return this.replies.lookups;
+  }
+
   /** Approved clips of the sub-category, newest first, as JSON. */
   subcategoryJson(subcategory: number): Promise<Buffer> {
     return this.answer(`s${subcategory}`, async () =>

@@ -32,9 +32,16 @@ export class ReplyCache {
     return this.entries.size;
   }
 
+  /** Lookups answered from memory, and not. */
+  readonly lookups = { hits: 0, misses: 0 };
+
   get(key: string): Buffer | undefined {
     const entry = this.entries.get(key);
-    if (!entry) return undefined;
+    if (!entry) {
+      this.lookups.misses++;
+      return undefined;
+    }
+    this.lookups.hits++;
     this.entries.delete(key);
     this.entries.set(key, entry);
     return entry.body;

@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { migrate, type Dialect } from './migrations/index.js';
 import { OwnSchemaPostgresDialect } from './own-schema.js';
+import type { PoolStats } from '../http/metrics.js';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
@@ -13,6 +14,8 @@ export type Db = Kysely<Database>;
 export interface DbHandle {
   db: Db;
   dialect: Dialect;
+  /** PostgreSQL's connection pool, for its figures; none on SQLite. */
+  pool?: PoolStats;
 }
 
 export interface DbOptions {
@@ -25,6 +28,10 @@ export interface DbOptions {
   mustExist?: boolean;
   /** Where a lost idle connection is reported; standard error by default. */
   warn?: (message: string) => void;
+  /** PostgreSQL connections kept at most (10 by default). */
+  poolSize?: number;
+  /** PostgreSQL's statement_timeout for the service's statements; 0 or absent: none. */
+  statementTimeoutMs?: number;
 }
 
 // Counts and bigint columns (sessions.expires_at) fit a double; read them as numbers.
@@ -159,15 +166,18 @@ export function sqliteFile(dataDir: string): string {
 export async function openDb(options: DbOptions): Promise<DbHandle> {
   let db: Db;
   let dialect: Dialect;
+  let pool: pg.Pool | undefined;
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
     throw new Error(`Bad schema name ${options.schema}`);
   }
   if (options.databaseUrl) {
     await lookUpHost(options.databaseUrl);
-    const pool = new pg.Pool({
+    pool = new pg.Pool({
       connectionString: options.databaseUrl,
       types: pgTypes,
-      max: 10,
+      max: options.poolSize ?? 10,
+      // A runaway statement ends on the server instead of holding a connection for ever.
+      ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
       // A stopped database answers requests with a refusal after this, instead of making them wait.
       connectionTimeoutMillis: 5000,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
@@ -221,10 +231,14 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
       // session lock holds while one of them migrates, and the others then find nothing to do.
       await db.connection().execute(async (conn) => {
         const key = sql`hashtext(current_schema()) # ${MIGRATION_LOCK}`;
+        // Waiting for another process's migration, or building an index on a big table, may
+        // take longer than any request should.
+        await sql`set statement_timeout = 0`.execute(conn);
         await sql`select pg_advisory_lock(${key})`.execute(conn);
         try {
           await migrate(conn, dialect, options.schema);
         } finally {
+          await sql`reset statement_timeout`.execute(conn);
           await sql`select pg_advisory_unlock(${key})`.execute(conn);
         }
       });
@@ -256,5 +270,5 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
     await db.destroy();
     throw error;
   }
-  return { db, dialect };
+  return { db, dialect, ...(pool ? { pool } : {}) };
 }

@@ -1,7 +1,8 @@
 import type { Config } from '../config.js';
 import { PLUMBING, plumbing } from '../plugin.js';
 import { ConfigError } from '../settings.js';
-import { describeOpenError, openDb, type DbHandle } from './index.js';
+import { describeOpenError, isDatabaseUnavailable, openDb, type DbHandle } from './index.js';
+import { MigrationError } from './migrations/index.js';
 
 export interface DatabaseOptions {
   config: Config;
@@ -22,6 +23,9 @@ export const database = plumbing<DatabaseOptions>(PLUMBING.database, async (app,
     handle =
       options.db ?? (await openDb({ ...options.config, warn: (line) => app.log.warn(line) }));
   } catch (error) {
+    // A schema that cannot be migrated is said as it is; only a database that cannot be reached
+    // is a matter of DATA_DIR or DATABASE_URL.
+    if (error instanceof MigrationError && !isDatabaseUnavailable(error.cause)) throw error;
     const { setting, problem } = describeOpenError(error, options.config);
     throw new ConfigError(setting, problem, { cause: error });
   }

@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, Socket, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
@@ -153,6 +154,44 @@ describe.skipIf(!TEST_DATABASE_URL)('processes starting together on an empty dat
     } finally {
       await Promise.all(handles.map((h) => h.db.destroy()));
       await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+    }
+  });
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('the pool settings', () => {
+  it('keep at most DB_POOL_SIZE connections and end statements past DB_STATEMENT_TIMEOUT_S', async () => {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL ?? undefined });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const dataDir = await mkdtemp(join(tmpdir(), 'ravlos-pool-'));
+    // Migrations are not bound by the timeout, however low it is.
+    const handle = await openDb({
+      databaseUrl: TEST_DATABASE_URL,
+      dataDir,
+      schema,
+      poolSize: 2,
+      statementTimeoutMs: 5,
+    });
+    await handle.db.destroy();
+    const { db, pool } = await openDb({
+      databaseUrl: TEST_DATABASE_URL,
+      dataDir,
+      schema,
+      poolSize: 2,
+      statementTimeoutMs: 300,
+    });
+    try {
+      const slow = sql`select pg_sleep(1)`.execute(db);
+      await expect(slow).rejects.toMatchObject({ code: '57014' });
+      const waits = Promise.all([1, 2, 3].map(() => sql`select pg_sleep(0.1)`.execute(db)));
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect([pool?.totalCount, pool?.waitingCount]).toEqual([2, 1]);
+      await waits;
+    } finally {
+      await db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

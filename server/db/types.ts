@@ -18,6 +18,8 @@ export interface UsersTable {
   password_hash: string | null;
   social_provider: string | null;
   created_at: string;
+  /** When the operator blocked the account; null while it may sign in. */
+  blocked_at: string | null;
 }
 
 export interface SessionsTable {
@@ -64,6 +66,8 @@ export interface ReportsTable {
   user_id: number | null;
   message: string;
   created_at: string;
+  /** When the operator closed the report; null while it is open. */
+  closed_at: string | null;
 }
 
 /** A password reset link's token, by its SHA-256 hex; used once, then removed. */

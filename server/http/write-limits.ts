@@ -17,5 +17,8 @@ export async function clientWithinLimit(
   const now = Date.now();
   // Now and then, not on every use: old windows only take room.
   if (Math.random() < 0.01) await forgetOldAttempts(db, now);
-  return (await countAttempt(db, `${what}:${request.ip}`, MINUTE, now)) <= perMinute;
+  const within = (await countAttempt(db, `${what}:${request.ip}`, MINUTE, now)) <= perMinute;
+  // Labelled by the kind of request only (`views:12` counts as `views`), so the series stay few.
+  if (!within) request.server.ravlos.metrics.limited.inc({ limit: what.split(':')[0] });
+  return within;
 }

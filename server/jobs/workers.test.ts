@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { runCommand } from '../cli.js';
@@ -164,6 +164,34 @@ describe('media jobs', () => {
     await again.settled();
     await again.close();
     expect((await admin('approve', String(id))).code).toBe(0);
+  });
+
+  it('deleted while a step runs: what it placed after the deletion goes, and the job with it', async () => {
+    const id = await uploaded();
+    const files = await filesOf(id);
+    // The deletion lands while the first step works, which then places what it made (as a step
+    // does once its ffmpeg run ends); the next step fails on the gone source.
+    const deleting: MediaStep = async () => {
+      const gone = await call(
+        t.app,
+        '/videos/delete-vid.php',
+        { id: String(id) },
+        { cookie: ann.cookie },
+      );
+      expect(gone.value).toEqual({ message: 'success' });
+      for (const file of files.slice(1)) await writeFile(file, 'made before the deletion');
+    };
+    const failing: MediaStep = () => Promise.reject(new Error('the source is gone'));
+    const workers = workersOf(t.app, { count: 1, steps: [deleting, failing] });
+    await workers.settled();
+    await workers.close();
+    for (const file of files) expect(await exists(file), file).toBe(false);
+    const jobs = await t.db
+      .selectFrom('media_jobs')
+      .select('clip_id')
+      .where('clip_id', '=', id)
+      .execute();
+    expect(jobs).toEqual([]);
   });
 
   it('never run one clip twice at once, across workers and processes, and each once', async () => {

@@ -86,18 +86,25 @@ export function startMediaWorkers(deps: WorkerDeps, options: WorkerOptions): Med
   const run = async (job: MediaJob) => {
     const clip = await findClipById(deps.db, job.clipId);
     if (!clip) return finishJob(deps.db, job.clipId, owner);
+    // Deleted meanwhile (the clip, or its uploader's account): what the steps placed after the
+    // deletion removed the files goes too.
+    const goneMeanwhile = async (): Promise<boolean> => {
+      if (await findClipById(deps.db, job.clipId)) return false;
+      await removeClipFiles(deps.media, {
+        id: clip.id,
+        fileName: clip.file_name,
+        thumbName: clip.thumb_name,
+      });
+      return true;
+    };
     try {
       await processClip(deps, clip, steps);
-      // Deleted meanwhile: what the steps placed after the deletion removed the files goes too.
-      if (!(await findClipById(deps.db, job.clipId))) {
-        await removeClipFiles(deps.media, {
-          id: clip.id,
-          fileName: clip.file_name,
-          thumbName: clip.thumb_name,
-        });
-      }
+      await goneMeanwhile();
       await finishJob(deps.db, job.clipId, owner);
     } catch (error) {
+      // A step fails when the clip's source went with a deletion; the files of the steps before
+      // it must not wait for the next start's sweep.
+      if (await goneMeanwhile().catch(() => false)) return finishJob(deps.db, job.clipId, owner);
       const reason = error instanceof Error ? error.message : String(error);
       if (closed) {
         // Stopped by the close, not by the clip: the next start tries again without waiting.

@@ -178,6 +178,17 @@ export async function deletePendingClip(db: Db, id: number): Promise<ClipFiles |
   return filesOf(row);
 }
 
+/** Takes down an approved clip (the operator's answer to a report); its files are the caller's. */
+export async function deleteApprovedClip(db: Db, id: number): Promise<ClipFiles | null> {
+  const row = await db
+    .deleteFrom('clips')
+    .where('id', '=', id)
+    .where('state', '=', 'approved')
+    .returning(FILE_COLUMNS)
+    .executeTakeFirst();
+  return filesOf(row);
+}
+
 /** Clips awaiting review, oldest first. */
 export async function listPendingClips(db: Db): Promise<ClipRow[]> {
   return db

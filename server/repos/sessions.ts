@@ -31,6 +31,8 @@ export async function findSession(
     .select('sessions.expires_at')
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.expires_at', '>', now)
+    // A blocked account's sessions end with the block, even one started a moment before it.
+    .where('users.blocked_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
   const { expires_at: expiresAt, ...user } = row;

@@ -72,6 +72,25 @@ export async function createUser(db: Db, account: NewAccount): Promise<User | nu
   }
 }
 
+/**
+ * Blocks or unblocks an account; blocking ends its sessions. Returns the sessions ended, or null
+ * when the account already was so.
+ */
+export async function setBlocked(db: Db, userId: number, blocked: boolean): Promise<number | null> {
+  return db.transaction().execute(async (tx) => {
+    const changed = await tx
+      .updateTable('users')
+      .set({ blocked_at: blocked ? new Date().toISOString() : null })
+      .where('id', '=', userId)
+      .where('blocked_at', blocked ? 'is' : 'is not', null)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) return null;
+    if (!blocked) return 0;
+    const ended = await tx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+    return Number(ended.numDeletedRows);
+  });
+}
+
 /** The attempt-count buckets that name this account (see the account routes' limits). */
 export function accountBuckets(user: Pick<User, 'id' | 'email_key' | 'username_key'>): string[] {
   return [

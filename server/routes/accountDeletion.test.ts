@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { User } from '../db/types.js';
+import { clipFiles, mediaDirs } from '../media/paths.js';
 import { countAttempt } from '../repos/attempts.js';
 import { insertReport } from '../repos/reports.js';
 import { insertReset } from '../repos/resets.js';
@@ -43,21 +44,14 @@ export async function mediaFiles(dataDir: string): Promise<string[]> {
     .sort();
 }
 
-/** A clip row of `user` with a file in every media folder (clip, thumbnail, preview). */
+/** A clip row of `user` with every file a clip has (clip, thumbnails, preview, captions, …). */
 async function clipWithFiles(user: User, base: string, state: 'approved' | 'pending') {
-  const id = await addClip(t.db, user, {
-    fileName: `${base}.mp4`,
-    thumbName: `${base}.jpg`,
-    state,
-  });
-  const uploads = join(t.dataDir, 'uploads');
-  await copyFile(
-    new URL('../test/fixtures/tiny.mp4', import.meta.url),
-    join(uploads, `${base}.mp4`),
-  );
-  await writeFile(join(uploads, 'thumbnails', `${base}.jpg`), 'jpeg');
-  await mkdir(join(uploads, 'watermarked-thumbnails'), { recursive: true });
-  await writeFile(join(uploads, 'watermarked-thumbnails', `${id}.jpg`), 'jpeg');
+  const names = { fileName: `${base}.mp4`, thumbName: `${base}.jpg` };
+  const id = await addClip(t.db, user, { ...names, state });
+  for (const path of clipFiles(mediaDirs(t.dataDir), { id, ...names })) {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, 'media');
+  }
   return id;
 }
 
@@ -130,6 +124,10 @@ async function expectOnlyOthersLeft(w: World, before: Record<string, Record<stri
   for (const [table, rows] of Object.entries(after)) {
     for (const row of rows) {
       if ('user_id' in row) expect(Number(row.user_id), `${table}.user_id`).not.toBe(w.gone.id);
+      // The change log names clip ids only, so every process forgets its remembered replies.
+      if ('clip_id' in row && table !== 'catalogue_changes') {
+        expect(w.goneClips, `${table}.clip_id`).not.toContain(Number(row.clip_id));
+      }
       const text = JSON.stringify(row);
       for (const trace of traces) expect(text, `${table} row ${text}`).not.toContain(trace);
       if (table === 'users' || table === 'clips') expect(Number(row.id)).not.toBe(w.gone.id);
@@ -155,13 +153,12 @@ async function expectOnlyOthersLeft(w: World, before: Record<string, Record<stri
   ]);
   expect(after.account_attempts.map((a) => a.bucket)).not.toContain(`account:id:${w.gone.id}`);
   expect(after.account_attempts.map((a) => a.bucket)).toContain(`account:id:${w.kept.id}`);
-  expect(await mediaFiles(t.dataDir)).toEqual(
-    [
-      'uploads/stayer-1.mp4',
-      'uploads/thumbnails/stayer-1.jpg',
-      `uploads/watermarked-thumbnails/${w.keptClip}.jpg`,
-    ].sort(),
-  );
+  const kept = clipFiles(mediaDirs(t.dataDir), {
+    id: w.keptClip,
+    fileName: 'stayer-1.mp4',
+    thumbName: 'stayer-1.jpg',
+  });
+  expect(await mediaFiles(t.dataDir)).toEqual(kept.map((p) => relative(t.dataDir, p)).sort());
 }
 
 describe('deleting an account from the app', () => {

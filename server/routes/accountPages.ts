@@ -203,6 +203,8 @@ async function accountPageRoutes(app: FastifyInstance): Promise<void> {
     const user = await checkPassword(request, login, password);
     if (user === 'limited') return deletionSignIn(reply, 429, REFUSAL.tooManyAttempts);
     if (user === null) return deletionSignIn(reply, 401, REFUSAL.wrongLogin);
+    // A blocked account's sessions are refused, so it would only be sent round in a circle.
+    if (user.blocked_at !== null) return deletionSignIn(reply, 403, REFUSAL.blocked);
     await startSession(request, reply, user);
     return reply.redirect('/account/delete', 303);
   });

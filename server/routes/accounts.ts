@@ -31,6 +31,7 @@ export const REFUSAL = {
   passwordIsEmail: 'The password must not be the e-mail address',
   notSocial: 'This account does not use social sign-in',
   tooManyAttempts: 'Too many attempts. Please wait a minute and try again.',
+  blocked: 'This account is blocked',
 } as const;
 
 const MINUTE = 60_000;
@@ -142,11 +143,14 @@ async function signIn(request: SignInRequest, reply: FastifyReply): Promise<Acco
     // through social sign-in only, never one with a password (or a demo uploader's).
     if (user.social_provider === null || user.password_hash !== null)
       return refuse(REFUSAL.notSocial);
+    if (user.blocked_at !== null) return refuse(REFUSAL.blocked);
     return signedIn(request, reply, user);
   }
   const checked = await checkPassword(request, identifier, passwordOf(request));
   if (checked === 'limited') return refuse(REFUSAL.tooManyAttempts);
   if (checked === null) return refuse(REFUSAL.wrongLogin);
+  // Said only to whoever knows the password, so it tells a guesser nothing.
+  if (checked.blocked_at !== null) return refuse(REFUSAL.blocked);
   return signedIn(request, reply, checked);
 }
 
@@ -161,8 +165,10 @@ export async function checkPassword(
 ): Promise<User | 'limited' | null> {
   const { db, config } = request.server.ravlos;
   const user = await findUserByLogin(db, identifier);
-  if (!(await accountMayTry(request, user ? `id:${user.id}` : `login:${accountKey(identifier)}`)))
+  if (!(await accountMayTry(request, user ? `id:${user.id}` : `login:${accountKey(identifier)}`))) {
+    request.server.ravlos.metrics.attemptsRefused.inc({ limit: 'account' });
     return 'limited';
+  }
   // Without an account (or a password) the same work is done against a stand-in hash, so the
   // time of the answer does not tell which accounts exist.
   const stored = user?.password_hash ?? (await dummyHash(config.scryptCost));
@@ -223,6 +229,7 @@ async function signUp(request: SignUpRequest, reply: FastifyReply): Promise<Acco
 /** A preHandler: past the client's attempt limit, the refusal is the reply. */
 async function limitAttempts(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (await clientMayTry(request)) return;
+  request.server.ravlos.metrics.attemptsRefused.inc({ limit: 'client' });
   // A callback reply, so the app takes its refusal path rather than its failure path.
   reply.header('retry-after', '60');
   await sendCallback(reply, request, refuse(REFUSAL.tooManyAttempts));

@@ -23,6 +23,7 @@ async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app.ravlos;
   const catalogue = new Catalogue(app.ravlos, app.ravlos.config.catalogueCacheBytes);
   app.addHook('onClose', () => catalogue.close());
+  app.ravlos.metrics.watchReplyCache('catalogue', () => catalogue.replyLookups);
   // A serving process starts its readers as it begins to listen, so the first list does not wait.
   app.addHook('onListen', async () => {
     await catalogue.startReaders().catch(() => undefined);

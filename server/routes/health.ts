@@ -19,6 +19,8 @@ async function healthRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/readyz', quiet, async (request, reply) => {
     const { db, media } = app.ravlos;
+    // Shutting down: the balancer must take this process out while it still serves.
+    if (app.drain.draining) return reply.code(503).headers(plain).send('not ready: shutting down');
     const problems: string[] = [];
     try {
       await sql`select 1`.execute(db);

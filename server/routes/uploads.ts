@@ -154,6 +154,8 @@ async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!release) {
       throw new BadRequest('Too many uploads at once: wait for the others to finish', 429);
     }
+    const { uploadsInFlight } = app.ravlos.metrics;
+    uploadsInFlight.inc();
     const rate = watchBodyRate(request, reply, config.uploadMinBytesPerSecond);
     let stored;
     try {
@@ -165,6 +167,7 @@ async function uploadRoutes(app: FastifyInstance): Promise<void> {
     } finally {
       rate.stop();
       release();
+      uploadsInFlight.dec();
     }
     return reply
       .code(200)

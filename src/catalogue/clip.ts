@@ -75,7 +75,7 @@ class RecordClip implements Clip {
   }
 
   get thumbnailSrcset(): string {
-    return thumbnailSrcset(this.#thumbFile, (address) => this.#withPass(address));
+    return thumbnailSrcset(this.#thumbFile, (url) => this.#withPass(url));
   }
 
   get type(): string {

@@ -64,11 +64,9 @@ describe('list entry', () => {
       expect(clipOf(pending)).toMatchObject({
         address: `${location.origin}/videos/uploads/x.mp4${pass}`,
         thumbnail: `${location.origin}/videos/uploads/thumbnails/x.jpg${pass}`,
-        thumbnailSrcset: [240, 360, 480]
-          .map(
-            (w) =>
-              `${location.origin}/videos/uploads/thumbnails/x${w === 480 ? '' : `-${w}`}.jpg${pass} ${w}w`,
-          )
+        thumbnailSrcset: [240, 360]
+          .map((w) => `${location.origin}/videos/uploads/thumbnails/x-${w}.jpg${pass} ${w}w`)
+          .concat(`${location.origin}/videos/uploads/thumbnails/x.jpg${pass} 480w`)
           .join(', '),
         sharedPage: `${location.origin}/videos/shared/index.php?id=x.mp4`,
         type: ' mp4 ',

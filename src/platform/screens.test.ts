@@ -53,6 +53,22 @@ describe('screens', () => {
       if (focused) expect(active.id).toBe(focused);
       expect(active.closest('.screen')!.id).toBe(id);
     }
+    // Shown again while it shows (a module arriving after the tab's own link), a screen leaves
+    // the focus where the user moved it.
+    const field = document.getElementById('searchBox')!;
+    field.focus();
+    changeScreen('Term');
+    await settle();
+    expect(document.activeElement).toBe(field);
+    // Under a new name it is announced and focused as any change.
+    changeScreen('showVideos');
+    await settle();
+    field.focus();
+    document.getElementById('topMessage')!.textContent = 'Favourites';
+    changeScreen('showVideos');
+    await settle();
+    expect(document.title).toBe('Favourites – Ravlos');
+    expect(document.activeElement?.id).toBe('topMessage');
     // An open dialog keeps the focus.
     const dialog = document.createElement('dialog');
     const button = document.createElement('button');

@@ -120,7 +120,11 @@ export function currentScreen(): string {
 export function changeScreen(target: ScreenTarget, change: ScreenChange = {}): void {
   const id = target.replace(/^#/, '');
   if (currentScreen() === id && window.location.hash === `#${id}`) {
-    show(id, change);
+    // The screen already shows. Under a new name (the list turning from results to favourites)
+    // it is a change of screen for the user; under the same one (a tab's link got there first and
+    // its module arrived late) the focus stays where the user has moved it since.
+    const shown = document.getElementById(id);
+    show(id, change, shown !== null && `${screenName(shown)} – Ravlos` !== document.title);
     return;
   }
   pending = change;

@@ -161,18 +161,17 @@ export const thumbnailAddress = (fileName: string): string =>
   `${serviceBase()}/videos/uploads/thumbnails/${fileName}`;
 /**
  * The list thumbnail's candidates: 240 and 360 px copies beside the 480 px base
- * (`<base>-240.jpg`), so a phone fetches the one its screen draws at 120 CSS px. `finish`
- * completes each address (a pending clip's pass).
+ * (`<base>-240.jpg`), so a phone fetches the one its screen draws at 120 CSS px.
  */
 export function thumbnailSrcset(
   fileName: string,
-  finish: (address: string) => string = (address) => address,
+  address: (url: string) => string = (url) => url,
 ): string {
   const dot = fileName.lastIndexOf('.');
   if (dot < 1) return '';
   const sized = (w: number) =>
-    `${finish(thumbnailAddress(`${fileName.slice(0, dot)}-${w}${fileName.slice(dot)}`))} ${w}w`;
-  return `${sized(240)}, ${sized(360)}, ${finish(thumbnailAddress(fileName))} 480w`;
+    `${address(thumbnailAddress(`${fileName.slice(0, dot)}-${w}${fileName.slice(dot)}`))} ${w}w`;
+  return `${sized(240)}, ${sized(360)}, ${address(thumbnailAddress(fileName))} 480w`;
 }
 /** A clip's WebVTT captions, at an address of its id that stays when its file is replaced. */
 export const captionsAddress = (clipId: string): string =>

@@ -69,6 +69,8 @@ async function startServiceOnce(
         SHORTENS_PER_MINUTE: '1000',
         LOG_LEVEL: 'warn',
         SCRYPT_COST: '1024',
+        // No balancer waits on it: stop at once.
+        SHUTDOWN_DRAIN_S: '0',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

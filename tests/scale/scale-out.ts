@@ -188,6 +188,28 @@ function nextAddress(): string {
   return `127.0.${1 + Math.floor(addressCounter / 250)}.${(addressCounter % 250) + 1}`;
 }
 
+/**
+ * The balancer's configuration with its `bind` line listening on `bind` (no TLS) and one server
+ * line per address, each with the options of the file's server lines.
+ */
+function withAddresses(config: string, bind: string, servers: string[]): string {
+  const lines = config.split('\n');
+  const binds = lines.filter((l) => /^\s*bind\s/.test(l));
+  const serverLines = lines.filter((l) => /^\s*server\s/.test(l));
+  if (binds.length !== 1 || serverLines.length === 0) {
+    throw new Error('deploy/haproxy.cfg needs one bind line and server lines');
+  }
+  const [, , , ...options] = serverLines[0].trim().split(/\s+/);
+  const out: string[] = [];
+  for (const line of lines) {
+    if (/^\s*bind\s/.test(line)) out.push(`  bind ${bind}`);
+    else if (line === serverLines[0]) {
+      out.push(...servers.map((a, i) => [`  server s${i}`, a, ...options].join(' ')));
+    } else if (!/^\s*server\s/.test(line)) out.push(line);
+  }
+  return out.join('\n');
+}
+
 // --- the run ---------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -243,7 +265,7 @@ async function main(): Promise<void> {
     TRUST_PROXY: '127.0.0.1',
     // Every connection comes from the balancer, and the test's clients share one address.
     CONNECTIONS_PER_CLIENT: '0',
-    VIEWS_PER_CLIP_PER_MINUTE: '1000000',
+    VIEWS_PER_CLIP_PER_MINUTE: '100000',
     SEARCHES_PER_MINUTE: '1000000',
     DEMO_CATALOGUE: 'on',
     ACCOUNT_ATTEMPTS_PER_MINUTE: '10',
@@ -251,7 +273,8 @@ async function main(): Promise<void> {
     LOG_LEVEL: 'warn',
   };
 
-  const services = ports.map((port) => {
+  /** `npm start` on `port`, as a supervisor would run it. */
+  const startService = (port: number) => {
     const child = spawn('npm', ['start', '--silent'], {
       cwd: root,
       env: { ...env, PORT: String(port) },
@@ -273,8 +296,10 @@ async function main(): Promise<void> {
         resolve(false);
       });
     });
-    return { port, child, listening, output: () => output };
-  });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    return { port, child, listening, exited, output: () => output };
+  };
+  const services = ports.map(startService);
   dumpOutput = () => {
     for (const s of services) log(`service on ${s.port}:\n${s.output().slice(-4000)}`);
   };
@@ -285,32 +310,15 @@ async function main(): Promise<void> {
   );
   if (!up.every(Boolean)) return;
 
+  // The very configuration the README shows, with this run's addresses put in.
   const haproxyConfig = join(work, 'haproxy.cfg');
   writeFileSync(
     haproxyConfig,
-    `global
-  maxconn 2000
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 30s
-  timeout server 30s
-  retries 2
-  option redispatch
-  # Each request on a connection of its own to the service: a process that dies then fails
-  # only the requests it was answering; the next ones are refused a connection and go elsewhere.
-  http-reuse never
-frontend ravlos
-  bind 127.0.0.1:${balancerPort}
-  # The client is the connection's address; whatever X-Forwarded-For it sent is replaced.
-  http-request set-header X-Forwarded-For %[src]
-  default_backend services
-backend services
-  balance roundrobin
-  option httpchk GET /readyz
-  http-check expect status 200
-${ports.map((p, i) => `  server s${i} 127.0.0.1:${p} check inter 500ms fall 2 rise 1`).join('\n')}
-`,
+    withAddresses(
+      readFileSync(join(root, 'deploy/haproxy.cfg'), 'utf8'),
+      `127.0.0.1:${balancerPort}`,
+      ports.map((p) => `127.0.0.1:${p}`),
+    ),
   );
   const haproxy = spawn('haproxy', ['-f', haproxyConfig, '-db'], { stdio: 'inherit' });
   children.push(haproxy);
@@ -719,11 +727,105 @@ ${ports.map((p, i) => `  server s${i} 127.0.0.1:${p} check inter 500ms fall 2 ri
     `and no acknowledged write lost: ${viewsAcknowledged} acknowledged, ${counted} counted`,
   );
 
-  // SIGTERM to `npm start` stops the service behind it.
-  const rest = services.filter((s) => s !== victim);
+  // A rolling restart under 200 clients: each process in turn is sent SIGTERM as a supervisor
+  // would, drains, exits and is started again, and no client sees a failed request.
+  const victimAt = services.indexOf(victim);
+  services[victimAt] = startService(victim.port);
+  check(await services[victimAt].listening, 'the killed process starts again');
+  const waitReady = async (port: number) => {
+    for (let i = 0; i < 100; i += 1) {
+      try {
+        if ((await send(port, '/readyz')).status === 200) return true;
+      } catch {
+        // Not listening yet.
+      }
+      await sleep(100);
+    }
+    return false;
+  };
+  await waitReady(victim.port);
+  await sleep(2500); // the balancer's checks (1 s apart) see it up again
+  let rollOk = 0;
+  let rollFailed = 0;
+  let rollViews = 0;
+  const rollReasons = new Map<string, number>();
+  const viewsBeforeRoll = (
+    await db.query<{ views: number }>('select views from clips where id = $1', [target])
+  ).rows[0].views;
+  running = true;
+  const rollClient = async (n: number) => {
+    // A phone keeps its connection to the balancer; the balancer opens one per request behind.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: nextAddress() });
+    cleanups.push(() => agent.destroy());
+    while (running) {
+      const writes = n % 4 === 0;
+      const path = writes
+        ? `/videos/views.php?${q({ id: String(target) })}`
+        : `/videos/sub-category.php?${q({ subCategory: String(1 + (n % 36)) })}`;
+      try {
+        const r = await new Promise<number>((resolve, reject) => {
+          const req = httpRequest(
+            { host: '127.0.0.1', port: balancerPort, path, agent, timeout: 15_000 },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+              res.on('error', reject);
+            },
+          );
+          req.on('timeout', () => req.destroy(new Error('timeout')));
+          req.on('error', reject);
+          req.end();
+        });
+        if (r !== 200) throw new Error(`status ${r}`);
+        rollOk += 1;
+        if (writes) rollViews += 1;
+      } catch (error) {
+        rollFailed += 1;
+        rollReasons.set(String(error), (rollReasons.get(String(error)) ?? 0) + 1);
+      }
+      await sleep(50); // the user reads what came back
+    }
+  };
+  const rollClients = Array.from({ length: 200 }, (_, n) => rollClient(n));
+  await sleep(1000);
+  let restartsClean = true;
+  for (let i = 0; i < services.length; i += 1) {
+    const old = services[i];
+    const stopAt = Date.now();
+    old.child.kill('SIGTERM');
+    const code = await old.exited;
+    log(
+      `service on port ${old.port} exited ${code} after ${Date.now() - stopAt} ms; starting it again`,
+    );
+    services[i] = startService(old.port);
+    const back = (await services[i].listening) && (await waitReady(old.port));
+    restartsClean &&= code === 0 && back;
+    await sleep(2500); // taken back by the balancer before the next one goes
+  }
+  await sleep(1000);
+  running = false;
+  await Promise.all(rollClients);
+  const viewsAfterRoll = (
+    await db.query<{ views: number }>('select views from clips where id = $1', [target])
+  ).rows[0].views;
+  if (rollFailed > 0) {
+    log(`failures: ${[...rollReasons].map(([r, n]) => `${n} × ${r}`).join('; ')}`);
+  }
+  check(restartsClean, 'each process exits 0 on SIGTERM and comes back');
+  check(
+    rollFailed === 0 && rollOk > 1000,
+    `rolling restart of all three under 200 clients: ${rollFailed} of ${rollOk + rollFailed} requests failed`,
+  );
+  check(
+    viewsAfterRoll - viewsBeforeRoll === rollViews,
+    `and every write counted once: ${rollViews} acknowledged, ${viewsAfterRoll - viewsBeforeRoll} counted`,
+  );
+
+  // SIGTERM to `npm start` stops the service behind it (at once here: no balancer waits on it).
+  const rest = [...services];
   const pids = rest.flatMap((s) => childrenOf(s.child.pid));
   for (const s of rest) s.child.kill('SIGTERM');
-  await sleep(3000);
+  await Promise.race([Promise.all(rest.map((s) => s.exited)), sleep(15_000)]);
   const orphans = pids.filter((pid) => {
     try {
       process.kill(pid, 0);

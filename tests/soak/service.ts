@@ -130,6 +130,8 @@ async function startServiceOnce(env: Record<string, string>): Promise<Service> {
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       SOCIAL_SECRET: 'soak-suite-secret-0123456789',
       LOG_LEVEL: 'error',
+      // No balancer waits on these: stop at once.
+      SHUTDOWN_DRAIN_S: '0',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
