@@ -8,7 +8,7 @@ import { actorQuery, detailQuery, recordsOf, subcategoryQuery, userQuery } from 
 import { searchClips } from '../repos/search.js';
 import { ReplyCache } from './replies.js';
 import { jobStates } from '../repos/jobs.js';
-import { searchTerms, suggestions } from './search.js';
+import { answeredSuggestions, searchTerms } from './search.js';
 import { normalize } from '../text.js';
 
 /** Changes read per look at the log; more than this at once and every reply is forgotten. */
@@ -173,7 +173,13 @@ export class Catalogue {
     const wanted = normalize(typed);
     if (!wanted) return this.fresh().then(() => EMPTY);
     return this.answer(`t${wanted}`, async () => {
-      const texts = await suggestions(this.reads, this.dialect, wanted);
+      const texts = await answeredSuggestions(
+        this.db,
+        this.reads,
+        this.dialect,
+        wanted,
+        this.latestVersion,
+      );
       return { json: scriptJson(texts.map((t) => [t])), clips: null };
     });
   }

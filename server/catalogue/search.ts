@@ -3,6 +3,9 @@ import type { Dialect } from '../db/types.js';
 import {
   SUGGESTION_LIMIT,
   clipsHolding,
+  popularFloor,
+  storeSuggestions,
+  storedSuggestions,
   wordsNear,
   type SearchTerms,
   type SuggestionRow,
@@ -85,18 +88,63 @@ interface Suggestion {
  * do, the newest holding it anywhere.
  */
 export async function suggestions(db: Db, dialect: Dialect, wanted: string): Promise<string[]> {
-  let rows: SuggestionRow[] = await clipsHolding(db, dialect, ' ' + wanted, SUGGESTION_POOL);
-  if (rows.length < SUGGESTION_POOL && charLength(wanted) >= INDEXED_WORD) {
-    const more = await clipsHolding(
-      db,
-      dialect,
-      wanted,
-      SUGGESTION_POOL - rows.length,
-      rows.map((r) => Number(r.id)),
-    );
-    rows = rows.concat(more);
-  }
+  return rankSuggestions(await suggestionPool(db, dialect, wanted), wanted);
+}
 
+/**
+ * The same suggestions, read from their stored answer when the text is heavy (its word-start
+ * clips fill the pool), and stored when built for a heavy text. `version` reads the catalogue's
+ * change number on `db`, the connection answers are stored through.
+ */
+export async function answeredSuggestions(
+  db: Db,
+  reads: Db,
+  dialect: Dialect,
+  wanted: string,
+  version: () => Promise<number>,
+): Promise<string[]> {
+  const stored = await storedSuggestions(reads, wanted);
+  if (stored) return stored;
+  const before = await version();
+  // A one-character text reads the most viewed clips: its answer holds while no write reaches
+  // the views of the last of them. Read before the pool, so a change in between is seen.
+  const floor = charLength(' ' + wanted) < INDEXED_WORD ? await popularFloor(reads) : null;
+  const rows = await suggestionPool(reads, dialect, wanted);
+  const texts = rankSuggestions(rows, wanted);
+  if (rows.heavy) {
+    await storeSuggestions(db, dialect, { typed: wanted, texts, floor }, before);
+  }
+  return texts;
+}
+
+/** The clips suggestions are made of; `heavy` when the word-start clips alone fill the pool. */
+async function suggestionPool(
+  db: Db,
+  dialect: Dialect,
+  wanted: string,
+): Promise<SuggestionRow[] & { heavy?: boolean }> {
+  const rows: SuggestionRow[] & { heavy?: boolean } = await clipsHolding(
+    db,
+    dialect,
+    ' ' + wanted,
+    SUGGESTION_POOL,
+  );
+  if (rows.length === SUGGESTION_POOL) {
+    rows.heavy = true;
+    return rows;
+  }
+  if (charLength(wanted) < INDEXED_WORD) return rows;
+  const more = await clipsHolding(
+    db,
+    dialect,
+    wanted,
+    SUGGESTION_POOL - rows.length,
+    rows.map((r) => Number(r.id)),
+  );
+  return rows.concat(more);
+}
+
+function rankSuggestions(rows: SuggestionRow[], wanted: string): string[] {
   // Keys repeat across clips (actors, titles, uploaders): each is judged once, and a key that
   // does not hold the text is remembered as null.
   const seen = new Map<string, Suggestion | null>();

@@ -152,6 +152,13 @@ export interface SearchPostingsTable {
   clip_id: number;
 }
 
+/** The stored suggestions of a heavy typed text (JSON list of texts); see migration 0016. */
+export interface SuggestionAnswersTable {
+  typed: string;
+  texts: string;
+  floor: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -167,6 +174,7 @@ export interface Database {
   catalogue_words: CatalogueWordsTable;
   search_words: SearchWordsTable;
   search_postings: SearchPostingsTable;
+  suggestion_answers: SuggestionAnswersTable;
   upload_receipts: UploadReceiptsTable;
   password_resets: PasswordResetsTable;
 }

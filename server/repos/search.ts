@@ -590,3 +590,57 @@ export async function clipsHolding(
     .limit(limit)
     .execute();
 }
+
+/** The stored suggestions of a typed text, if a write has not dropped them since. */
+export async function storedSuggestions(db: Db, typed: string): Promise<string[] | null> {
+  const row = await db
+    .selectFrom('suggestion_answers')
+    .select('texts')
+    .where('typed', '=', typed)
+    .executeTakeFirst();
+  return row ? (JSON.parse(row.texts) as string[]) : null;
+}
+
+/** The views of the last of the most viewed clips a one-character text's suggestions read. */
+export async function popularFloor(db: Db): Promise<number> {
+  const row = await mostViewedApproved(db)
+    .select('clips.views')
+    .offset(POPULAR_POOL - 1)
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.views) : 0;
+}
+
+/**
+ * Stores the suggestions of a typed text built from the catalogue as it stood at `version`, unless
+ * a clip changed since: the triggers that drop stale answers ran before this row existed. On
+ * PostgreSQL the version row is read under a share lock, which waits out a writer that changed it
+ * and keeps a new one from committing before the answer is in (its triggers then drop it).
+ */
+export async function storeSuggestions(
+  db: Db,
+  dialect: Dialect,
+  answer: { typed: string; texts: string[]; floor: number | null },
+  version: number,
+): Promise<boolean> {
+  const row = { typed: answer.typed, texts: JSON.stringify(answer.texts), floor: answer.floor };
+  if (dialect === 'sqlite') {
+    const result = await sql`
+      insert or replace into suggestion_answers (typed, texts, floor)
+      select ${row.typed}, ${row.texts}, ${row.floor} from catalogue_version
+      where version = ${version}`.execute(db);
+    return Number(result.numAffectedRows ?? 0) > 0;
+  }
+  return db.transaction().execute(async (trx) => {
+    const now = await sql<{
+      version: number | bigint;
+    }>`select version from catalogue_version for share`.execute(trx);
+    if (Number(now.rows[0].version) !== version) return false;
+    await trx
+      .insertInto('suggestion_answers')
+      .values(row)
+      .onConflict((oc) => oc.column('typed').doUpdateSet({ texts: row.texts, floor: row.floor }))
+      .execute();
+    return true;
+  });
+}

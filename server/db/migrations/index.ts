@@ -15,6 +15,7 @@ import { uploadReceipts } from './0012-upload-receipts.js';
 import { accountRemoval } from './0013-account-removal.js';
 import { mediaJobs } from './0014-media-jobs.js';
 import { moderation } from './0015-moderation.js';
+import { storedSuggestions } from './0016-stored-suggestions.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -40,6 +41,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0013-account-removal': accountRemoval(dialect),
     '0014-media-jobs': mediaJobs(),
     '0015-moderation': moderation(),
+    '0016-stored-suggestions': storedSuggestions(dialect),
   };
 }
 

@@ -1,0 +1,119 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addView, approveClip, deleteClip, insertClips, type ClipFields } from '../repos/clips.js';
+import { call } from '../test/client.js';
+import { makeTestApp, rowCount, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
+import { suggestions } from './search.js';
+
+const dialect = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+const WORDS = ['hello', 'help', 'helmet', 'the', 'then', 'theme', 'world', 'word', 'night', 'a'];
+// Heavy texts (word starts of hundreds of clips), one-character ones and light ones.
+const TYPED = ['h', 't', 'a', 'he', 'hel', 'hell', 'the', 'them', 'wor', 'world', 'night', 'elm'];
+
+let t: TestApp;
+
+function stream(seed: number) {
+  let s = seed;
+  return (n: number) => {
+    s = (s * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return Math.floor((s / 2_147_483_648) * n);
+  };
+}
+const below = stream(7);
+
+function clip(i: number, state: 'approved' | 'pending'): ClipFields {
+  const line = Array.from({ length: 2 + below(4) }, () => WORDS[below(WORDS.length)]).join(' ');
+  return {
+    userId: null,
+    uploader: `user${below(9)}`,
+    line,
+    actor: `Actor ${WORDS[below(WORDS.length)]} ${below(12)}`,
+    title: `Movie ${WORDS[below(WORDS.length)]} ${below(30)}`,
+    mood: 1,
+    subcategory: 1,
+    fileName: `stored-${i}.mp4`,
+    thumbName: `stored-${i}.jpg`,
+    state,
+    duration: 3,
+    views: below(20),
+  };
+}
+
+/** Every typed text asked of the service (stored answers when they hold) against the rule. */
+async function expectSameAsRule(step: string): Promise<void> {
+  for (const typed of TYPED) {
+    const res = await call(t.app, '/videos/autocomplete.php', { auto_search: typed });
+    const texts = (res.value as [string][]).map((r) => r[0]);
+    expect(texts, `${step}: "${typed}"`).toEqual(await suggestions(t.db, dialect, typed));
+  }
+}
+
+let next = 0;
+const ids: number[] = [];
+const pending: number[] = [];
+
+beforeAll(async () => {
+  t = await makeTestApp();
+  const fields = Array.from({ length: 700 }, () =>
+    clip(next++, below(8) === 0 ? 'pending' : 'approved'),
+  );
+  const made = await insertClips(t.db, fields);
+  made.forEach((id, k) => (fields[k].state === 'pending' ? pending : ids).push(id));
+});
+afterAll(() => t.close());
+
+describe('stored suggestions', () => {
+  it('equal the rule read live through inserts, approvals, views and deletions', async () => {
+    await expectSameAsRule('first asks');
+    // The heavy texts were stored; the light ones were not.
+    const stored = await t.db.selectFrom('suggestion_answers').select('typed').execute();
+    expect(stored.map((r) => r.typed).sort()).toEqual(
+      expect.arrayContaining(['h', 'he', 'hel', 't', 'the']),
+    );
+    expect(stored.map((r) => r.typed)).not.toContain('elm');
+    await expectSameAsRule('asked again, from stored answers');
+
+    const steps: [string, () => Promise<unknown>][] = [
+      ['insert', () => insertClips(t.db, [clip(next++, 'approved'), clip(next++, 'approved')])],
+      ['insert of a pending clip', () => insertClips(t.db, [clip(next++, 'pending')])],
+      ['approval', () => approveClip(t.db, pending.pop()!)],
+      ['a view', () => addView(t.db, ids[3], null)],
+      // Enough views to move one clip's actor, title and uploader to the top of its texts.
+      [
+        'many views on an old clip',
+        () => sql`update clips set views = views + 5000 where id = ${ids[10]}`.execute(t.db),
+      ],
+      [
+        'many views on the newest clip',
+        () => sql`update clips set views = views + 9000 where id = ${ids.at(-1)}`.execute(t.db),
+      ],
+      ['deletion of a much viewed clip', () => deleteClip(t.db, ids[10])],
+      ['deletion of a newest clip', () => deleteClip(t.db, ids.pop()!)],
+      [
+        'a withdrawal',
+        () => sql`update clips set state = 'pending' where id = ${ids[20]}`.execute(t.db),
+      ],
+    ];
+    for (const [step, write] of steps) {
+      await write();
+      await expectSameAsRule(step);
+    }
+    expect(await rowCount(t.db, 'suggestion_answers')).toBeGreaterThan(0);
+  });
+
+  it('are not stored when a clip changed while they were built', async () => {
+    const { storeSuggestions } = await import('../repos/search.js');
+    const version = async () =>
+      Number(
+        (await t.db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow())
+          .version,
+      );
+    const before = await version();
+    await addView(t.db, ids[0], null);
+    const answer = { typed: 'zz stale', texts: ['stale'], floor: null };
+    expect(await storeSuggestions(t.db, dialect, answer, before)).toBe(false);
+    expect(await storeSuggestions(t.db, dialect, answer, await version())).toBe(true);
+    const res = await call(t.app, '/videos/autocomplete.php', { auto_search: 'zz stale' });
+    expect(res.value).toEqual([['stale']]);
+  });
+});
