@@ -112,7 +112,9 @@ export async function answeredSuggestions(
   const rows = await suggestionPool(reads, dialect, wanted);
   const texts = rankSuggestions(rows, wanted);
   if (rows.heavy) {
-    await storeSuggestions(db, dialect, { typed: wanted, texts, floor }, before);
+    // The pool is newest first: its last clip is the oldest a write must reach.
+    const low = floor === null ? Number(rows[rows.length - 1].id) : null;
+    await storeSuggestions(db, dialect, { typed: wanted, texts, low, floor }, before);
   }
   return texts;
 }

@@ -110,7 +110,7 @@ describe('stored suggestions', () => {
       );
     const before = await version();
     await addView(t.db, ids[0], null);
-    const answer = { typed: 'zz stale', texts: ['stale'], floor: null };
+    const answer = { typed: 'zz stale', texts: ['stale'], low: 0, floor: null };
     expect(await storeSuggestions(t.db, dialect, answer, before)).toBe(false);
     expect(await storeSuggestions(t.db, dialect, answer, await version())).toBe(true);
     const res = await call(t.app, '/videos/autocomplete.php', { auto_search: 'zz stale' });

@@ -156,6 +156,7 @@ export interface SearchPostingsTable {
 export interface SuggestionAnswersTable {
   typed: string;
   texts: string;
+  low: number | null;
   floor: number | null;
 }
 

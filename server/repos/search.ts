@@ -620,14 +620,19 @@ export async function popularFloor(db: Db): Promise<number> {
 export async function storeSuggestions(
   db: Db,
   dialect: Dialect,
-  answer: { typed: string; texts: string[]; floor: number | null },
+  answer: { typed: string; texts: string[]; low: number | null; floor: number | null },
   version: number,
 ): Promise<boolean> {
-  const row = { typed: answer.typed, texts: JSON.stringify(answer.texts), floor: answer.floor };
+  const row = {
+    typed: answer.typed,
+    texts: JSON.stringify(answer.texts),
+    low: answer.low,
+    floor: answer.floor,
+  };
   if (dialect === 'sqlite') {
     const result = await sql`
-      insert or replace into suggestion_answers (typed, texts, floor)
-      select ${row.typed}, ${row.texts}, ${row.floor} from catalogue_version
+      insert or replace into suggestion_answers (typed, texts, low, floor)
+      select ${row.typed}, ${row.texts}, ${row.low}, ${row.floor} from catalogue_version
       where version = ${version}`.execute(db);
     return Number(result.numAffectedRows ?? 0) > 0;
   }
@@ -639,7 +644,9 @@ export async function storeSuggestions(
     await trx
       .insertInto('suggestion_answers')
       .values(row)
-      .onConflict((oc) => oc.column('typed').doUpdateSet({ texts: row.texts, floor: row.floor }))
+      .onConflict((oc) =>
+        oc.column('typed').doUpdateSet({ texts: row.texts, low: row.low, floor: row.floor }),
+      )
       .execute();
     return true;
   });

@@ -7,8 +7,10 @@ import type { Dialect } from '../types.js';
  * a write could change them, so a views-driven catalogue answers them with one indexed read
  * instead of ranking a pool on every ask.
  *
- * An answer of a text of two or more characters depends only on the approved clips holding it,
- * so a write drops it when the clip's old or new search text holds the text. A one-character
+ * An answer of a text of two or more characters depends only on the newest approved clips
+ * holding it; `low` is the oldest of them, and a write drops the answer when the clip is no
+ * older than that and its old or new search text holds the text (an older clip, holding the
+ * text or not, stays outside the pool: enough newer ones hold it). A one-character
  * text's pool is the most viewed clips instead; `floor` is the views of the last of them, and a
  * write drops the answer when the clip's old or new views reach it (a clip below it, before and
  * after, is outside the pool both times).
@@ -20,6 +22,7 @@ export function storedSuggestions(dialect: Dialect): Migration {
         create table suggestion_answers (
           typed text primary key,
           texts text not null,
+          low bigint,
           floor bigint
         )`.execute(db);
       if (dialect === 'postgres') await postgresTriggers(db);
@@ -28,15 +31,16 @@ export function storedSuggestions(dialect: Dialect): Migration {
   };
 }
 
-function dropHeld(text: string, views: string, holds: (t: string) => string): string {
+function dropHeld(row: 'old' | 'new', holds: (t: string) => string): string {
   return `delete from suggestion_answers
-    where case when floor is null then ${holds(text)} else ${views} >= floor end;`;
+    where case when floor is null then ${row}.id >= low and ${holds(`${row}.search_text`)}
+      else ${row}.views >= floor end;`;
 }
 
 async function sqliteTriggers(db: Kysely<unknown>): Promise<void> {
   const holds = (text: string) => `instr(${text}, typed) > 0`;
-  const old = dropHeld('old.search_text', 'old.views', holds);
-  const now = dropHeld('new.search_text', 'new.views', holds);
+  const old = dropHeld('old', holds);
+  const now = dropHeld('new', holds);
   await sql`
     create trigger suggestion_answers_insert after insert on clips when new.state = 'approved'
     begin ${sql.raw(now)} end`.execute(db);
@@ -58,10 +62,10 @@ async function postgresTriggers(db: Kysely<unknown>): Promise<void> {
     language plpgsql set search_path from current as $$
     begin
       if tg_op in ('UPDATE', 'DELETE') and old.state = 'approved' then
-        ${sql.raw(dropHeld('old.search_text', 'old.views', holds))}
+        ${sql.raw(dropHeld('old', holds))}
       end if;
       if tg_op in ('UPDATE', 'INSERT') and new.state = 'approved' then
-        ${sql.raw(dropHeld('new.search_text', 'new.views', holds))}
+        ${sql.raw(dropHeld('new', holds))}
       end if;
       return null;
     end $$`.execute(db);

@@ -1,0 +1,153 @@
+/**
+ * What stored suggestions cost each write: on a fresh database of each engine holding 20,000
+ * generated clips, the suggestions of every heavy word start of the 400 most frequent words are
+ * built and stored (`answeredSuggestions`, which stores only heavy texts), then the time per
+ * write of 2,000 views, 2,000 inserts (statements of 200) and 1,000 approvals or withdrawals is
+ * taken with the triggers that drop stale answers, and again with them dropped; the answers
+ * are stored again before each kind. Prints how many answers a write of each kind dropped.
+ *
+ * Run: `npm run bench suggestion-writes`; with DATABASE_URL set (a server where the bench may
+ * make a database of its own, `<name>_bench_answers`), PostgreSQL too.
+ */
+import { sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { answeredSuggestions } from '../server/catalogue/search.js';
+import { openDb, type Db } from '../server/db/index.js';
+import type { Dialect } from '../server/db/types.js';
+import { catalogueVersionReader } from '../server/repos/changes.js';
+import { addView, insertClips, type ClipFields } from '../server/repos/clips.js';
+import { normalize } from '../server/text.js';
+import { GeneratedCatalogue } from './catalogue/generate.js';
+import { dropPostgresDatabase, freshPostgresDatabase } from './catalogue/load.js';
+
+const catalogue = new GeneratedCatalogue(100_000);
+let next = 1;
+
+function batch(): ClipFields[] {
+  return Array.from({ length: 200 }, () => {
+    const c = catalogue.clip(next++);
+    return {
+      userId: null,
+      uploader: c.uploader,
+      line: c.line,
+      actor: c.actor,
+      title: c.title,
+      mood: c.mood,
+      subcategory: c.subcategory,
+      fileName: `answers-${c.id}.mp4`,
+      thumbName: `answers-${c.id}.jpg`,
+      state: c.state,
+      duration: c.duration,
+      views: c.views,
+    };
+  });
+}
+
+/** Word starts (one to six characters) of the most frequent words of the clips so far. */
+async function typedTexts(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('clips').select('search_text').execute();
+  const counts = new Map<string, number>();
+  for (const r of rows)
+    for (const w of new Set(r.search_text.split(' '))) {
+      counts.set(w, (counts.get(w) ?? 0) + 1);
+    }
+  const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 400);
+  const starts = new Set<string>();
+  for (const [w] of top) for (let n = 1; n <= Math.min(6, w.length); n++) starts.add(w.slice(0, n));
+  return [...starts].map(normalize).filter(Boolean);
+}
+
+async function fill(db: Db, dialect: Dialect, texts: string[]): Promise<number> {
+  const version = catalogueVersionReader(db);
+  for (const t of texts) await answeredSuggestions(db, db, dialect, t, version);
+  return count(db);
+}
+
+async function count(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom('suggestion_answers')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+async function dropTriggers(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`drop trigger suggestion_answers_keep on clips`.execute(db);
+    return;
+  }
+  for (const name of ['insert', 'delete', 'update_old', 'update_new'])
+    await sql`drop trigger ${sql.id(`suggestion_answers_${name}`)}`.execute(db);
+}
+
+async function timed(db: Db, dialect: Dialect, texts: string[], label: string) {
+  const stored = await fill(db, dialect, texts);
+  const ids = (
+    await db
+      .selectFrom('clips')
+      .select('id')
+      .where('state', '=', 'approved')
+      .orderBy('id', 'desc')
+      .limit(2000)
+      .execute()
+  ).map((r) => Number(r.id));
+  let began = performance.now();
+  for (const id of ids) await addView(db, id, null);
+  const view = ((performance.now() - began) * 1000) / ids.length;
+  const afterViews = await count(db);
+
+  await fill(db, dialect, texts);
+  began = performance.now();
+  for (let i = 0; i < 10; i++) await insertClips(db, batch());
+  const insert = ((performance.now() - began) * 1000) / 2000;
+  const afterInserts = await count(db);
+
+  await fill(db, dialect, texts);
+  const flipped = ids.slice(0, 500);
+  began = performance.now();
+  for (const id of flipped) {
+    await db.updateTable('clips').set({ state: 'pending' }).where('id', '=', id).execute();
+    await db.updateTable('clips').set({ state: 'approved' }).where('id', '=', id).execute();
+  }
+  const approval = ((performance.now() - began) * 1000) / (2 * flipped.length);
+  const afterFlips = await count(db);
+  console.log(
+    `${dialect.padEnd(8)} ${label.padEnd(16)} ${stored} stored   view ${view.toFixed(0)} µs ` +
+      `(${stored - afterViews} dropped)   insert ${insert.toFixed(0)} µs/clip ` +
+      `(${stored - afterInserts} dropped)   approval or withdrawal ${approval.toFixed(0)} µs ` +
+      `(${stored - afterFlips} dropped)`,
+  );
+}
+
+async function measure(db: Db, dialect: Dialect): Promise<void> {
+  for (let i = 0; i < 100; i++) await insertClips(db, batch());
+  const texts = await typedTexts(db);
+  await timed(db, dialect, texts, 'with triggers');
+  await dropTriggers(db, dialect);
+  await timed(db, dialect, texts, 'without them');
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'ravlos-bench-answers-'));
+try {
+  const { db } = await openDb({ databaseUrl: null, dataDir: dir });
+  await measure(db, 'sqlite').finally(() => db.destroy());
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const server = process.env.DATABASE_URL?.trim();
+if (server) {
+  const base = decodeURIComponent(new URL(server).pathname.slice(1)) || 'ravlos';
+  const name = `${base}_bench_answers`;
+  try {
+    const { db } = await openDb({
+      databaseUrl: await freshPostgresDatabase(server, name),
+      dataDir: tmpdir(),
+    });
+    await measure(db, 'postgres').finally(() => db.destroy());
+  } finally {
+    await dropPostgresDatabase(server, name);
+  }
+}
