@@ -4,7 +4,8 @@
  * built and stored (`answeredSuggestions`, which stores only heavy texts), then the time per
  * write of 2,000 views, 2,000 inserts (statements of 200) and 1,000 approvals or withdrawals is
  * taken with the triggers that drop stale answers, and again with them dropped; the answers
- * are stored again before each kind. Prints how many answers a write of each kind dropped.
+ * are stored again before each kind. Prints how many answers a write of each kind dropped, and
+ * the mean time of asking every text while its answer is built and once it is stored.
  *
  * Run: `npm run bench suggestion-writes`; with DATABASE_URL set (a server where the bench may
  * make a database of its own, `<name>_bench_answers`), PostgreSQL too.
@@ -13,7 +14,7 @@ import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { answeredSuggestions } from '../server/catalogue/search.js';
+import { answeredSuggestions, SuggestionStore } from '../server/catalogue/search.js';
 import { openDb, type Db } from '../server/db/index.js';
 import type { Dialect } from '../server/db/types.js';
 import { catalogueVersionReader } from '../server/repos/changes.js';
@@ -61,7 +62,9 @@ async function typedTexts(db: Db): Promise<string[]> {
 
 async function fill(db: Db, dialect: Dialect, texts: string[]): Promise<number> {
   const version = catalogueVersionReader(db);
-  for (const t of texts) await answeredSuggestions(db, db, dialect, t, version);
+  const store = new SuggestionStore(db, dialect);
+  for (const t of texts) await answeredSuggestions(db, dialect, t, version, (b) => store.add(b));
+  await store.settled();
   return count(db);
 }
 
@@ -98,13 +101,13 @@ async function timed(db: Db, dialect: Dialect, texts: string[], label: string) {
   const view = ((performance.now() - began) * 1000) / ids.length;
   const afterViews = await count(db);
 
-  await fill(db, dialect, texts);
+  const beforeInserts = await fill(db, dialect, texts);
   began = performance.now();
   for (let i = 0; i < 10; i++) await insertClips(db, batch());
   const insert = ((performance.now() - began) * 1000) / 2000;
   const afterInserts = await count(db);
 
-  await fill(db, dialect, texts);
+  const beforeFlips = await fill(db, dialect, texts);
   const flipped = ids.slice(0, 500);
   began = performance.now();
   for (const id of flipped) {
@@ -116,14 +119,43 @@ async function timed(db: Db, dialect: Dialect, texts: string[], label: string) {
   console.log(
     `${dialect.padEnd(8)} ${label.padEnd(16)} ${stored} stored   view ${view.toFixed(0)} µs ` +
       `(${stored - afterViews} dropped)   insert ${insert.toFixed(0)} µs/clip ` +
-      `(${stored - afterInserts} dropped)   approval or withdrawal ${approval.toFixed(0)} µs ` +
-      `(${stored - afterFlips} dropped)`,
+      `(${beforeInserts - afterInserts} dropped)   approval or withdrawal ${approval.toFixed(0)} µs ` +
+      `(${beforeFlips - afterFlips} dropped)`,
+  );
+}
+
+/** Mean time of one ask of a heavy text, when its answer is built, then when it is stored. */
+async function asks(db: Db, dialect: Dialect, texts: string[]): Promise<void> {
+  await db.deleteFrom('suggestion_answers').execute();
+  const version = catalogueVersionReader(db);
+  const store = new SuggestionStore(db, dialect);
+  const round = async () => {
+    const took = new Map<string, number>();
+    for (const t of texts) {
+      const began = performance.now();
+      await answeredSuggestions(db, dialect, t, version, (b) => store.add(b));
+      took.set(t, (performance.now() - began) * 1000);
+    }
+    await store.settled();
+    return took;
+  };
+  const built = await round();
+  const stored = await round();
+  const heavy = (await db.selectFrom('suggestion_answers').select('typed').execute()).map(
+    (r) => r.typed,
+  );
+  const mean = (took: Map<string, number>) =>
+    (heavy.reduce((sum, t) => sum + took.get(t)!, 0) / heavy.length).toFixed(0);
+  console.log(
+    `${dialect.padEnd(8)} ${texts.length} word starts, ${heavy.length} heavy: a heavy one asked ` +
+      `${mean(built)} µs when built, ${mean(stored)} µs when stored`,
   );
 }
 
 async function measure(db: Db, dialect: Dialect): Promise<void> {
   for (let i = 0; i < 100; i++) await insertClips(db, batch());
   const texts = await typedTexts(db);
+  await asks(db, dialect, texts);
   await timed(db, dialect, texts, 'with triggers');
   await dropTriggers(db, dialect);
   await timed(db, dialect, texts, 'without them');

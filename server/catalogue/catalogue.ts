@@ -8,7 +8,7 @@ import { actorQuery, detailQuery, recordsOf, subcategoryQuery, userQuery } from 
 import { searchClips } from '../repos/search.js';
 import { ReplyCache } from './replies.js';
 import { jobStates } from '../repos/jobs.js';
-import { answeredSuggestions, searchTerms } from './search.js';
+import { answeredSuggestions, searchTerms, SuggestionStore } from './search.js';
 import { normalize } from '../text.js';
 
 /** Changes read per look at the log; more than this at once and every reply is forgotten. */
@@ -47,6 +47,8 @@ export class Catalogue {
   private readonly replies: ReplyCache;
   private readonly building = new Map<string, Building>();
   private readonly latestVersion: () => Promise<number>;
+  /** Built suggestions of heavy texts, on their way to `suggestion_answers`. */
+  readonly answers: SuggestionStore;
   /** The log version the remembered replies reflect; -1 before the first look. */
   private version = -1;
   /** Bumped whenever replies are forgotten: a reply queried before a bump is not remembered. */
@@ -69,6 +71,7 @@ export class Catalogue {
     this.dialect = deps.dialect;
     this.replies = new ReplyCache(cacheBytes);
     this.latestVersion = catalogueVersionReader(deps.db);
+    this.answers = new SuggestionStore(deps.db, deps.dialect);
   }
 
   /**
@@ -82,6 +85,7 @@ export class Catalogue {
 
   /** Stops the reader threads. */
   async close(): Promise<void> {
+    await this.answers.settled();
     if (this.reads !== this.db) await this.reads.destroy();
   }
 
@@ -174,11 +178,11 @@ export class Catalogue {
     if (!wanted) return this.fresh().then(() => EMPTY);
     return this.answer(`t${wanted}`, async () => {
       const texts = await answeredSuggestions(
-        this.db,
         this.reads,
         this.dialect,
         wanted,
         this.latestVersion,
+        (built) => this.answers.add(built),
       );
       return { json: scriptJson(texts.map((t) => [t])), clips: null };
     });

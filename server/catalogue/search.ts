@@ -6,6 +6,7 @@ import {
   popularFloor,
   storeSuggestions,
   storedSuggestions,
+  type BuiltSuggestions,
   wordsNear,
   type SearchTerms,
   type SuggestionRow,
@@ -93,15 +94,15 @@ export async function suggestions(db: Db, dialect: Dialect, wanted: string): Pro
 
 /**
  * The same suggestions, read from their stored answer when the text is heavy (its word-start
- * clips fill the pool), and stored when built for a heavy text. `version` reads the catalogue's
- * change number on `db`, the connection answers are stored through.
+ * clips fill the pool), and handed to `store` when built for a heavy text. `version` reads the
+ * catalogue's change number.
  */
 export async function answeredSuggestions(
-  db: Db,
   reads: Db,
   dialect: Dialect,
   wanted: string,
   version: () => Promise<number>,
+  store: (built: BuiltSuggestions) => void,
 ): Promise<string[]> {
   const stored = await storedSuggestions(reads, wanted);
   if (stored) return stored;
@@ -114,7 +115,7 @@ export async function answeredSuggestions(
   if (rows.heavy) {
     // The pool is newest first: its last clip is the oldest a write must reach.
     const low = floor === null ? Number(rows[rows.length - 1].id) : null;
-    await storeSuggestions(db, dialect, { typed: wanted, texts, low, floor }, before);
+    store({ typed: wanted, texts, low, floor, version: before });
   }
   return texts;
 }
@@ -174,4 +175,49 @@ function rankSuggestions(rows: SuggestionRow[], wanted: string): string[] {
     .sort((a, b) => a.tier - b.tier || b.weight - a.weight || a.text.localeCompare(b.text))
     .slice(0, SUGGESTION_LIMIT)
     .map((s) => s.text);
+}
+
+/** Most built answers waiting to be stored; more are not kept (they are built again if asked). */
+const STORE_QUEUE = 1000;
+/** How long built answers gather before they are stored together. */
+const STORE_AFTER_MS = 50;
+
+/**
+ * Stores built answers off the request's path, gathered into one transaction every few tens of
+ * milliseconds, so a run of first asks costs the writer a handful of commits, not one each.
+ */
+export class SuggestionStore {
+  private queue: BuiltSuggestions[] = [];
+  private flushing: Promise<void> | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect,
+  ) {}
+
+  add(built: BuiltSuggestions): void {
+    if (this.queue.length >= STORE_QUEUE) return;
+    this.queue.push(built);
+    this.flushing ??= new Promise<void>((resolve) => setTimeout(resolve, STORE_AFTER_MS)).then(() =>
+      this.flush(),
+    );
+  }
+
+  /** Stores what waits; an answer that cannot be stored is only built again when next asked. */
+  async flush(): Promise<void> {
+    const batch = this.queue;
+    this.queue = [];
+    try {
+      if (batch.length > 0) await storeSuggestions(this.db, this.dialect, batch);
+    } catch {
+      // Nothing is lost but time: the answers are built again when next asked.
+    } finally {
+      this.flushing = null;
+    }
+  }
+
+  /** Resolves once every answer added so far has been stored or dropped. */
+  async settled(): Promise<void> {
+    while (this.flushing) await this.flushing;
+  }
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addView, approveClip, deleteClip, insertClips, type ClipFields } from '../repos/clips.js';
 import { call } from '../test/client.js';
 import { makeTestApp, rowCount, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
@@ -65,12 +65,14 @@ afterAll(() => t.close());
 describe('stored suggestions', () => {
   it('equal the rule read live through inserts, approvals, views and deletions', async () => {
     await expectSameAsRule('first asks');
-    // The heavy texts were stored; the light ones were not.
-    const stored = await t.db.selectFrom('suggestion_answers').select('typed').execute();
-    expect(stored.map((r) => r.typed).sort()).toEqual(
-      expect.arrayContaining(['h', 'he', 'hel', 't', 'the']),
+    // The heavy texts are stored (shortly after, off the request's path); the light ones not.
+    const storedTexts = async () =>
+      (await t.db.selectFrom('suggestion_answers').select('typed').execute()).map((r) => r.typed);
+    await vi.waitFor(async () =>
+      expect(await storedTexts()).toEqual(expect.arrayContaining(['h', 'he', 'hel', 't', 'the'])),
     );
-    expect(stored.map((r) => r.typed)).not.toContain('elm');
+    const stored = await storedTexts();
+    expect(stored).not.toContain('elm');
     await expectSameAsRule('asked again, from stored answers');
 
     const steps: [string, () => Promise<unknown>][] = [
@@ -110,9 +112,20 @@ describe('stored suggestions', () => {
       );
     const before = await version();
     await addView(t.db, ids[0], null);
-    const answer = { typed: 'zz stale', texts: ['stale'], low: 0, floor: null };
-    expect(await storeSuggestions(t.db, dialect, answer, before)).toBe(false);
-    expect(await storeSuggestions(t.db, dialect, answer, await version())).toBe(true);
+    const answer = { typed: 'zz stale', texts: ['stale'], floor: null };
+    // The view was of the oldest clip: only an answer whose pool begins after it survives it.
+    const cases: [string, number | null, number | null, number, number][] = [
+      ['pool reaching the viewed clip', ids[0], null, before, 0],
+      ['one-character answer, any change', null, 0, before, 0],
+      ['pool newer than the viewed clip', ids[0] + 1, null, before, 1],
+      ['built after the view', ids[0], null, await version(), 1],
+    ];
+    for (const [name, low, floor, built, expected] of cases) {
+      const stored = await storeSuggestions(t.db, dialect, [
+        { ...answer, low, floor, version: built },
+      ]);
+      expect(stored, name).toBe(expected);
+    }
     const res = await call(t.app, '/videos/autocomplete.php', { auto_search: 'zz stale' });
     expect(res.value).toEqual([['stale']]);
   });

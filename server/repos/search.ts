@@ -611,43 +611,49 @@ export async function popularFloor(db: Db): Promise<number> {
   return row ? Number(row.views) : 0;
 }
 
+/** Suggestions built from the catalogue as it stood at `version`. */
+export interface BuiltSuggestions {
+  typed: string;
+  texts: string[];
+  low: number | null;
+  floor: number | null;
+  version: number;
+}
+
 /**
- * Stores the suggestions of a typed text built from the catalogue as it stood at `version`, unless
- * a clip changed since: the triggers that drop stale answers ran before this row existed. On
- * PostgreSQL the version row is read under a share lock, which waits out a writer that changed it
- * and keeps a new one from committing before the answer is in (its triggers then drop it).
+ * Stores the answers, in one transaction, each unless a write since it was built could have
+ * changed it: the triggers that drop stale answers ran before its row existed, so the change log
+ * is asked instead. An answer of two or more characters is kept unless a clip no older than its
+ * pool's oldest changed (older ones cannot enter its pool); a one-character one unless any clip
+ * changed. When the log was pruned past the answer's version, it is not stored. On PostgreSQL
+ * the version row is first read under a share lock, which waits out a writer that changed it and
+ * keeps a new one from committing before the answers are in (its triggers then drop them).
+ * Returns how many were stored.
  */
 export async function storeSuggestions(
   db: Db,
   dialect: Dialect,
-  answer: { typed: string; texts: string[]; low: number | null; floor: number | null },
-  version: number,
-): Promise<boolean> {
-  const row = {
-    typed: answer.typed,
-    texts: JSON.stringify(answer.texts),
-    low: answer.low,
-    floor: answer.floor,
-  };
-  if (dialect === 'sqlite') {
-    const result = await sql`
-      insert or replace into suggestion_answers (typed, texts, low, floor)
-      select ${row.typed}, ${row.texts}, ${row.low}, ${row.floor} from catalogue_version
-      where version = ${version}`.execute(db);
-    return Number(result.numAffectedRows ?? 0) > 0;
-  }
+  answers: readonly BuiltSuggestions[],
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const now = await sql<{
-      version: number | bigint;
-    }>`select version from catalogue_version for share`.execute(trx);
-    if (Number(now.rows[0].version) !== version) return false;
-    await trx
-      .insertInto('suggestion_answers')
-      .values(row)
-      .onConflict((oc) =>
-        oc.column('typed').doUpdateSet({ texts: row.texts, low: row.low, floor: row.floor }),
-      )
-      .execute();
-    return true;
+    if (dialect === 'postgres') {
+      await sql`select version from catalogue_version for share`.execute(trx);
+    }
+    let stored = 0;
+    for (const a of answers) {
+      const texts = JSON.stringify(a.texts);
+      const touching = a.floor === null ? sql`and ch.clip_id >= ${a.low ?? 0}` : sql``;
+      const result = await sql`
+        insert into suggestion_answers (typed, texts, low, floor)
+        select ${a.typed}, ${texts}, ${a.low}, ${a.floor} from catalogue_version cv
+        where (cv.version = ${a.version}
+            or exists (select 1 from catalogue_changes where version = ${a.version + 1}))
+          and not exists (
+            select 1 from catalogue_changes ch where ch.version > ${a.version} ${touching})
+        on conflict (typed) do update
+          set texts = excluded.texts, low = excluded.low, floor = excluded.floor`.execute(trx);
+      stored += Number(result.numAffectedRows ?? 0);
+    }
+    return stored;
   });
 }
