@@ -115,13 +115,16 @@ test.describe('the upload form by keyboard', () => {
 
   test('choose a file, fill the fields, pick a category and upload', async ({ page }) => {
     await signedInUser(page, 'keys');
+    // Waiting for the chooser turns on its interception, which must be in place before the key.
+    const chooser = page.waitForEvent('filechooser');
     await page.goto('/index2nd.html');
     await tabTo(page, page.getByRole('link', { name: 'Upload' }));
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Upload' })).toBeFocused();
+    // The upload tab's action has run (it fills the form's user field) before the form is used.
+    await expect(page.locator('#username')).toHaveValue('keys');
 
     await tabTo(page, page.locator('#chooseFile'));
-    const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await (await chooser).setFiles(clipPath);
     await expect(page.locator('#chosenFileName')).toHaveText('keyboard clip.mp4');
