@@ -74,7 +74,8 @@ it("opens the pending clip's clip and thumbnail without a cookie, and nothing el
   const [exp, sig] = pass.split('&').map((p) => p.split('=')[1]);
   for (const query of [
     otherPass,
-    `exp=${exp}&sig=${sig.slice(0, -2)}AA`,
+    // The first character: the last ones may already be these, or carry bits the decoding drops.
+    `exp=${exp}&sig=${sig[0] === 'A' ? 'B' : 'A'}${sig.slice(1)}`,
     `exp=${Number(exp) - 1}&sig=${sig}`,
     mediaPass('another secret of 32 characters!', pending),
     `exp=${exp}`,

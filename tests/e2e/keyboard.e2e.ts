@@ -115,7 +115,8 @@ test.describe('the upload form by keyboard', () => {
 
   test('choose a file, fill the fields, pick a category and upload', async ({ page }) => {
     await signedInUser(page, 'keys');
-    // Waiting for the chooser turns on its interception, which must be in place before the key.
+    // Listened for before anything moves: Playwright turns the chooser's interception on when the
+    // first listener comes, and a chooser the page opens before that is never reported.
     const chooser = page.waitForEvent('filechooser');
     await page.goto('/index2nd.html');
     await tabTo(page, page.getByRole('link', { name: 'Upload' }));

@@ -122,17 +122,22 @@ test('the phone build signs up, browses, keeps a favourite, shares, uploads and 
   await expect(page.locator('#groupsProfile tr.entry-top', { hasText: 'Phone bars' })).toHaveCount(
     1,
   );
-  // The pending clip's own thumbnail loads in the web view, which sends no session cookie: its
-  // address carries the short-lived pass of the uploader's list.
+  // The pending clip's own thumbnail opens without the session cookie, which the web view never
+  // sends: its addresses carry the short-lived pass of the uploader's list (the picture itself
+  // comes once the clip's media job has made it).
   const ownThumb = page
     .locator('#groupsProfile tr.entry-top', { hasText: 'Phone bars' })
     .locator('img.thumb');
+  const src = (await ownThumb.getAttribute('src')) ?? '';
+  expect(src).toMatch(/^https:\/\/ravlos\.test\/videos\/uploads\/thumbnails\/\S+\?exp=\d+&sig=/);
+  for (const candidate of ((await ownThumb.getAttribute('srcset')) ?? '').split(', ')) {
+    expect(candidate).toMatch(/\?exp=\d+&sig=\S+ \d+w$/);
+  }
+  const direct = src.replace(SERVICE, running!.service.url);
   await expect
-    .poll(() => ownThumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
-    .toBe(true);
-  expect(await ownThumb.getAttribute('src')).toMatch(
-    /\/videos\/uploads\/thumbnails\/\S+\?exp=\d+&sig=/,
-  );
+    .poll(async () => (await page.request.get(direct)).status(), { timeout: 30_000 })
+    .toBe(200);
+  expect((await page.request.get(direct.split('?')[0])).status()).toBe(404);
 
   // Every service request went native; the web view only loaded pictures and clips.
   const requests = shell.calls

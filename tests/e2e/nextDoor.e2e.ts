@@ -130,7 +130,7 @@ test('a page on another port of the host reads nothing private and changes nothi
   expect(answered.filter((status) => status !== 403)).toEqual([]);
   expect(counts(service.dataDir)).toEqual(before);
 
-  // The same session still works from the app's own origin: the refusals were about the origin.
+  // The same sign-in still works from the app's own origin: the refusals were about the origin.
   // robots.txt: a page of the service's own origin whose document does not move on by itself.
   await page.goto(`${service.url}/robots.txt`);
   const own = await page.evaluate(
