@@ -69,7 +69,11 @@ it('counts requests by route and status, their latency, cache hits and refused a
   expect(sample(body, `ravlos_http_requests_total{${route},status="200"}`)).toBe(3);
   expect(sample(body, `ravlos_http_request_duration_seconds_count{${route}}`)).toBe(3);
   expect(sample(body, `ravlos_http_request_duration_seconds_bucket{le="+Inf",${route}}`)).toBe(3);
-  expect(sample(body, 'ravlos_http_requests_total{route="/*",method="GET",status="404"}')).toBe(1);
+  // An unknown path is the built app's catch-all route, or no route while the app is unbuilt.
+  const notFound = ['/*', 'unmatched'].map((r) =>
+    sample(body, `ravlos_http_requests_total{route="${r}",method="GET",status="404"}`),
+  );
+  expect(notFound.reduce((sum: number, n) => sum + (n ?? 0), 0)).toBe(1);
   // The first list was built, the next two came from memory.
   const lookups = 'ravlos_reply_cache_lookups_total{cache="catalogue",outcome';
   expect(sample(body, `${lookups}="hit"}`)).toBeGreaterThanOrEqual(2);

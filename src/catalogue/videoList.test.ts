@@ -263,6 +263,26 @@ describe('row actions', () => {
     expect(seen.mock.contexts[0]).toBe(document.getElementById('video12'));
   });
 
+  it('the document takes the title the list gives its screen, also when the screen already shows', async () => {
+    // The main document opened at the list, as on the way back from the player.
+    startScreenTest('index2nd', 'showVideos');
+    expect(document.title).toBe('Videos – Ravlos');
+    writeKey('videoRequestType', 'subCategories');
+    writeKey('subCategoryID', '9');
+    loadVideosAfterPlayer();
+    expect(document.title).toBe('All videos for "Hungover" – Ravlos');
+    // A search sent while the list shows.
+    writeKey('videoRequestType', 'searchBox');
+    writeKey('searchString', 'rock');
+    loadVideos();
+    expect(document.title).toBe('Results for: "rock" – Ravlos');
+    // Loaded before its screen shows, the list leaves the title to the change of screen.
+    startScreenTest('index2nd', 'categories');
+    loadVideos();
+    expect(document.title).toBe('Categories – Ravlos');
+    await tick();
+  });
+
   it('openVideoOptions and openVideosOfUser are callable directly', () => {
     openVideosOfUser('bob');
     openVideoOptions('7', 'Al');

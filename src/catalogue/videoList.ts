@@ -1,5 +1,5 @@
 import { modalAlert, modalConfirm } from '../platform/dialogs';
-import { changeScreen } from '../platform/screens';
+import { changeScreen, currentScreen, retitleScreen } from '../platform/screens';
 import { openVideo } from '../shell/handOver';
 import { pinBars } from '../shell/header';
 import { isEmptyReply, recordsOf } from '../shell/records';
@@ -129,6 +129,7 @@ export function loadVideos(reveal?: string): void {
   if (!kind) return;
   const argument = readKey(kind.argument) ?? '';
   document.getElementById('topMessage')!.textContent = kind.title(argument);
+  if (currentScreen() === 'showVideos') retitleScreen();
   kind.send(argument, {
     success(reply) {
       const refused = refusalOf(reply);

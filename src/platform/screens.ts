@@ -116,6 +116,15 @@ export function currentScreen(): string {
   return screenElements().find((s) => s.classList.contains('active'))?.id ?? defaultScreen;
 }
 
+/**
+ * Names the document after the screen that shows, for a screen whose heading its content set
+ * after it showed (a list titled once its query is read, on arrival or from a search on it).
+ */
+export function retitleScreen(): void {
+  const shown = document.getElementById(currentScreen());
+  if (shown) document.title = `${screenName(shown)} – Ravlos`;
+}
+
 /** Moves to a screen by id ("#id" or "id"). */
 export function changeScreen(target: ScreenTarget, change: ScreenChange = {}): void {
   const id = target.replace(/^#/, '');

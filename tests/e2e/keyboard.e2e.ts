@@ -115,14 +115,16 @@ test.describe('the upload form by keyboard', () => {
 
   test('choose a file, fill the fields, pick a category and upload', async ({ page }) => {
     await signedInUser(page, 'keys');
+    // Listened for before anything moves: Playwright turns the chooser's interception on when the
+    // first listener comes, and a chooser the page opens before that is never reported.
+    const chooser = page.waitForEvent('filechooser');
     await page.goto('/index2nd.html');
     await tabTo(page, page.getByRole('link', { name: 'Upload' }));
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Upload' })).toBeFocused();
+    // The upload tab's action has run (it fills the form's user field) before the form is used.
+    await expect(page.locator('#username')).toHaveValue('keys');
 
-    // Listened for before the focus moves: Playwright turns the chooser's interception on when
-    // the first listener comes, and a chooser the page opens before that is never reported.
-    const chooser = page.waitForEvent('filechooser');
     await tabTo(page, page.locator('#chooseFile'));
     await page.keyboard.press('Enter');
     await (await chooser).setFiles(clipPath);
