@@ -156,24 +156,58 @@ const movieScale = (file: Buffer) => file.readUInt32BE(file.indexOf('mvhd', 0, '
 type Verdict = 'ok' | 'too big' | 'damaged' | 'refused';
 
 describe.skipIf(FFMPEG === null || FFPROBE === null)('clips that lie or are cut short', () => {
-  /** A small clip made here: 16x16 video (and a tone) at `rate` frames a second, moov first. */
-  const make = async (dir: string, seconds: number, rate: number) => {
-    const out = join(dir, `made-${seconds}-${rate}.mp4`);
+  /**
+   * A small clip made here: 16x16 video and a tone at `rate` frames a second, moov first; as
+   * QuickTime, with other sound, subtitle cues or a timecode track when asked.
+   */
+  const make = async (
+    dir: string,
+    seconds: number,
+    rate: number,
+    { ext = 'mp4', audio = 'aac', cues = '', timecode = false } = {},
+  ) => {
+    const out = join(dir, `made-${seconds}-${rate}.${ext}`);
+    const inputs = ['-f', 'lavfi', '-i', `color=c=red:s=16x16:d=${seconds}:r=${rate}`];
+    inputs.push('-f', 'lavfi', '-i', `sine=d=${seconds}:sample_rate=8000`);
+    const outputs = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', audio];
+    if (cues !== '') {
+      await writeFile(join(dir, 'cues.srt'), cues);
+      inputs.push('-i', join(dir, 'cues.srt'));
+      outputs.push('-map', '0', '-map', '1', '-map', '2', '-c:s', 'mov_text');
+    }
+    if (timecode) outputs.push('-timecode', '01:00:00:00');
     await runTool(
       FFMPEG as string,
       [
-        ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=red:s=16x16:d=${seconds}:r=${rate}`],
-        ...['-f', 'lavfi', '-i', `sine=d=${seconds}:sample_rate=8000`, '-shortest'],
-        ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart'],
-        out,
+        ...['-v', 'error', '-y', ...inputs, '-shortest', ...outputs],
+        ...['-movflags', '+faststart', out],
       ],
       60_000,
     );
     return readFile(out);
   };
+  // Gaps between cues (empty samples in the index), and a last cue held long past the pictures.
+  const CUES = [
+    '1\n00:00:00,300 --> 00:00:00,900\nHello\n',
+    '2\n00:00:01,200 --> 00:00:01,500\nAgain\n',
+    '3\n00:00:01,800 --> 00:00:30,000\nBye\n',
+  ].join('\n');
 
-  const cases: [string, (dir: string) => Promise<Buffer>, Verdict][] = [
+  const cases: [string, (dir: string) => Promise<Buffer>, Verdict, string?][] = [
     ['a whole clip', (dir) => make(dir, 2, 10), 'ok'],
+    ['a clip with mov_text subtitles', (dir) => make(dir, 2, 10, { cues: CUES }), 'ok'],
+    [
+      'a QuickTime clip with PCM sound',
+      (dir) => make(dir, 2, 10, { ext: 'mov', audio: 'pcm_s16le' }),
+      'ok',
+      'mov',
+    ],
+    [
+      'a QuickTime clip with IMA ADPCM sound and a timecode track',
+      (dir) => make(dir, 2, 10, { ext: 'mov', audio: 'adpcm_ima_qt', timecode: true }),
+      'ok',
+      'mov',
+    ],
     [
       'a 601 s clip whose movie header says 1 s',
       async (dir) => {
@@ -221,17 +255,17 @@ describe.skipIf(FFMPEG === null || FFPROBE === null)('clips that lie or are cut 
       'damaged',
     ],
   ];
-  it.each(cases.map(([name, build, verdict]) => ({ name, build, verdict })))(
+  it.each(cases.map(([name, build, verdict, ext = 'mp4']) => ({ name, build, verdict, ext })))(
     '$name: $verdict',
-    async ({ build, verdict }) => {
+    async ({ build, verdict, ext }) => {
       const dir = await mkdtemp(join(tmpdir(), 'ravlos-lies-'));
       try {
-        const path = join(dir, 'clip.mp4');
+        const path = join(dir, `clip.${ext}`);
         await writeFile(path, await build(dir));
         const probing = probeClip(path, FFPROBE, undefined, FFMPEG);
         if (verdict === 'ok') {
           const probe = await probing;
-          expect(probe?.ext).toBe('mp4');
+          expect(probe?.ext).toBe(ext);
           expect(probe?.duration).toBeCloseTo(2, 0);
         } else if (verdict === 'too big') {
           await expect(probing).rejects.toBeInstanceOf(ClipTooBig);

@@ -155,10 +155,10 @@ async function firstFrameDecodes(ffmpeg: string, path: string): Promise<boolean>
 
 /**
  * Tells whether the file is a clip we store and how long it is. With ffprobe the file must decode
- * as a container holding a video stream, every packet its index names must be in the file, and
- * its length is what its packets span (the longest stream): a header's duration is only a claim,
- * and a short one on a long file let two-hour clips in. With ffmpeg its first frame must decode
- * too. Without ffprobe the magic numbers decide.
+ * as a container holding a video stream, every picture its index names must be in the file, and
+ * its length is what its packets span (the longest video or audio stream): a header's duration
+ * is only a claim, and a short one on a long file let two-hour clips in. With ffmpeg its first
+ * frame must decode too. Without ffprobe the magic numbers decide.
  */
 export async function probeClip(
   path: string,
@@ -200,12 +200,20 @@ export async function probeClip(
   const side = Math.max(
     ...videos.map((v) => Math.max(Number(v.width) || 0, Number(v.height) || 0)),
   );
-  const duration = Math.max(0, ...[...spans.values()].map((span) => span.seconds));
+  // The clip lasts as long as what plays: a subtitle or data stream's packets may run past the
+  // pictures and sound (one cue shown for an hour) without making the clip any longer.
+  const played = streams.filter((s) => s.codec_type === 'video' || s.codec_type === 'audio');
+  const duration = Math.max(
+    0,
+    ...played.map((stream) => spans.get(Number(stream.index))?.seconds ?? 0),
+  );
   if (side > limits.maxSide || duration > limits.maxSeconds) throw new ClipTooBig(limits);
-  for (const stream of streams) {
+  for (const stream of videos) {
     const promised = Number(stream.nb_frames);
     const found = spans.get(Number(stream.index))?.packets ?? 0;
-    // A file cut short keeps its index: the samples it names past the cut are gone.
+    // A file cut short keeps its index: the pictures it names past the cut are gone. Only video
+    // counts one packet a sample: PCM sound's index counts single samples that come out in
+    // chunks of thousands, and subtitle tracks name samples the demuxer drops (empty gaps).
     if (Number.isInteger(promised) && promised > 0 && found < promised) throw new ClipDamaged();
   }
   if (videos.every((v) => (spans.get(Number(v.index))?.packets ?? 0) === 0)) {
