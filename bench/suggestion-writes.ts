@@ -20,30 +20,16 @@ import type { Dialect } from '../server/db/types.js';
 import { catalogueVersionReader } from '../server/repos/changes.js';
 import { addView, insertClips, type ClipFields } from '../server/repos/clips.js';
 import { normalize } from '../server/text.js';
-import { GeneratedCatalogue } from './catalogue/generate.js';
+import { clipRows, GeneratedCatalogue } from './catalogue/generate.js';
 import { dropPostgresDatabase, freshPostgresDatabase } from './catalogue/load.js';
 
 const catalogue = new GeneratedCatalogue(100_000);
 let next = 1;
 
 function batch(): ClipFields[] {
-  return Array.from({ length: 200 }, () => {
-    const c = catalogue.clip(next++);
-    return {
-      userId: null,
-      uploader: c.uploader,
-      line: c.line,
-      actor: c.actor,
-      title: c.title,
-      mood: c.mood,
-      subcategory: c.subcategory,
-      fileName: `answers-${c.id}.mp4`,
-      thumbName: `answers-${c.id}.jpg`,
-      state: c.state,
-      duration: c.duration,
-      views: c.views,
-    };
-  });
+  const rows = clipRows(catalogue, next, 200, 'answers');
+  next += rows.length;
+  return rows;
 }
 
 /** Word starts (one to six characters) of the most frequent words of the clips so far. */

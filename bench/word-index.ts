@@ -14,30 +14,16 @@ import { join } from 'node:path';
 import { openDb, type Db } from '../server/db/index.js';
 import type { Dialect } from '../server/db/types.js';
 import { addView, insertClips, type ClipFields } from '../server/repos/clips.js';
-import { GeneratedCatalogue } from './catalogue/generate.js';
+import { clipRows, GeneratedCatalogue } from './catalogue/generate.js';
 import { dropPostgresDatabase, freshPostgresDatabase } from './catalogue/load.js';
 
 const catalogue = new GeneratedCatalogue(100_000);
 let next = 1;
 
 function batch(): ClipFields[] {
-  return Array.from({ length: 200 }, () => {
-    const c = catalogue.clip(next++);
-    return {
-      userId: null,
-      uploader: c.uploader,
-      line: c.line,
-      actor: c.actor,
-      title: c.title,
-      mood: c.mood,
-      subcategory: c.subcategory,
-      fileName: `writes-${c.id}.mp4`,
-      thumbName: `writes-${c.id}.jpg`,
-      state: c.state,
-      duration: c.duration,
-      views: c.views,
-    };
-  });
+  const rows = clipRows(catalogue, next, 200, 'writes');
+  next += rows.length;
+  return rows;
 }
 
 /** Microseconds per write of each kind. */

@@ -9,6 +9,8 @@
  * with the catalogue, so common words match many clips and rare ones few, as in real text.
  */
 
+import type { ClipFields } from '../../server/repos/clips.js';
+
 /** 32-bit mix of two integers (a finaliser in the manner of MurmurHash3). */
 export function hash32(a: number, b = 0): number {
   let h = (Math.imul(a ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(b + 0x7f4a7c15, 0xc2b2ae35)) >>> 0;
@@ -279,6 +281,35 @@ export class GeneratedCatalogue {
         .replace('T', ' '),
     };
   }
+}
+
+/**
+ * Rows for the service's own insert of the next `count` generated clips (ids from `from`), under
+ * file names with `prefix` so they never meet a loaded catalogue's files. No uploader account.
+ */
+export function clipRows(
+  catalogue: GeneratedCatalogue,
+  from: number,
+  count: number,
+  prefix: string,
+): ClipFields[] {
+  return Array.from({ length: count }, (_, i) => {
+    const c = catalogue.clip(from + i);
+    return {
+      userId: null,
+      uploader: c.uploader,
+      line: c.line,
+      actor: c.actor,
+      title: c.title,
+      mood: c.mood,
+      subcategory: c.subcategory,
+      fileName: `${prefix}-${c.id}.mp4`,
+      thumbName: `${prefix}-${c.id}.jpg`,
+      state: c.state,
+      duration: c.duration,
+      views: c.views,
+    };
+  });
 }
 
 /** A word with one letter changed, inserted or dropped, as a typing slip. */
