@@ -8,7 +8,8 @@ import { actorQuery, detailQuery, recordsOf, subcategoryQuery, userQuery } from 
 import { searchClips } from '../repos/search.js';
 import { ReplyCache } from './replies.js';
 import { jobStates } from '../repos/jobs.js';
-import { answeredSuggestions, searchTerms, SuggestionStore } from './search.js';
+import { answeredSuggestions, refillAnswers, searchTerms, SuggestionStore } from './search.js';
+import { waitingCount } from '../repos/suggestions.js';
 import { normalize } from '../text.js';
 
 /** Changes read per look at the log; more than this at once and every reply is forgotten. */
@@ -30,6 +31,17 @@ const EMPTY = Buffer.from('[]');
 function listOf(records: VideoRecord[]): { json: string; clips: number[] } {
   return { json: scriptJson(records), clips: records.map((r) => r[0]) };
 }
+
+/** Where the background building of stored answers reports. */
+export interface RefillLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+}
+
+/** How long the building of stored answers waits for a change when nothing waits. */
+const REFILL_IDLE_MS = 1000;
+/** How often it reports its progress while building. */
+const REFILL_REPORT_MS = 5000;
 
 /**
  * The catalogue's answers, read from the database's indexes, with replies remembered within a
@@ -83,8 +95,79 @@ export class Catalogue {
     if (this.reads !== this.db) await this.reads.connection().execute(() => Promise.resolve());
   }
 
+  /**
+   * Builds the stored answers of the heavy texts waiting for them, in the background until
+   * closed: rounds of a few dozen while any wait, then a look at the change log each second (a
+   * write marks the answers it could change waiting). Until a text's answer is stored it is built
+   * as it is asked, the same answer. Progress goes to `log` every few seconds.
+   */
+  startRefill(log: RefillLog): void {
+    this.refilling ??= this.refillLoop(log);
+  }
+
+  private refilling: Promise<void> | null = null;
+  private closing = false;
+  private wake: (() => void) | null = null;
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  private async refillLoop(log: RefillLog): Promise<void> {
+    let seen = -1;
+    let stored = 0;
+    let dropped = 0;
+    let busy = false;
+    let reported = Date.now();
+    const started = Date.now();
+    while (!this.closing) {
+      try {
+        const version = await this.latestVersion();
+        if (version === seen) {
+          await this.pause(REFILL_IDLE_MS);
+          continue;
+        }
+        const round = await refillAnswers(this.db, this.reads, this.dialect, this.latestVersion);
+        stored += round.stored;
+        dropped += round.dropped;
+        if (round.looked === 0) {
+          seen = version;
+          if (busy) {
+            log.info(
+              { stored, dropped, ms: Date.now() - started },
+              'stored suggestions: every heavy text answered',
+            );
+          }
+          busy = false;
+          await this.pause(REFILL_IDLE_MS);
+          continue;
+        }
+        busy = true;
+        if (Date.now() - reported >= REFILL_REPORT_MS) {
+          reported = Date.now();
+          const waiting = await waitingCount(this.reads);
+          log.info({ stored, dropped, waiting }, 'stored suggestions: building');
+        }
+        // Every answer refused (writes keep changing them): let the writes settle first.
+        if (round.stored + round.dropped === 0) await this.pause(REFILL_IDLE_MS);
+      } catch (error) {
+        log.warn({ err: error }, 'stored suggestions: building failed; trying again shortly');
+        await this.pause(REFILL_IDLE_MS);
+      }
+    }
+  }
+
   /** Stops the reader threads. */
   async close(): Promise<void> {
+    this.closing = true;
+    this.wake?.();
+    await this.refilling;
     await this.answers.settled();
     if (this.reads !== this.db) await this.reads.destroy();
   }

@@ -12,13 +12,13 @@ import {
 import { favouritesQuery } from '../repos/favourites.js';
 import {
   commonMatchQuery,
-  holdingQuery,
   narrowedMatchQuery,
   postingsQuery,
   probeQuery,
   rareMatchQuery,
   searchMatches,
 } from '../repos/search.js';
+import { holdingQuery } from '../repos/suggestions.js';
 import { addClip, addUser, makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
 import { searchTerms } from './search.js';
 

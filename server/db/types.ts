@@ -152,12 +152,18 @@ export interface SearchPostingsTable {
   clip_id: number;
 }
 
-/** The stored suggestions of a heavy typed text (JSON list of texts); see migration 0016. */
+/** The stored suggestions of a heavy typed text (JSON list of texts, null while waiting); see migrations 0016 and 0017. */
 export interface SuggestionAnswersTable {
   typed: string;
-  texts: string;
+  /** Null while waiting to be built. */
+  texts: string | null;
   low: number | null;
   floor: number | null;
+}
+
+export interface SuggestionStartsTable {
+  start: string;
+  clip_id: number;
 }
 
 export interface Database {
@@ -176,6 +182,7 @@ export interface Database {
   search_words: SearchWordsTable;
   search_postings: SearchPostingsTable;
   suggestion_answers: SuggestionAnswersTable;
+  suggestion_starts: SuggestionStartsTable;
   upload_receipts: UploadReceiptsTable;
   password_resets: PasswordResetsTable;
 }

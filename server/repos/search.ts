@@ -1,12 +1,9 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { ClipRow, Dialect } from '../db/types.js';
+import type { Dialect } from '../db/types.js';
 import { LIST_LIMIT, toRecord, type RecordRow, type VideoRecord } from '../http/record.js';
 import { charLength } from '../text.js';
 import { APPROVED, mostViewedApproved, records } from './clips.js';
-
-/** Most suggestions one autocomplete reply carries. */
-export const SUGGESTION_LIMIT = 10;
 
 /** What a search looks for, all normalised (see `catalogue/search.ts`). */
 export interface SearchTerms {
@@ -19,7 +16,11 @@ export interface SearchTerms {
   words: string[];
 }
 
-function holds(dialect: Dialect, text: RawBuilder<string>, part: string): RawBuilder<boolean> {
+export function holds(
+  dialect: Dialect,
+  text: RawBuilder<string>,
+  part: string,
+): RawBuilder<boolean> {
   return dialect === 'postgres'
     ? sql<boolean>`strpos(${text}, ${part}) > 0`
     : sql<boolean>`instr(${text}, ${part}) > 0`;
@@ -140,7 +141,7 @@ function without(match: Match, better: Match[]): Match {
 
 const PADDED = sql<string>`(' ' || clips.search_text || ' ')`;
 
-function likeHolds(part: string): RawBuilder<boolean> {
+export function likeHolds(part: string): RawBuilder<boolean> {
   return sql<boolean>`${PADDED} like ${'%' + part + '%'}`;
 }
 
@@ -261,7 +262,7 @@ export function probeQuery(db: Db, dialect: Dialect, match: Match, probe: number
     .limit(probe);
 }
 
-function idIn(dialect: Dialect, ids: number[]): RawBuilder<boolean> {
+export function idIn(dialect: Dialect, ids: number[]): RawBuilder<boolean> {
   return dialect === 'postgres'
     ? sql<boolean>`clips.id = any(${ids}::integer[])`
     : sql<boolean>`clips.id in (select value from json_each(${JSON.stringify(ids)}))`;
@@ -482,178 +483,4 @@ export async function wordsNear(db: Db, variants: string[]): Promise<string[]> {
     .where('variant', 'in', variants)
     .execute();
   return rows.map((r) => r.word);
-}
-
-/** What suggestions are made of. */
-export type SuggestionRow = Pick<ClipRow, 'id' | 'actor' | 'title' | 'uploader' | 'line' | 'views'>;
-
-const SUGGESTION_COLUMNS = [
-  'clips.id',
-  'clips.actor',
-  'clips.title',
-  'clips.uploader',
-  'clips.line',
-  'clips.views',
-] as const;
-
-/**
- * Up to `limit` approved clips, newest first, whose text holds `part` (a word start when it
- * begins with a space), leaving out `except`.
- */
-/** Clips looked at for a text too short for the text index: the most viewed. */
-const POPULAR_POOL = 5000;
-
-export function holdingQuery(
-  db: Db,
-  dialect: Dialect,
-  part: string,
-  limit: number,
-  except: number[] = [],
-  newerThan = 0,
-) {
-  if (charLength(part) < 3) {
-    // Too short for trigrams on either engine: the most viewed of the most viewed clips that
-    // hold it, so a rare letter does not walk the whole catalogue.
-    const popular = mostViewedApproved(db)
-      .select([...SUGGESTION_COLUMNS, 'clips.search_text'])
-      .limit(POPULAR_POOL);
-    return db
-      .selectFrom(popular.as('popular'))
-      .select([
-        'popular.id',
-        'popular.actor',
-        'popular.title',
-        'popular.uploader',
-        'popular.line',
-        'popular.views',
-      ])
-      .where(holds(dialect, sql`(' ' || popular.search_text)`, part))
-      .orderBy('popular.views', 'desc')
-      .orderBy('popular.id', 'desc')
-      .limit(limit);
-  }
-  let query = db
-    .selectFrom('clips')
-    .select(SUGGESTION_COLUMNS)
-    .where('clips.state', '=', APPROVED)
-    .orderBy('clips.id', 'desc')
-    .limit(limit);
-  if (except.length > 0) query = query.where('clips.id', 'not in', except);
-  if (newerThan > 0) query = query.where('clips.id', '>', newerThan);
-  if (dialect === 'postgres') {
-    query = query.where(sql<boolean>`(' ' || clips.search_text || ' ') like ${'%' + part + '%'}`);
-  } else {
-    const fts = `"${part.replaceAll('"', '""')}"`;
-    query = query.where(
-      sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${fts} order by rowid desc limit ${limit + except.length})`,
-    );
-  }
-  return query;
-}
-
-/** Matches looked up in PostgreSQL's trigram index before walking the newest clips instead. */
-const HOLDING_PROBE = 2000;
-/** Newest clips looked at first for suggestions on PostgreSQL. */
-const RECENT_WALK = 5000;
-
-export async function clipsHolding(
-  ...args: Parameters<typeof holdingQuery>
-): Promise<SuggestionRow[]> {
-  const [db, dialect, part, limit, except = []] = args;
-  if (dialect !== 'postgres' || charLength(part) < 3) return holdingQuery(...args).execute();
-  // PostgreSQL guesses the same share of matches for any pattern, so left to itself it walks
-  // the newest clips even for a rare one, or looks up every match of a common one. Walk the
-  // newest few thousand first (enough for a common text), then look the matches up, and walk
-  // further only when they are many.
-  const last = await db
-    .selectFrom('clips')
-    .select((eb) => eb.fn.max('clips.id').as('id'))
-    .executeTakeFirst();
-  const newerThan = Math.max(0, Number(last?.id ?? 0) - RECENT_WALK);
-  const recent = await holdingQuery(db, dialect, part, limit, except, newerThan).execute();
-  if (recent.length === limit || newerThan === 0) return recent;
-  const probed = await db
-    .selectFrom('clips')
-    .select('clips.id')
-    .where('clips.state', '=', APPROVED)
-    .where(likeHolds(part))
-    .limit(HOLDING_PROBE)
-    .execute();
-  if (probed.length === HOLDING_PROBE) return holdingQuery(...args).execute();
-  const ids = probed.map((r) => Number(r.id)).filter((id) => !except.includes(id));
-  if (ids.length === 0) return [];
-  return db
-    .selectFrom('clips')
-    .select(SUGGESTION_COLUMNS)
-    .where(idIn(dialect, ids))
-    .orderBy('clips.id', 'desc')
-    .limit(limit)
-    .execute();
-}
-
-/** The stored suggestions of a typed text, if a write has not dropped them since. */
-export async function storedSuggestions(db: Db, typed: string): Promise<string[] | null> {
-  const row = await db
-    .selectFrom('suggestion_answers')
-    .select('texts')
-    .where('typed', '=', typed)
-    .executeTakeFirst();
-  return row ? (JSON.parse(row.texts) as string[]) : null;
-}
-
-/** The views of the last of the most viewed clips a one-character text's suggestions read. */
-export async function popularFloor(db: Db): Promise<number> {
-  const row = await mostViewedApproved(db)
-    .select('clips.views')
-    .offset(POPULAR_POOL - 1)
-    .limit(1)
-    .executeTakeFirst();
-  return row ? Number(row.views) : 0;
-}
-
-/** Suggestions built from the catalogue as it stood at `version`. */
-export interface BuiltSuggestions {
-  typed: string;
-  texts: string[];
-  low: number | null;
-  floor: number | null;
-  version: number;
-}
-
-/**
- * Stores the answers, in one transaction, each unless a write since it was built could have
- * changed it: the triggers that drop stale answers ran before its row existed, so the change log
- * is asked instead. An answer of two or more characters is kept unless a clip no older than its
- * pool's oldest changed (older ones cannot enter its pool); a one-character one unless any clip
- * changed. When the log was pruned past the answer's version, it is not stored. On PostgreSQL
- * the version row is first read under a share lock, which waits out a writer that changed it and
- * keeps a new one from committing before the answers are in (its triggers then drop them).
- * Returns how many were stored.
- */
-export async function storeSuggestions(
-  db: Db,
-  dialect: Dialect,
-  answers: readonly BuiltSuggestions[],
-): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') {
-      await sql`select version from catalogue_version for share`.execute(trx);
-    }
-    let stored = 0;
-    for (const a of answers) {
-      const texts = JSON.stringify(a.texts);
-      const touching = a.floor === null ? sql`and ch.clip_id >= ${a.low ?? 0}` : sql``;
-      const result = await sql`
-        insert into suggestion_answers (typed, texts, low, floor)
-        select ${a.typed}, ${texts}, ${a.low}, ${a.floor} from catalogue_version cv
-        where (cv.version = ${a.version}
-            or exists (select 1 from catalogue_changes where version = ${a.version + 1}))
-          and not exists (
-            select 1 from catalogue_changes ch where ch.version > ${a.version} ${touching})
-        on conflict (typed) do update
-          set texts = excluded.texts, low = excluded.low, floor = excluded.floor`.execute(trx);
-      stored += Number(result.numAffectedRows ?? 0);
-    }
-    return stored;
-  });
 }

@@ -1,0 +1,364 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { ClipRow, Dialect } from '../db/types.js';
+import { START_LENGTH } from '../db/migrations/0017-suggestion-starts.js';
+import { charLength } from '../text.js';
+import { APPROVED, mostViewedApproved } from './clips.js';
+import { holds, idIn, likeHolds } from './search.js';
+
+/** Most suggestions one autocomplete reply carries. */
+export const SUGGESTION_LIMIT = 10;
+
+/** What suggestions are made of. */
+export type SuggestionRow = Pick<ClipRow, 'id' | 'actor' | 'title' | 'uploader' | 'line' | 'views'>;
+
+const SUGGESTION_COLUMNS = [
+  'clips.id',
+  'clips.actor',
+  'clips.title',
+  'clips.uploader',
+  'clips.line',
+  'clips.views',
+] as const;
+
+/** Clips looked at for a text too short for the text index: the most viewed. */
+const POPULAR_POOL = 5000;
+
+/**
+ * Up to `limit` approved clips, newest first, whose text holds `part` (a word start when it
+ * begins with a space), leaving out `except`; a one-character word start reads the most viewed.
+ */
+export function holdingQuery(
+  db: Db,
+  dialect: Dialect,
+  part: string,
+  limit: number,
+  except: number[] = [],
+  newerThan = 0,
+) {
+  if (charLength(part) < 3) {
+    // Too short for trigrams on either engine: the most viewed of the most viewed clips that
+    // hold it, so a rare letter does not walk the whole catalogue.
+    const popular = mostViewedApproved(db)
+      .select([...SUGGESTION_COLUMNS, 'clips.search_text'])
+      .limit(POPULAR_POOL);
+    return db
+      .selectFrom(popular.as('popular'))
+      .select([
+        'popular.id',
+        'popular.actor',
+        'popular.title',
+        'popular.uploader',
+        'popular.line',
+        'popular.views',
+      ])
+      .where(holds(dialect, sql`(' ' || popular.search_text)`, part))
+      .orderBy('popular.views', 'desc')
+      .orderBy('popular.id', 'desc')
+      .limit(limit);
+  }
+  let query = db
+    .selectFrom('clips')
+    .select(SUGGESTION_COLUMNS)
+    .where('clips.state', '=', APPROVED)
+    .orderBy('clips.id', 'desc')
+    .limit(limit);
+  if (except.length > 0) query = query.where('clips.id', 'not in', except);
+  if (newerThan > 0) query = query.where('clips.id', '>', newerThan);
+  if (dialect === 'postgres') {
+    query = query.where(sql<boolean>`(' ' || clips.search_text || ' ') like ${'%' + part + '%'}`);
+  } else {
+    const fts = `"${part.replaceAll('"', '""')}"`;
+    query = query.where(
+      sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${fts} order by rowid desc limit ${limit + except.length})`,
+    );
+  }
+  return query;
+}
+
+/** Matches looked up in PostgreSQL's trigram index before walking the newest clips instead. */
+const HOLDING_PROBE = 2000;
+/** Newest clips looked at first for suggestions on PostgreSQL. */
+const RECENT_WALK = 5000;
+
+/**
+ * The same clips as `holdingQuery`, read in the way that costs PostgreSQL least for the text
+ * (both engines' text index, on SQLite as asked).
+ */
+export async function clipsHolding(
+  ...args: Parameters<typeof holdingQuery>
+): Promise<SuggestionRow[]> {
+  const [db, dialect, part, limit, except = []] = args;
+  if (dialect !== 'postgres' || charLength(part) < 3) return holdingQuery(...args).execute();
+  // PostgreSQL guesses the same share of matches for any pattern, so left to itself it walks
+  // the newest clips even for a rare one, or looks up every match of a common one. Walk the
+  // newest few thousand first (enough for a common text), then look the matches up, and walk
+  // further only when they are many.
+  const last = await db
+    .selectFrom('clips')
+    .select((eb) => eb.fn.max('clips.id').as('id'))
+    .executeTakeFirst();
+  const newerThan = Math.max(0, Number(last?.id ?? 0) - RECENT_WALK);
+  const recent = await holdingQuery(db, dialect, part, limit, except, newerThan).execute();
+  if (recent.length === limit || newerThan === 0) return recent;
+  const probed = await db
+    .selectFrom('clips')
+    .select('clips.id')
+    .where('clips.state', '=', APPROVED)
+    .where(likeHolds(part))
+    .limit(HOLDING_PROBE)
+    .execute();
+  if (probed.length === HOLDING_PROBE) return holdingQuery(...args).execute();
+  const ids = probed.map((r) => Number(r.id)).filter((id) => !except.includes(id));
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('clips')
+    .select(SUGGESTION_COLUMNS)
+    .where(idIn(dialect, ids))
+    .orderBy('clips.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** The stored suggestions of a typed text, if a write has not dropped them since. */
+export async function storedSuggestions(db: Db, typed: string): Promise<string[] | null> {
+  const row = await db
+    .selectFrom('suggestion_answers')
+    .select('texts')
+    .where('typed', '=', typed)
+    .executeTakeFirst();
+  return row?.texts ? (JSON.parse(row.texts) as string[]) : null;
+}
+
+/** The views of the last of the most viewed clips a one-character text's suggestions read. */
+export async function popularFloor(db: Db): Promise<number> {
+  const row = await mostViewedApproved(db)
+    .select('clips.views')
+    .offset(POPULAR_POOL - 1)
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.views) : 0;
+}
+
+/** Suggestions built from the catalogue as it stood at `version`. */
+export interface BuiltSuggestions {
+  typed: string;
+  texts: string[];
+  low: number | null;
+  floor: number | null;
+  version: number;
+}
+
+/**
+ * Stores the answers, in one transaction, each unless a write since it was built could have
+ * changed it: the triggers that drop stale answers ran before its row existed, so the change log
+ * is asked instead. An answer of two or more characters is kept unless a clip no older than its
+ * pool's oldest changed (older ones cannot enter its pool); a one-character one unless any clip
+ * changed. When the log was pruned past the answer's version, it is not stored. On PostgreSQL
+ * the version row is first read under a share lock, which waits out a writer that changed it and
+ * keeps a new one from committing before the answers are in (its triggers then drop them).
+ * Returns how many were stored.
+ */
+export async function storeSuggestions(
+  db: Db,
+  dialect: Dialect,
+  answers: readonly BuiltSuggestions[],
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') {
+      await sql`select version from catalogue_version for share`.execute(trx);
+    }
+    let stored = 0;
+    for (const a of answers) {
+      if (!storable(a.typed)) continue;
+      const texts = JSON.stringify(a.texts);
+      const touching = a.floor === null ? sql`and ch.clip_id >= ${a.low ?? 0}` : sql``;
+      const result = await sql`
+        insert into suggestion_answers (typed, texts, low, floor)
+        select ${a.typed}, ${texts}, ${a.low}, ${a.floor} from catalogue_version cv
+        where (cv.version = ${a.version}
+            or exists (select 1 from catalogue_changes where version = ${a.version + 1}))
+          and not exists (
+            select 1 from catalogue_changes ch where ch.version > ${a.version} ${touching})
+        on conflict (typed) do update
+          set texts = excluded.texts, low = excluded.low, floor = excluded.floor`.execute(trx);
+      stored += Number(result.numAffectedRows ?? 0);
+    }
+    return stored;
+  });
+}
+
+/**
+ * Rows of `suggestion_starts` read for one typed text before leaving it to the text index: a
+ * light text's word starts are far fewer, a heavy one's answer is stored.
+ */
+const RANGE_READ = 3000;
+/** Postings read for the words holding a typed text before leaving it to the text index. */
+const WORDS_READ = 3000;
+
+/** The first `n` characters of the text. */
+function cut(text: string, n: number): string {
+  return [...text].slice(0, n).join('');
+}
+
+/**
+ * The ids of the approved clips holding `text` at a word start, newest first, all of them, from
+ * one range of `suggestion_starts`; null when the text is too long for the index or the range
+ * too long to read whole.
+ */
+export async function startHolders(db: Db, text: string): Promise<number[] | null> {
+  if (charLength(text) >= START_LENGTH) return null;
+  const rows = await db
+    .selectFrom('suggestion_starts')
+    .select('clip_id')
+    .where('start', '>=', text)
+    .where('start', '<', text + '\u{10ffff}')
+    .limit(RANGE_READ)
+    .execute();
+  if (rows.length === RANGE_READ) return null;
+  return [...new Set(rows.map((r) => Number(r.clip_id)))].sort((a, b) => b - a);
+}
+
+/** The suggestion columns of the given approved clips holding `part`, newest first. */
+export function clipsAmong(
+  db: Db,
+  dialect: Dialect,
+  ids: number[],
+  part: string,
+  limit: number,
+): Promise<SuggestionRow[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('clips')
+    .select(SUGGESTION_COLUMNS)
+    .where(idIn(dialect, ids))
+    .where('clips.state', '=', APPROVED)
+    .where(holds(dialect, sql`(' ' || clips.search_text)`, part))
+    .orderBy('clips.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Up to `limit` approved clips, newest first, holding `wanted` (two characters or more) at a
+ * word start: from the clips holding its first `START_LENGTH` characters at one (that start's
+ * rows, newest first) when it is that long, else from the range of its word starts. Null when
+ * that range is too long to read (the text is heavy; its answer is stored).
+ */
+export async function startsHolding(
+  db: Db,
+  dialect: Dialect,
+  wanted: string,
+  limit: number,
+): Promise<SuggestionRow[] | null> {
+  if (charLength(wanted) < START_LENGTH) {
+    const ids = await startHolders(db, wanted);
+    if (!ids) return null;
+    return clipsAmong(db, dialect, ids.slice(0, limit), ' ' + wanted, limit);
+  }
+  return db
+    .selectFrom('suggestion_starts')
+    .innerJoin('clips', 'clips.id', 'suggestion_starts.clip_id')
+    .select(SUGGESTION_COLUMNS)
+    .where('suggestion_starts.start', '=', cut(wanted, START_LENGTH))
+    .where('clips.state', '=', APPROVED)
+    .where(holds(dialect, sql`(' ' || clips.search_text)`, ' ' + wanted))
+    .orderBy('suggestion_starts.clip_id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * The ids of the approved clips that can hold `wanted` (three characters or more) inside a
+ * word, from the word index: for one word, the clips of the known words holding it; for
+ * several, the clips holding at a word start what follows its first space. Null when they are
+ * too many to read whole (the text index, which stops at the newest, does better then).
+ */
+async function midWordCandidates(
+  db: Db,
+  dialect: Dialect,
+  wanted: string,
+): Promise<number[] | null> {
+  const space = wanted.indexOf(' ');
+  if (space >= 0) return startHolders(db, wanted.slice(space + 1));
+  const holding =
+    dialect === 'postgres'
+      ? sql<boolean>`search_words.word like ${'%' + wanted + '%'}`
+      : sql<boolean>`search_words.id in (select rowid from search_words_text
+          where search_words_text match ${`"${wanted.replaceAll('"', '""')}"`})`;
+  const words = await db
+    .selectFrom('search_words')
+    .select(['search_words.word', 'search_words.clips'])
+    .where(holding)
+    .execute();
+  let postings = 0;
+  for (const w of words) postings += Number(w.clips);
+  if (postings > WORDS_READ) return null;
+  if (words.length === 0) return [];
+  const rows = await db
+    .selectFrom('search_postings')
+    .select('clip_id')
+    .distinct()
+    .where(
+      'word',
+      'in',
+      words.map((w) => w.word),
+    )
+    .execute();
+  return rows.map((r) => Number(r.clip_id));
+}
+
+/**
+ * Up to `limit` approved clips, newest first, holding `wanted` (three characters or more)
+ * anywhere, leaving out `except`: from the word index when it narrows them to a few, else from
+ * the text index.
+ */
+export async function clipsHoldingWithin(
+  db: Db,
+  dialect: Dialect,
+  wanted: string,
+  limit: number,
+  except: number[],
+): Promise<SuggestionRow[]> {
+  const candidates = await midWordCandidates(db, dialect, wanted);
+  if (!candidates) return clipsHolding(db, dialect, wanted, limit, except);
+  const left = new Set(except);
+  const ids = candidates.filter((id) => !left.has(id));
+  return clipsAmong(db, dialect, ids, wanted, limit);
+}
+
+/** Up to `most` heavy typed texts waiting for their answers to be built. */
+export async function waitingTexts(db: Db, most: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('suggestion_answers')
+    .select('typed')
+    .where('texts', 'is', null)
+    .limit(most)
+    .execute();
+  return rows.map((r) => r.typed);
+}
+
+/** How many heavy typed texts wait for their answers. */
+export async function waitingCount(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('suggestion_answers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('texts', 'is', null)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Takes texts found light (or too long to store) off the list of those waiting. */
+export async function dropWaiting(db: Db, typed: string[]): Promise<void> {
+  if (typed.length === 0) return;
+  await db
+    .deleteFrom('suggestion_answers')
+    .where('typed', 'in', typed)
+    .where('texts', 'is', null)
+    .execute();
+}
+
+/** Whether an answer of the typed text can be stored: the triggers find texts up to this long. */
+export function storable(typed: string): boolean {
+  return charLength(typed) <= START_LENGTH;
+}
