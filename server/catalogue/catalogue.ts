@@ -10,6 +10,8 @@ import { ReplyCache } from './replies.js';
 import { jobStates } from '../repos/jobs.js';
 import { answeredSuggestions, refillAnswers, searchTerms, SuggestionStore } from './search.js';
 import { waitingCount } from '../repos/suggestions.js';
+import { listHeavyTexts } from '../db/migrations/0017-suggestion-starts.js';
+import type { Kysely } from 'kysely';
 import { normalize } from '../text.js';
 
 /** Changes read per look at the log; more than this at once and every reply is forgotten. */
@@ -40,6 +42,10 @@ export interface RefillLog {
 
 /** How long the building of stored answers waits for a change when nothing waits. */
 const REFILL_IDLE_MS = 1000;
+/** Growth of the catalogue after which the heavy texts are listed again. */
+const LISTING_GROWTH = 1.1;
+/** Clips below which no text is heavy enough to list: they are fewer than the pool. */
+const LISTING_MIN = 150;
 /** How often it reports its progress while building. */
 const REFILL_REPORT_MS = 5000;
 
@@ -133,6 +139,14 @@ export class Catalogue {
           await this.pause(REFILL_IDLE_MS);
           continue;
         }
+        if (await this.listingDue()) {
+          const at = Date.now();
+          const listed = await listHeavyTexts(
+            this.db as unknown as Kysely<unknown>,
+            this.reads as unknown as Kysely<unknown>,
+          );
+          log.info({ listed, ms: Date.now() - at }, 'stored suggestions: heavy texts listed');
+        }
         const round = await refillAnswers(this.db, this.reads, this.dialect, this.latestVersion);
         stored += round.stored;
         dropped += round.dropped;
@@ -161,6 +175,22 @@ export class Catalogue {
         await this.pause(REFILL_IDLE_MS);
       }
     }
+  }
+
+  /**
+   * Whether the catalogue grew by a tenth since the heavy texts were last listed: texts become
+   * heavy as clips come, and are otherwise only listed when first asked.
+   */
+  private async listingDue(): Promise<boolean> {
+    const [listing, size] = await Promise.all([
+      this.reads.selectFrom('suggestion_listing').select('clips').executeTakeFirst(),
+      this.reads
+        .selectFrom('clips')
+        .select((eb) => eb.fn.max('clips.id').as('n'))
+        .executeTakeFirst(),
+    ]);
+    const clips = Number(size?.n ?? 0);
+    return clips >= LISTING_MIN && clips >= Number(listing?.clips ?? 0) * LISTING_GROWTH;
   }
 
   /** Stops the reader threads. */

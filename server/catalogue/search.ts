@@ -115,7 +115,10 @@ export async function answeredSuggestions(
   return built.texts;
 }
 
-/** The suggestions of a text built from the catalogue, with what storing them takes when heavy. */
+/**
+ * The suggestions of a text built from the catalogue, with what storing them takes when they can
+ * be stored: a heavy text's, or a one-character one's.
+ */
 async function buildSuggestions(
   reads: Db,
   dialect: Dialect,
@@ -128,7 +131,8 @@ async function buildSuggestions(
   const floor = charLength(' ' + wanted) < INDEXED_WORD ? await popularFloor(reads) : null;
   const rows = await indexedPool(reads, dialect, wanted);
   const texts = rankSuggestions(rows, wanted);
-  if (!rows.heavy) return { texts, heavy: null };
+  // A one-character answer holds while the views floor does, heavy or not.
+  if (!rows.heavy && floor === null) return { texts, heavy: null };
   // The pool is newest first: its last clip is the oldest a write must reach.
   const low = floor === null ? Number(rows[rows.length - 1].id) : null;
   return { texts, heavy: { typed: wanted, texts, low, floor, version: before } };

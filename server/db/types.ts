@@ -183,6 +183,7 @@ export interface Database {
   search_postings: SearchPostingsTable;
   suggestion_answers: SuggestionAnswersTable;
   suggestion_starts: SuggestionStartsTable;
+  suggestion_listing: { id: number; clips: number };
   upload_receipts: UploadReceiptsTable;
   password_resets: PasswordResetsTable;
 }

@@ -269,10 +269,12 @@ export async function startsHolding(
 }
 
 /**
- * The ids of the approved clips that can hold `wanted` (three characters or more) inside a
- * word, from the word index: for one word, the clips of the known words holding it; for
- * several, the clips holding at a word start what follows its first space. Null when they are
- * too many to read whole (the text index, which stops at the newest, does better then).
+ * The ids of the approved clips that can hold `wanted` (three characters or more) other than at
+ * a word start, from the word index; null when they are too many to read whole (the text index,
+ * which stops at the newest, does better then). Such a clip has a word holding the text's first
+ * word past its own start: for a text of one word, a word holding it anywhere but at its start;
+ * for several, a word ending in the first one and longer, or else (the first too short to look
+ * up) a word start holding what follows the first space.
  */
 async function midWordCandidates(
   db: Db,
@@ -280,32 +282,42 @@ async function midWordCandidates(
   wanted: string,
 ): Promise<number[] | null> {
   const space = wanted.indexOf(' ');
-  if (space >= 0) return startHolders(db, wanted.slice(space + 1));
-  const holding =
-    dialect === 'postgres'
-      ? sql<boolean>`search_words.word like ${'%' + wanted + '%'}`
-      : sql<boolean>`search_words.id in (select rowid from search_words_text
-          where search_words_text match ${`"${wanted.replaceAll('"', '""')}"`})`;
-  const words = await db
-    .selectFrom('search_words')
-    .select(['search_words.word', 'search_words.clips'])
-    .where(holding)
-    .execute();
-  let postings = 0;
-  for (const w of words) postings += Number(w.clips);
-  if (postings > WORDS_READ) return null;
-  if (words.length === 0) return [];
-  const rows = await db
-    .selectFrom('search_postings')
-    .select('clip_id')
-    .distinct()
-    .where(
-      'word',
-      'in',
-      words.map((w) => w.word),
-    )
-    .execute();
-  return rows.map((r) => Number(r.clip_id));
+  const first = space >= 0 ? wanted.slice(0, space) : wanted;
+  if (charLength(first) >= 3) {
+    const holding =
+      dialect === 'postgres'
+        ? sql<boolean>`search_words.word like ${'%' + first + '%'}`
+        : sql<boolean>`search_words.id in (select rowid from search_words_text
+            where search_words_text match ${`"${first.replaceAll('"', '""')}"`})`;
+    const inside =
+      space >= 0
+        ? sql<boolean>`(length(search_words.word) > ${charLength(first)}
+            and substr(search_words.word, length(search_words.word) - ${charLength(first) - 1}) = ${first})`
+        : holds(dialect, sql`substr(search_words.word, 2)`, first);
+    const words = await db
+      .selectFrom('search_words')
+      .select(['search_words.word', 'search_words.clips'])
+      .where(holding)
+      .where(inside)
+      .execute();
+    let postings = 0;
+    for (const w of words) postings += Number(w.clips);
+    if (postings <= WORDS_READ) {
+      if (words.length === 0) return [];
+      const rows = await db
+        .selectFrom('search_postings')
+        .select('clip_id')
+        .distinct()
+        .where(
+          'word',
+          'in',
+          words.map((w) => w.word),
+        )
+        .execute();
+      return rows.map((r) => Number(r.clip_id));
+    }
+  }
+  return space >= 0 ? startHolders(db, wanted.slice(space + 1)) : null;
 }
 
 /**

@@ -25,6 +25,12 @@ export function suggestionStarts(dialect: Dialect): Migration {
     async up(db: Kysely<unknown>) {
       if (dialect === 'postgres') await postgresStarts(db);
       else await sqliteStarts(db);
+      // The catalogue's size at the last listing, so the service lists again as it grows.
+      await sql`
+        create table suggestion_listing (
+          id integer primary key check (id = 1),
+          clips integer not null
+        )`.execute(db);
       await listHeavyTexts(db);
     },
   };
@@ -206,16 +212,24 @@ async function postgresStarts(db: Kysely<unknown>): Promise<void> {
 const PAGE = 50_000;
 
 /**
- * Lists as waiting every typed text that starts `HEAVY_CLIPS` or more rows of the index: one pass
- * over it in order, where the rows sharing a prefix are consecutive. A row is one clip and word
- * start, so a clip holding the text at two word starts counts twice; the texts this lists are
- * the heavy ones and a few more, which the service drops when it finds them light.
+ * Lists as waiting every first character and every typed text that starts `HEAVY_CLIPS` or more
+ * rows of the index: one pass over it in order, where the rows sharing a prefix are consecutive.
+ * A row is one clip and word start, so a clip holding the text at two word starts counts twice;
+ * the texts this lists are the heavy ones and a few more, which the service drops when it finds
+ * them light.
  */
-export async function listHeavyTexts(db: Kysely<unknown>): Promise<void> {
+export async function listHeavyTexts(
+  db: Kysely<unknown>,
+  reads: Kysely<unknown> = db,
+): Promise<number> {
+  const size = await sql<{ n: number | null }>`select max(id) as n from clips`.execute(reads);
+  const clips = Number(size.rows[0]?.n ?? 0);
+  let listed = 0;
   const counts = new Array<number>(START_LENGTH + 1).fill(0);
   let previous = '';
   let found: string[] = [];
   const flush = async () => {
+    listed += found.length;
     for (let k = 0; k < found.length; k += 500) {
       const batch = found.slice(k, k + 500).map((typed) => sql`(${typed})`);
       await sql`insert into suggestion_answers (typed) values ${sql.join(batch)}
@@ -226,7 +240,11 @@ export async function listHeavyTexts(db: Kysely<unknown>): Promise<void> {
   // Closes the prefixes of `previous` longer than `kept` characters.
   const close = (chars: string[], kept: number) => {
     for (let n = chars.length; n > kept; n--) {
-      if (counts[n] >= HEAVY_CLIPS && chars[n - 1] !== ' ') found.push(chars.slice(0, n).join(''));
+      // Every first character: its answer, read from the most viewed clips, is stored heavy
+      // or not.
+      if ((n === 1 || counts[n] >= HEAVY_CLIPS) && chars[n - 1] !== ' ') {
+        found.push(chars.slice(0, n).join(''));
+      }
       counts[n] = 0;
     }
   };
@@ -236,7 +254,7 @@ export async function listHeavyTexts(db: Kysely<unknown>): Promise<void> {
       await sql<{ start: string; clip_id: number }>`
         select start, clip_id from suggestion_starts
         ${after ? sql`where (start, clip_id) > (${after.start}, ${after.clip})` : sql``}
-        order by start, clip_id limit ${PAGE}`.execute(db)
+        order by start, clip_id limit ${PAGE}`.execute(reads)
     ).rows;
     for (const { start } of page) {
       const chars = [...start];
@@ -254,4 +272,7 @@ export async function listHeavyTexts(db: Kysely<unknown>): Promise<void> {
   }
   close([...previous], 0);
   await flush();
+  await sql`insert into suggestion_listing (id, clips) values (1, ${clips})
+    on conflict (id) do update set clips = excluded.clips`.execute(db);
+  return listed;
 }
