@@ -115,6 +115,15 @@ export async function answeredSuggestions(
   return built.texts;
 }
 
+/** The same suggestions, built through the word indexes (no stored answer read). */
+export async function builtSuggestions(
+  db: Db,
+  dialect: Dialect,
+  wanted: string,
+): Promise<string[]> {
+  return rankSuggestions(await indexedPool(db, dialect, wanted), wanted);
+}
+
 /**
  * The suggestions of a text built from the catalogue, with what storing them takes when they can
  * be stored: a heavy text's, or a one-character one's.

@@ -193,6 +193,8 @@ export async function storeSuggestions(
  * light text's word starts are far fewer, a heavy one's answer is stored.
  */
 const RANGE_READ = 3000;
+/** Words ending in a typed text's first word looked up one range each in the word starts. */
+const MOST_WORDS = 200;
 /** Postings read for the words holding a typed text before leaving it to the text index. */
 const WORDS_READ = 3000;
 
@@ -273,8 +275,9 @@ export async function startsHolding(
  * a word start, from the word index; null when they are too many to read whole (the text index,
  * which stops at the newest, does better then). Such a clip has a word holding the text's first
  * word past its own start: for a text of one word, a word holding it anywhere but at its start;
- * for several, a word ending in the first one and longer, or else (the first too short to look
- * up) a word start holding what follows the first space.
+ * for several, a word ending in the first one and longer, followed by the rest (a range of the
+ * word starts per such word), or else (the first too short to look up) a word start holding
+ * what follows the first space.
  */
 async function midWordCandidates(
   db: Db,
@@ -300,10 +303,28 @@ async function midWordCandidates(
       .where(holding)
       .where(inside)
       .execute();
+    if (words.length === 0) return [];
+    if (space >= 0 && words.length <= MOST_WORDS) {
+      // Each such word then starts the text's rest: one range of the word starts each.
+      const rest = wanted.slice(space);
+      const rows = await db
+        .selectFrom('suggestion_starts')
+        .select('clip_id')
+        .where((eb) =>
+          eb.or(
+            words.map(({ word }) => {
+              const start = cut(word + rest, START_LENGTH);
+              return eb.and([eb('start', '>=', start), eb('start', '<', start + '\u{10ffff}')]);
+            }),
+          ),
+        )
+        .limit(RANGE_READ)
+        .execute();
+      if (rows.length < RANGE_READ) return [...new Set(rows.map((r) => Number(r.clip_id)))];
+    }
     let postings = 0;
     for (const w of words) postings += Number(w.clips);
     if (postings <= WORDS_READ) {
-      if (words.length === 0) return [];
       const rows = await db
         .selectFrom('search_postings')
         .select('clip_id')
