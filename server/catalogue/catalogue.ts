@@ -10,7 +10,11 @@ import { ReplyCache } from './replies.js';
 import { jobStates } from '../repos/jobs.js';
 import { answeredSuggestions, refillAnswers, searchTerms, SuggestionStore } from './search.js';
 import { waitingCount } from '../repos/suggestions.js';
-import { listHeavyTexts } from '../db/migrations/0017-suggestion-starts.js';
+import {
+  fillStarts,
+  listHeavyTexts,
+  startsFilled,
+} from '../db/migrations/0017-suggestion-starts.js';
 import type { Kysely } from 'kysely';
 import { normalize } from '../text.js';
 
@@ -131,12 +135,28 @@ export class Catalogue {
     let dropped = 0;
     let busy = false;
     let reported = Date.now();
+    let filling = 0;
     const started = Date.now();
     while (!this.closing) {
       try {
         const version = await this.latestVersion();
         if (version === seen) {
           await this.pause(REFILL_IDLE_MS);
+          continue;
+        }
+        if (!(await this.startsReady())) {
+          const at = Date.now();
+          const { filled, end } = await fillStarts(
+            this.db as unknown as Kysely<unknown>,
+            this.dialect,
+          );
+          filling += Date.now() - at;
+          if (filled >= end) {
+            log.info({ clips: end, ms: filling }, 'suggestion starts: every clip taken in');
+          } else if (Date.now() - reported >= REFILL_REPORT_MS) {
+            reported = Date.now();
+            log.info({ filled, of: end }, 'suggestion starts: taking in the clips');
+          }
           continue;
         }
         if (await this.listingDue()) {
@@ -175,6 +195,14 @@ export class Catalogue {
         await this.pause(REFILL_IDLE_MS);
       }
     }
+  }
+
+  private starts = false;
+
+  /** Whether every clip is in `suggestion_starts`; once it is, it stays so (triggers keep it). */
+  private async startsReady(): Promise<boolean> {
+    this.starts ||= await startsFilled(this.reads as unknown as Kysely<unknown>);
+    return this.starts;
   }
 
   /**
@@ -296,6 +324,7 @@ export class Catalogue {
         wanted,
         this.latestVersion,
         (built) => this.answers.add(built),
+        await this.startsReady(),
       );
       return { json: scriptJson(texts.map((t) => [t])), clips: null };
     });

@@ -99,7 +99,8 @@ export async function suggestions(db: Db, dialect: Dialect, wanted: string): Pro
 /**
  * The same suggestions, read from their stored answer when the text is heavy (its word-start
  * clips fill the pool), and handed to `store` when built for a heavy text. `version` reads the
- * catalogue's change number.
+ * catalogue's change number; `indexed` false while `suggestion_starts` is being filled (the
+ * text index is read then).
  */
 export async function answeredSuggestions(
   reads: Db,
@@ -107,10 +108,11 @@ export async function answeredSuggestions(
   wanted: string,
   version: () => Promise<number>,
   store: (built: BuiltSuggestions) => void,
+  indexed = true,
 ): Promise<string[]> {
   const stored = await storedSuggestions(reads, wanted);
   if (stored) return stored;
-  const built = await buildSuggestions(reads, dialect, wanted, version);
+  const built = await buildSuggestions(reads, dialect, wanted, version, indexed);
   if (built.heavy) store(built.heavy);
   return built.texts;
 }
@@ -133,12 +135,13 @@ async function buildSuggestions(
   dialect: Dialect,
   wanted: string,
   version: () => Promise<number>,
+  indexed = true,
 ): Promise<{ texts: string[]; heavy: BuiltSuggestions | null }> {
   const before = await version();
   // A one-character text reads the most viewed clips: its answer holds while no write reaches
   // the views of the last of them. Read before the pool, so a change in between is seen.
   const floor = charLength(' ' + wanted) < INDEXED_WORD ? await popularFloor(reads) : null;
-  const rows = await indexedPool(reads, dialect, wanted);
+  const rows = await (indexed ? indexedPool : suggestionPool)(reads, dialect, wanted);
   const texts = rankSuggestions(rows, wanted);
   // A one-character answer holds while the views floor does, heavy or not.
   if (!rows.heavy && floor === null) return { texts, heavy: null };

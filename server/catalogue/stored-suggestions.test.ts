@@ -3,7 +3,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addView, approveClip, deleteClip, insertClips, type ClipFields } from '../repos/clips.js';
 import { call } from '../test/client.js';
 import { makeTestApp, rowCount, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
-import { listHeavyTexts } from '../db/migrations/0017-suggestion-starts.js';
+import {
+  fillStarts,
+  listHeavyTexts,
+  startsFilled,
+} from '../db/migrations/0017-suggestion-starts.js';
 import { refillAnswers, suggestions } from './search.js';
 
 const dialect = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
@@ -180,8 +184,32 @@ describe('stored suggestions', () => {
       expect.arrayContaining(['h', 'the', 'hello ', 'movie '].map((x) => x.trim())),
     );
 
+    // The word starts of the clips there before the index are taken in by chunks: as the
+    // triggers made them.
+    const starts = async () =>
+      (
+        await sql<{ start: string; clip_id: number }>`
+        select start, clip_id from suggestion_starts order by start, clip_id`.execute(t.db)
+      ).rows;
+    const kept = await starts();
+    expect(kept.length).toBeGreaterThan(approved.length);
+    await t.db.deleteFrom('suggestion_starts').execute();
+    await sql`update suggestion_listing set filled = 0,
+      fill_end = (select max(id) from clips)`.execute(t.db);
+    const db = t.db as unknown as Kysely<unknown>;
+    expect(await startsFilled(db)).toBe(false);
+    let chunks = 0;
+    for (;;) {
+      chunks++;
+      const { filled, end } = await fillStarts(db, dialect);
+      if (filled >= end) break;
+    }
+    expect(chunks).toBeGreaterThan(0);
+    expect(await startsFilled(db)).toBe(true);
+    expect(await starts()).toEqual(kept);
+
     await t.db.deleteFrom('suggestion_answers').execute();
-    await listHeavyTexts(t.db as unknown as Kysely<unknown>);
+    await listHeavyTexts(db);
     const listed = (await t.db.selectFrom('suggestion_answers').select('typed').execute()).map(
       (r) => r.typed,
     );

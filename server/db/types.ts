@@ -183,7 +183,7 @@ export interface Database {
   search_postings: SearchPostingsTable;
   suggestion_answers: SuggestionAnswersTable;
   suggestion_starts: SuggestionStartsTable;
-  suggestion_listing: { id: number; clips: number };
+  suggestion_listing: { id: number; clips: number; filled: number; fill_end: number };
   upload_receipts: UploadReceiptsTable;
   password_resets: PasswordResetsTable;
 }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { ClipRow, Dialect } from '../db/types.js';
 import { START_LENGTH } from '../db/migrations/0017-suggestion-starts.js';
@@ -203,87 +203,89 @@ function cut(text: string, n: number): string {
   return [...text].slice(0, n).join('');
 }
 
-/**
- * The ids of the approved clips holding `text` at a word start, newest first, all of them, from
- * one range of `suggestion_starts`; null when the text is too long for the index or the range
- * too long to read whole.
- */
-export async function startHolders(db: Db, text: string): Promise<number[] | null> {
-  if (charLength(text) >= START_LENGTH) return null;
-  const rows = await db
-    .selectFrom('suggestion_starts')
-    .select('clip_id')
-    .where('start', '>=', text)
-    .where('start', '<', text + '\u{10ffff}')
-    .limit(RANGE_READ)
-    .execute();
-  if (rows.length === RANGE_READ) return null;
-  return [...new Set(rows.map((r) => Number(r.clip_id)))].sort((a, b) => b - a);
+/** The ids of up to `RANGE_READ` rows of `suggestion_starts` beginning with any of the texts. */
+function startsOf(texts: string[]): RawBuilder<unknown> {
+  const ranges = texts.map((text) => {
+    const start = cut(text, START_LENGTH);
+    return sql`(start >= ${start} and start < ${start + '\u{10ffff}'})`;
+  });
+  return sql`select clip_id from suggestion_starts where ${sql.join(ranges, sql` or `)}
+    limit ${RANGE_READ}`;
 }
 
-/** The suggestion columns of the given approved clips holding `part`, newest first. */
-export function clipsAmong(
+/** Clips to look at: their ids, and whether those are cut at `RANGE_READ`. */
+interface Candidates {
+  ids: RawBuilder<unknown>;
+  limited: boolean;
+}
+
+/**
+ * Up to `limit` approved clips, newest first, among the candidates, holding `part` in their
+ * text after a space, leaving out `except`; one statement, which also counts the candidates.
+ * Null when they reach `RANGE_READ` (then not all were looked at).
+ */
+async function clipsAmong(
   db: Db,
   dialect: Dialect,
-  ids: number[],
+  { ids, limited }: Candidates,
   part: string,
   limit: number,
-): Promise<SuggestionRow[]> {
-  if (ids.length === 0) return Promise.resolve([]);
-  return db
-    .selectFrom('clips')
-    .select(SUGGESTION_COLUMNS)
-    .where(idIn(dialect, ids))
-    .where('clips.state', '=', APPROVED)
-    .where(holds(dialect, sql`(' ' || clips.search_text)`, part))
-    .orderBy('clips.id', 'desc')
-    .limit(limit)
-    .execute();
+  except: number[] = [],
+): Promise<SuggestionRow[] | null> {
+  const left = except.length > 0 ? sql`and not ${idIn(dialect, except)}` : sql``;
+  const reach = limited
+    ? sql`(select count(*) as reach from (${ids}) as x)`
+    : sql`(select 0 as reach)`;
+  const { rows } = await sql<SuggestionRow & { reach: number | string }>`
+    select r.reach, c.id, c.actor, c.title, c.uploader, c.line, c.views
+    from ${reach} as r left join (
+      select clips.id, clips.actor, clips.title, clips.uploader, clips.line, clips.views
+      from clips where clips.id in (${ids}) and clips.state = ${APPROVED}
+        and ${holds(dialect, sql`(' ' || clips.search_text)`, part)} ${left}
+      order by clips.id desc limit ${limit}) as c on 1 = 1
+    order by c.id desc`.execute(db);
+  if (Number(rows[0]?.reach ?? 0) >= RANGE_READ) return null;
+  return rows
+    .filter((r) => r.id !== null)
+    .map(({ id, actor, title, uploader, line, views }) => ({
+      id,
+      actor,
+      title,
+      uploader,
+      line,
+      views,
+    }));
 }
 
 /**
  * Up to `limit` approved clips, newest first, holding `wanted` (two characters or more) at a
- * word start: from the clips holding its first `START_LENGTH` characters at one (that start's
- * rows, newest first) when it is that long, else from the range of its word starts. Null when
- * that range is too long to read (the text is heavy; its answer is stored).
+ * word start: those of the range of `suggestion_starts` beginning with it (with its first
+ * `START_LENGTH` characters when longer, then checked). Null when that range is too long to
+ * read (the text is heavy: its answer is stored).
  */
-export async function startsHolding(
+export function startsHolding(
   db: Db,
   dialect: Dialect,
   wanted: string,
   limit: number,
 ): Promise<SuggestionRow[] | null> {
-  if (charLength(wanted) < START_LENGTH) {
-    const ids = await startHolders(db, wanted);
-    if (!ids) return null;
-    return clipsAmong(db, dialect, ids.slice(0, limit), ' ' + wanted, limit);
-  }
-  return db
-    .selectFrom('suggestion_starts')
-    .innerJoin('clips', 'clips.id', 'suggestion_starts.clip_id')
-    .select(SUGGESTION_COLUMNS)
-    .where('suggestion_starts.start', '=', cut(wanted, START_LENGTH))
-    .where('clips.state', '=', APPROVED)
-    .where(holds(dialect, sql`(' ' || clips.search_text)`, ' ' + wanted))
-    .orderBy('suggestion_starts.clip_id', 'desc')
-    .limit(limit)
-    .execute();
+  return clipsAmong(db, dialect, { ids: startsOf([wanted]), limited: true }, ' ' + wanted, limit);
 }
 
 /**
- * The ids of the approved clips that can hold `wanted` (three characters or more) other than at
- * a word start, from the word index; null when they are too many to read whole (the text index,
- * which stops at the newest, does better then). Such a clip has a word holding the text's first
- * word past its own start: for a text of one word, a word holding it anywhere but at its start;
- * for several, a word ending in the first one and longer, followed by the rest (a range of the
- * word starts per such word), or else (the first too short to look up) a word start holding
- * what follows the first space.
+ * The approved clips that can hold `wanted` (three characters or more) other than at a word
+ * start, from the word indexes; null when they are too many to read whole (the text index, which
+ * stops at the newest, does better then). Such a clip has a word holding the text's first word
+ * past its own start: for a text of one word, a word holding it anywhere but at its start; for
+ * several, a word ending in the first one and longer, followed by the rest (a range of the word
+ * starts per such word), or else (the first too short to look up) a word start holding what
+ * follows the first space.
  */
 async function midWordCandidates(
   db: Db,
   dialect: Dialect,
   wanted: string,
-): Promise<number[] | null> {
+): Promise<Candidates | 'none' | null> {
   const space = wanted.indexOf(' ');
   const first = space >= 0 ? wanted.slice(0, space) : wanted;
   if (charLength(first) >= 3) {
@@ -303,48 +305,29 @@ async function midWordCandidates(
       .where(holding)
       .where(inside)
       .execute();
-    if (words.length === 0) return [];
+    if (words.length === 0) return 'none';
     if (space >= 0 && words.length <= MOST_WORDS) {
       // Each such word then starts the text's rest: one range of the word starts each.
       const rest = wanted.slice(space);
-      const rows = await db
-        .selectFrom('suggestion_starts')
-        .select('clip_id')
-        .where((eb) =>
-          eb.or(
-            words.map(({ word }) => {
-              const start = cut(word + rest, START_LENGTH);
-              return eb.and([eb('start', '>=', start), eb('start', '<', start + '\u{10ffff}')]);
-            }),
-          ),
-        )
-        .limit(RANGE_READ)
-        .execute();
-      if (rows.length < RANGE_READ) return [...new Set(rows.map((r) => Number(r.clip_id)))];
+      return { ids: startsOf(words.map(({ word }) => word + rest)), limited: true };
     }
     let postings = 0;
     for (const w of words) postings += Number(w.clips);
     if (postings <= WORDS_READ) {
-      const rows = await db
-        .selectFrom('search_postings')
-        .select('clip_id')
-        .distinct()
-        .where(
-          'word',
-          'in',
-          words.map((w) => w.word),
-        )
-        .execute();
-      return rows.map((r) => Number(r.clip_id));
+      const listed = sql.join(words.map(({ word }) => sql`${word}`));
+      return {
+        ids: sql`select clip_id from search_postings where word in (${listed})`,
+        limited: false,
+      };
     }
   }
-  return space >= 0 ? startHolders(db, wanted.slice(space + 1)) : null;
+  return space >= 0 ? { ids: startsOf([wanted.slice(space + 1)]), limited: true } : null;
 }
 
 /**
  * Up to `limit` approved clips, newest first, holding `wanted` (three characters or more)
- * anywhere, leaving out `except`: from the word index when it narrows them to a few, else from
- * the text index.
+ * anywhere, leaving out `except`: from the word indexes when they narrow them to a few, else
+ * from the text index.
  */
 export async function clipsHoldingWithin(
   db: Db,
@@ -354,10 +337,9 @@ export async function clipsHoldingWithin(
   except: number[],
 ): Promise<SuggestionRow[]> {
   const candidates = await midWordCandidates(db, dialect, wanted);
-  if (!candidates) return clipsHolding(db, dialect, wanted, limit, except);
-  const left = new Set(except);
-  const ids = candidates.filter((id) => !left.has(id));
-  return clipsAmong(db, dialect, ids, wanted, limit);
+  if (candidates === 'none') return [];
+  const rows = candidates && (await clipsAmong(db, dialect, candidates, wanted, limit, except));
+  return rows ?? clipsHolding(db, dialect, wanted, limit, except);
 }
 
 /** Up to `most` heavy typed texts waiting for their answers to be built. */

@@ -18,23 +18,37 @@ export const HEAVY_CLIPS = 150;
  * answers it could change, found from its own word starts (the typed texts it holds at a word
  * start, up to `START_LENGTH` characters) rather than by reading every answer: those whose pool
  * reaches the clip (`low`), and one-character ones whose views floor the clip reaches. Answers of
- * longer texts are not stored. The list starts from the word starts of the clips already there.
+ * longer texts are not stored.
+ *
+ * The clips already there are taken into the index by the service after it listens
+ * (`fillStarts`, a few thousand a transaction), not here: at a million clips that takes a minute
+ * or more, and start-up does not wait for it. Until it is done suggestions are read as before.
  */
 export function suggestionStarts(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect === 'postgres') await postgresStarts(db);
       else await sqliteStarts(db);
-      // The catalogue's size at the last listing, so the service lists again as it grows.
+      // The catalogue's size at the last listing of the heavy texts, so the service lists them
+      // again as it grows; and how far the service has taken the clips already there into
+      // `suggestion_starts` (`filled`, up to `fill_end`; later ones the triggers take in).
       await sql`
         create table suggestion_listing (
           id integer primary key check (id = 1),
-          clips integer not null
+          clips integer not null,
+          filled integer not null,
+          fill_end integer not null
         )`.execute(db);
-      await listHeavyTexts(db);
+      await sql`
+        insert into suggestion_listing (id, clips, filled, fill_end)
+          select 1, 0, 0, coalesce(max(id), 0) from clips`.execute(db);
     },
   };
 }
+
+// The search text holds letters, digits and single spaces only; each word's start is one past
+// the lengths of the words before it and their spaces. (Triggers take no `with` clauses.)
+const words = (text: string) => `json_each('["' || replace(${text}, ' ', '","') || '"]')`;
 
 const LENGTHS = JSON.stringify(Array.from({ length: START_LENGTH - 1 }, (_, k) => k + 2));
 
@@ -58,9 +72,6 @@ async function sqliteStarts(db: Kysely<unknown>): Promise<void> {
       primary key (start, clip_id)
     ) without rowid`.execute(db);
 
-  // The search text holds letters, digits and single spaces only; each word's start is one past
-  // the lengths of the words before it and their spaces. (Triggers take no `with` clauses.)
-  const words = (text: string) => `json_each('["' || replace(${text}, ' ', '","') || '"]')`;
   const starts = (text: string) => `
     select distinct substr(${text}, 1 + coalesce((select sum(length(b.value) + 1)
         from ${words(text)} as b where b.key < a.key), 0), ${START_LENGTH}) as start
@@ -112,16 +123,6 @@ async function sqliteStarts(db: Kysely<unknown>): Promise<void> {
     when new.state = 'approved'
     begin ${sql.raw(touch('new', "max(new.views, iif(old.state = 'approved', old.views, -1))"))}
     end`.execute(db);
-
-  // Clips written before these triggers existed, in the index's order.
-  await sql`
-    insert into suggestion_starts (start, clip_id)
-      select distinct substr(c.search_text, 1 + coalesce((select sum(length(b.value) + 1)
-          from ${sql.raw(words('c.search_text'))} as b where b.key < a.key), 0),
-          ${sql.lit(START_LENGTH)}), c.id
-      from clips as c, ${sql.raw(words('c.search_text'))} as a
-      where c.state = 'approved' and a.value <> ''
-      order by 1, 2`.execute(db);
 }
 
 async function answerIndexes(db: Kysely<unknown>): Promise<void> {
@@ -200,12 +201,6 @@ async function postgresStarts(db: Kysely<unknown>): Promise<void> {
   await sql`
     create trigger suggestion_starts_keep after insert or delete or update on clips
     for each row execute function suggestion_starts_keep()`.execute(db);
-
-  await sql`
-    insert into suggestion_starts (start, clip_id)
-      select distinct s, c.id from clips as c, suggestion_starts_of(c.search_text) as s
-      where c.state = 'approved'`.execute(db);
-  await sql`analyze suggestion_starts`.execute(db);
 }
 
 /** Rows read at a time while listing the heavy texts. */
@@ -272,7 +267,58 @@ export async function listHeavyTexts(
   }
   close([...previous], 0);
   await flush();
-  await sql`insert into suggestion_listing (id, clips) values (1, ${clips})
-    on conflict (id) do update set clips = excluded.clips`.execute(db);
+  await sql`update suggestion_listing set clips = ${clips}`.execute(db);
   return listed;
+}
+
+/** Clips taken into `suggestion_starts` per transaction while filling it. */
+const FILL_CHUNK = 1000;
+
+/**
+ * Takes the next few thousand clips that were there before the index into `suggestion_starts`,
+ * in one transaction, and returns how far the filling has come (`filled` of `end`, clip ids).
+ * The listing row is locked first, so processes sharing a database fill one chunk each; on
+ * PostgreSQL the chunk's clips are then share-locked, so a write to one of them waits for the
+ * chunk and its triggers see its rows. (SQLite has one writer at a time.)
+ */
+export async function fillStarts(
+  db: Kysely<unknown>,
+  dialect: Dialect,
+): Promise<{ filled: number; end: number }> {
+  return db.transaction().execute(async (trx) => {
+    const { rows } = await sql<{ filled: number; fill_end: number }>`
+      select filled, fill_end from suggestion_listing
+      ${dialect === 'postgres' ? sql`for update` : sql``}`.execute(trx);
+    const from = Number(rows[0].filled);
+    const end = Number(rows[0].fill_end);
+    if (from >= end) return { filled: from, end };
+    const to = Math.min(end, from + FILL_CHUNK);
+    if (dialect === 'postgres') {
+      await sql`select id from clips where id > ${from} and id <= ${to} for share`.execute(trx);
+      await sql`
+        insert into suggestion_starts (start, clip_id)
+          select s, c.id from clips as c, suggestion_starts_of(c.search_text) as s
+          where c.id > ${from} and c.id <= ${to} and c.state = 'approved'
+        on conflict do nothing`.execute(trx);
+    } else {
+      await sql`
+        insert or ignore into suggestion_starts (start, clip_id)
+          select distinct substr(c.search_text, 1 + coalesce((select sum(length(b.value) + 1)
+              from ${sql.raw(words('c.search_text'))} as b where b.key < a.key), 0),
+              ${sql.lit(START_LENGTH)}), c.id
+          from clips as c, ${sql.raw(words('c.search_text'))} as a
+          where c.id > ${from} and c.id <= ${to} and c.state = 'approved' and a.value <> ''`.execute(
+        trx,
+      );
+    }
+    await sql`update suggestion_listing set filled = ${to}`.execute(trx);
+    return { filled: to, end };
+  });
+}
+
+/** Whether every clip is in `suggestion_starts` (those before it taken in, later ones kept). */
+export async function startsFilled(db: Kysely<unknown>): Promise<boolean> {
+  const { rows } = await sql<{ filled: number; fill_end: number }>`
+    select filled, fill_end from suggestion_listing`.execute(db);
+  return rows.length > 0 && Number(rows[0].filled) >= Number(rows[0].fill_end);
 }
