@@ -233,6 +233,10 @@ async function clipsAmong(
   except: number[] = [],
 ): Promise<SuggestionRow[] | null> {
   const left = except.length > 0 ? sql`and not ${idIn(dialect, except)}` : sql``;
+  // PostgreSQL would walk the newest clips testing each against the candidates; read as an
+  // array first, they are looked up by key.
+  const among =
+    dialect === 'postgres' ? sql`clips.id = any(array(${ids}))` : sql`clips.id in (${ids})`;
   const reach = limited
     ? sql`(select count(*) as reach from (${ids}) as x)`
     : sql`(select 0 as reach)`;
@@ -240,7 +244,7 @@ async function clipsAmong(
     select r.reach, c.id, c.actor, c.title, c.uploader, c.line, c.views
     from ${reach} as r left join (
       select clips.id, clips.actor, clips.title, clips.uploader, clips.line, clips.views
-      from clips where clips.id in (${ids}) and clips.state = ${APPROVED}
+      from clips where ${among} and clips.state = ${APPROVED}
         and ${holds(dialect, sql`(' ' || clips.search_text)`, part)} ${left}
       order by clips.id desc limit ${limit}) as c on 1 = 1
     order by c.id desc`.execute(db);
