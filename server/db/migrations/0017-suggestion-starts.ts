@@ -21,7 +21,7 @@ export const HEAVY_CLIPS = 150;
  * longer texts are not stored.
  *
  * The clips already there are taken into the index by the service after it listens
- * (`fillStarts`, a few thousand a transaction), not here: at a million clips that takes a minute
+ * (`fillStarts`, a few hundred or thousand a transaction), not here: at a million clips that takes a minute
  * or more, and start-up does not wait for it. Until it is done suggestions are read as before.
  */
 export function suggestionStarts(dialect: Dialect): Migration {
@@ -271,11 +271,14 @@ export async function listHeavyTexts(
   return listed;
 }
 
-/** Clips taken into `suggestion_starts` per transaction while filling it. */
-const FILL_CHUNK = 1000;
+/**
+ * Clips taken into `suggestion_starts` per transaction while filling it: on SQLite the write runs
+ * on the service's own thread, so a chunk is kept to some tens of milliseconds.
+ */
+const FILL_CHUNK = { sqlite: 250, postgres: 2000 } as const;
 
 /**
- * Takes the next few thousand clips that were there before the index into `suggestion_starts`,
+ * Takes the next chunk of clips that were there before the index into `suggestion_starts`,
  * in one transaction, and returns how far the filling has come (`filled` of `end`, clip ids).
  * The listing row is locked first, so processes sharing a database fill one chunk each; on
  * PostgreSQL the chunk's clips are then share-locked, so a write to one of them waits for the
@@ -292,7 +295,7 @@ export async function fillStarts(
     const from = Number(rows[0].filled);
     const end = Number(rows[0].fill_end);
     if (from >= end) return { filled: from, end };
-    const to = Math.min(end, from + FILL_CHUNK);
+    const to = Math.min(end, from + FILL_CHUNK[dialect]);
     if (dialect === 'postgres') {
       await sql`select id from clips where id > ${from} and id <= ${to} for share`.execute(trx);
       await sql`
