@@ -11,6 +11,7 @@ import {
   storable,
   storeSuggestions,
   storedSuggestions,
+  type Among,
   type BuiltSuggestions,
   type SuggestionRow,
   waitingTexts,
@@ -110,9 +111,16 @@ export async function answeredSuggestions(
   store: (built: BuiltSuggestions) => void,
   indexed = true,
 ): Promise<string[]> {
-  const stored = await storedSuggestions(reads, wanted);
-  if (stored) return stored;
-  const built = await buildSuggestions(reads, dialect, wanted, version, indexed);
+  let first: Among | undefined;
+  if (indexed && charLength(wanted) >= 2) {
+    // One statement reads the stored answer, or else the word-start clips and the version.
+    first = await startsHolding(reads, dialect, wanted, SUGGESTION_POOL, true);
+    if (first.stored) return first.stored;
+  } else {
+    const stored = await storedSuggestions(reads, wanted);
+    if (stored) return stored;
+  }
+  const built = await buildSuggestions(reads, dialect, wanted, version, indexed, first);
   if (built.heavy) store(built.heavy);
   return built.texts;
 }
@@ -136,12 +144,15 @@ async function buildSuggestions(
   wanted: string,
   version: () => Promise<number>,
   indexed = true,
+  first?: Among,
 ): Promise<{ texts: string[]; heavy: BuiltSuggestions | null }> {
-  const before = await version();
+  const before = first ? first.version : await version();
   // A one-character text reads the most viewed clips: its answer holds while no write reaches
   // the views of the last of them. Read before the pool, so a change in between is seen.
   const floor = charLength(' ' + wanted) < INDEXED_WORD ? await popularFloor(reads) : null;
-  const rows = await (indexed ? indexedPool : suggestionPool)(reads, dialect, wanted);
+  const rows = indexed
+    ? await indexedPool(reads, dialect, wanted, first)
+    : await suggestionPool(reads, dialect, wanted);
   const texts = rankSuggestions(rows, wanted);
   // A one-character answer holds while the views floor does, heavy or not.
   if (!rows.heavy && floor === null) return { texts, heavy: null };
@@ -160,9 +171,10 @@ async function indexedPool(
   db: Db,
   dialect: Dialect,
   wanted: string,
+  first?: Among,
 ): Promise<SuggestionRow[] & { heavy?: boolean }> {
   if (charLength(wanted) < 2) return suggestionPool(db, dialect, wanted);
-  const starts = await startsHolding(db, dialect, wanted, SUGGESTION_POOL);
+  const starts = (first ?? (await startsHolding(db, dialect, wanted, SUGGESTION_POOL))).rows;
   if (!starts) return suggestionPool(db, dialect, wanted);
   const rows: SuggestionRow[] & { heavy?: boolean } = starts;
   if (rows.length === SUGGESTION_POOL) {

@@ -203,13 +203,17 @@ function cut(text: string, n: number): string {
   return [...text].slice(0, n).join('');
 }
 
-/** The ids of up to `RANGE_READ` rows of `suggestion_starts` beginning with any of the texts. */
-function startsOf(texts: string[]): RawBuilder<unknown> {
+/**
+ * The ids of up to `RANGE_READ` rows of `suggestion_starts` beginning with any of the texts, none
+ * when `unless` holds.
+ */
+function startsOf(texts: string[], unless?: RawBuilder<boolean>): RawBuilder<unknown> {
   const ranges = texts.map((text) => {
     const start = cut(text, START_LENGTH);
     return sql`(start >= ${start} and start < ${start + '\u{10ffff}'})`;
   });
-  return sql`select clip_id from suggestion_starts where ${sql.join(ranges, sql` or `)}
+  const guard = unless ? sql`not ${unless} and ` : sql``;
+  return sql`select clip_id from suggestion_starts where ${guard}(${sql.join(ranges, sql` or `)})
     limit ${RANGE_READ}`;
 }
 
@@ -219,10 +223,19 @@ interface Candidates {
   limited: boolean;
 }
 
+/** What one read of the candidates gives: the clips, and with `storedOf` the stored answer. */
+export interface Among {
+  /** Null when the candidates reach `RANGE_READ` (then not all were looked at). */
+  rows: SuggestionRow[] | null;
+  stored: string[] | null;
+  /** The catalogue's change number as the statement read it. */
+  version: number;
+}
+
 /**
  * Up to `limit` approved clips, newest first, among the candidates, holding `part` in their
- * text after a space, leaving out `except`; one statement, which also counts the candidates.
- * Null when they reach `RANGE_READ` (then not all were looked at).
+ * text after a space, leaving out `except`; one statement, which also counts the candidates,
+ * reads the change number and, given `storedOf`, that text's stored answer.
  */
 async function clipsAmong(
   db: Db,
@@ -231,49 +244,74 @@ async function clipsAmong(
   part: string,
   limit: number,
   except: number[] = [],
-): Promise<SuggestionRow[] | null> {
+  storedOf?: RawBuilder<unknown>,
+): Promise<Among> {
   const left = except.length > 0 ? sql`and not ${idIn(dialect, except)}` : sql``;
   // PostgreSQL would walk the newest clips testing each against the candidates; read as an
   // array first, they are looked up by key.
   const among =
     dialect === 'postgres' ? sql`clips.id = any(array(${ids}))` : sql`clips.id in (${ids})`;
-  const reach = limited
-    ? sql`(select count(*) as reach from (${ids}) as x)`
-    : sql`(select 0 as reach)`;
-  const { rows } = await sql<SuggestionRow & { reach: number | string }>`
-    select r.reach, c.id, c.actor, c.title, c.uploader, c.line, c.views
-    from ${reach} as r left join (
+  const reach = limited ? sql`(select count(*) from (${ids}) as x)` : sql`0`;
+  const stored = storedOf ? sql`(${storedOf})` : sql`null`;
+  const { rows } = await sql<
+    SuggestionRow & { reach: number | string; stored: string | null; version: number | string }
+  >`
+    select r.reach, r.stored, r.version, c.id, c.actor, c.title, c.uploader, c.line, c.views
+    from (select ${reach} as reach, ${stored} as stored,
+        (select version from catalogue_version) as version) as r
+    left join (
       select clips.id, clips.actor, clips.title, clips.uploader, clips.line, clips.views
       from clips where ${among} and clips.state = ${APPROVED}
         and ${holds(dialect, sql`(' ' || clips.search_text)`, part)} ${left}
       order by clips.id desc limit ${limit}) as c on 1 = 1
     order by c.id desc`.execute(db);
-  if (Number(rows[0]?.reach ?? 0) >= RANGE_READ) return null;
-  return rows
-    .filter((r) => r.id !== null)
-    .map(({ id, actor, title, uploader, line, views }) => ({
-      id,
-      actor,
-      title,
-      uploader,
-      line,
-      views,
-    }));
+  const head = rows[0];
+  return {
+    rows:
+      Number(head.reach) >= RANGE_READ
+        ? null
+        : rows
+            .filter((r) => r.id !== null)
+            .map(({ id, actor, title, uploader, line, views }) => ({
+              id,
+              actor,
+              title,
+              uploader,
+              line,
+              views,
+            })),
+    stored: head.stored ? (JSON.parse(head.stored) as string[]) : null,
+    version: Number(head.version),
+  };
 }
 
 /**
  * Up to `limit` approved clips, newest first, holding `wanted` (two characters or more) at a
  * word start: those of the range of `suggestion_starts` beginning with it (with its first
- * `START_LENGTH` characters when longer, then checked). Null when that range is too long to
- * read (the text is heavy: its answer is stored).
+ * `START_LENGTH` characters when longer, then checked); rows null when that range is too long
+ * to read (the text is heavy). In the same statement the change number the clips are as of,
+ * and with `withStored` the text's stored answer (the range is then not read).
  */
 export function startsHolding(
   db: Db,
   dialect: Dialect,
   wanted: string,
   limit: number,
-): Promise<SuggestionRow[] | null> {
-  return clipsAmong(db, dialect, { ids: startsOf([wanted]), limited: true }, ' ' + wanted, limit);
+  withStored = false,
+): Promise<Among> {
+  const storedOf = withStored
+    ? sql`select texts from suggestion_answers where typed = ${wanted} and texts is not null`
+    : undefined;
+  const unless = storedOf && sql<boolean>`exists (${storedOf})`;
+  return clipsAmong(
+    db,
+    dialect,
+    { ids: startsOf([wanted], unless), limited: true },
+    ' ' + wanted,
+    limit,
+    [],
+    storedOf,
+  );
 }
 
 /**
@@ -342,8 +380,8 @@ export async function clipsHoldingWithin(
 ): Promise<SuggestionRow[]> {
   const candidates = await midWordCandidates(db, dialect, wanted);
   if (candidates === 'none') return [];
-  const rows = candidates && (await clipsAmong(db, dialect, candidates, wanted, limit, except));
-  return rows ?? clipsHolding(db, dialect, wanted, limit, except);
+  const found = candidates && (await clipsAmong(db, dialect, candidates, wanted, limit, except));
+  return found?.rows ?? clipsHolding(db, dialect, wanted, limit, except);
 }
 
 /** Up to `most` heavy typed texts waiting for their answers to be built. */
