@@ -41,15 +41,17 @@ test.describe('start-up and the tour', () => {
 
   // The start document names the one document it is about to open, ahead of opening it: a
   // speculation rule to prerender it and prefetches of its files, and nothing of the other two.
-  // The splash picture is held back, so the document has not loaded and routed yet.
-  for (const [label, keys, address, url] of [
-    ['a first start', {}, 'instructions.html', /instructions\.html$/],
-    ['no user stored', { firstRun1: 'notNull' }, 'indexSign.html', /indexSign\.html$/],
+  // The splash picture is held back, so the document has not loaded and routed yet. The main
+  // document's fonts come ahead too (its home screen draws text in all three); the tour's do not.
+  for (const [label, keys, address, url, fonts] of [
+    ['a first start', {}, 'instructions.html', /instructions\.html$/, 0],
+    ['no user stored', { firstRun1: 'notNull' }, 'indexSign.html', /indexSign\.html$/, 0],
     [
       'a user stored',
       { firstRun1: 'notNull', user_name: 'ann' },
       'index2nd.html#mainpage',
       /index2nd\.html#mainpage$/,
+      3,
     ],
   ] as const) {
     test(`with ${label} the start document prepares ${address} alone, then opens it`, async ({
@@ -75,6 +77,7 @@ test.describe('start-up and the tour', () => {
       expect(prefetched).toContain(`./${documentName}`);
       const documents = prefetched.filter((href) => href.endsWith('.html'));
       expect(documents).toEqual([`./${documentName}`]);
+      expect(prefetched.filter((href) => href.endsWith('.woff2'))).toHaveLength(fonts);
       // Nothing is routed (and the first-run flag not written) before the document has loaded.
       expect(await storeValue(page, 'firstRun1')).toBe(keys.firstRun1 ?? null);
       expect(page.url()).not.toMatch(url);
@@ -112,5 +115,55 @@ test.describe('start-up and the tour', () => {
     await page.goto('/index2nd.html#showVideos');
     await expect(page.locator('#groups tr').first()).toBeVisible();
     expect(lists).toHaveLength(2);
+  });
+
+  // The main document's modules are held back: what shows is decided by the small script written
+  // into the document, under the policy the service sends with it.
+  test('the main document shows the addressed screen, in the device type, before its modules arrive', async ({
+    page,
+  }) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await seedStore(page, { firstRun1: 'notNull', user_name: 'ann' });
+    let release = (): void => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const shown = page.locator('.screen.active');
+    for (const [address, screen] of [
+      ['', 'mainpage'],
+      ['#mainpage', 'mainpage'],
+      ['#showVideos', 'showVideos'],
+      ['#profile', 'profile'],
+      ['#videoOptions', 'videoOptions'],
+      ['#Term', 'Term'],
+      // Not a screen, an element that is not one, a malformed escape: the home screen.
+      ['#nothing', 'mainpage'],
+      ['#headerDivMain', 'mainpage'],
+      ['#%E0%A4%A', 'mainpage'],
+    ]) {
+      await page.goto('about:blank');
+      await page.goto(`/index2nd.html${address}`, { waitUntil: 'commit' });
+      await expect(shown).toHaveCount(1);
+      expect(await shown.getAttribute('id'), address).toBe(screen);
+      // The modules set the title: they have not run.
+      expect(await page.title()).toBe('Ravlos');
+    }
+    // The devices of these tests say "Android": the titles are in the rounded type already.
+    await expect(page.locator('#mainpage .pageTitle')).toHaveCSS('font-size', '30px');
+    await expect(page.locator('#mainpage .pageTitle')).toHaveCSS('line-height', '55px');
+    await expect(page.locator('#message_div')).toHaveCSS('font-size', '15px');
+    await page.goto('about:blank');
+    await page.goto('/index2nd.html#Term', { waitUntil: 'commit' });
+    await expect(shown).toHaveId('Term');
+    release();
+    await expect(page).toHaveTitle('Terms of Use – Ravlos');
+    await expect(shown).toHaveCount(1);
+    await expect(shown).toHaveId('Term');
+    expect(refused).toEqual([]);
   });
 });
