@@ -42,7 +42,8 @@ function htmlPartialsAndArtwork(): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler: (html, ctx) => inlineScripts(expandIncludes(html, ctx.filename), ctx.filename),
+      handler: (html, ctx) =>
+        inlineScripts(expandIncludes(html, ctx.filename), ctx.filename, ctx.server === undefined),
     },
     // A dev server calls this too when it closes; it serves www/ itself and must not rewrite a
     // build that a running service is reading.

@@ -12,7 +12,9 @@ export const REFERRER_POLICY = 'same-origin';
  * inline scripts they may run are the speculation rule (JSON naming a document to prerender, never
  * run as script: the start document's hint for the document it opens next) and the small scripts
  * written into the built documents themselves, each allowed by its hash (`inlineScriptHashes`), so
- * a script put into a document at run time is still refused.
+ * a script put into a document at run time is still refused. A hash turns the keyword
+ * `'inline-speculation-rules'` off in Chromium, so a document that adds speculation rules (the
+ * start document) carries no such script.
  */
 export function documentPolicy(scriptHashes: readonly string[] = []): string {
   return [

@@ -166,4 +166,27 @@ test.describe('start-up and the tour', () => {
     await expect(shown).toHaveId('Term');
     expect(refused).toEqual([]);
   });
+
+  test('a tap on the first screen before the modules arrive is answered once they have', async ({
+    page,
+  }) => {
+    await seedStore(page, { firstRun1: 'notNull', user_name: 'ann' });
+    let release = (): void => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/assets/*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/index2nd.html#mainpage', { waitUntil: 'commit' });
+    await page.getByRole('img', { name: 'Feeling good' }).click();
+    // Held: the link is not followed before the mood is written.
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/#mainpage$/);
+    expect(await storeValue(page, 'cat1')).toBeNull();
+    release();
+    await expect(page.locator('#categories')).toBeVisible();
+    await expect(page.locator('#titleSub')).not.toBeEmpty();
+    expect(await storeValue(page, 'cat1')).toBe('1');
+    expect(await storeValue(page, 'backPage')).toBe('#mainpage');
+  });
 });
