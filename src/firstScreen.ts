@@ -1,9 +1,13 @@
 // The main document's first decision, written into it by the build right after its screens
-// (scripts/inlineScripts.ts) and run while it is read: the screen the address names (else the home
-// screen) shows at once, in the type the device takes, so it is drawn with its pictures before the
-// document's modules have arrived. The modules then show the same screen (the same choice in
-// platform/screens.ts) and set the same type, which changes nothing on the screen. A tap, choice,
-// Enter or submission made before then is held and played again once they have bound the controls.
+// (scripts/inlineScripts.ts) and run while it is read: when the address leads to the home screen
+// (it names it, names no screen or none at all: every returning start), the home screen shows at
+// once, in the type the device takes, so it is drawn with its pictures before the document's
+// modules have arrived. The modules then show the same screen (the same choice in
+// platform/screens.ts) and set the same type, which changes nothing on the screen. Any other
+// screen waits for the modules as before: start-up may find nothing stored to show there and put
+// the home screen in its place, or act on a hand-over (favourites, bars that scroll), and showing
+// it first would flash a screen that is about to go. A tap, choice, Enter or submission made
+// before the modules have bound the controls is held and played again once they have.
 import { DOCUMENT_BOUND, holdUntilBound } from './platform/heldEvents';
 import { addressedScreen } from './platform/screens';
 import { applyAndroidType } from './shell/androidType';
@@ -25,4 +29,6 @@ holdUntilBound(
   () => modulesBound,
 );
 applyAndroidType(document);
-document.getElementById(addressedScreen('mainpage'))?.classList.add('active');
+if (addressedScreen('mainpage') === 'mainpage') {
+  document.getElementById('mainpage')?.classList.add('active');
+}

@@ -118,8 +118,10 @@ test.describe('start-up and the tour', () => {
   });
 
   // The main document's modules are held back: what shows is decided by the small script written
-  // into the document, under the policy the service sends with it.
-  test('the main document shows the addressed screen, in the device type, before its modules arrive', async ({
+  // into the document, under the policy the service sends with it. Only an address that leads to
+  // the home screen shows it at once; any other screen waits for the modules, which may put the
+  // home screen in its place.
+  test('the main document shows the home screen, in the device type, before its modules arrive', async ({
     page,
   }) => {
     const refused: string[] = [];
@@ -137,33 +139,34 @@ test.describe('start-up and the tour', () => {
     for (const [address, screen] of [
       ['', 'mainpage'],
       ['#mainpage', 'mainpage'],
-      ['#showVideos', 'showVideos'],
-      ['#profile', 'profile'],
-      ['#videoOptions', 'videoOptions'],
-      ['#Term', 'Term'],
       // Not a screen, an element that is not one, a malformed escape: the home screen.
       ['#nothing', 'mainpage'],
       ['#headerDivMain', 'mainpage'],
       ['#%E0%A4%A', 'mainpage'],
-    ]) {
+      ['#showVideos', null],
+      ['#videoOptions', null],
+      ['#fav', null],
+      ['#signUp', null],
+    ] as const) {
       await page.goto('about:blank');
       await page.goto(`/index2nd.html${address}`, { waitUntil: 'commit' });
-      await expect(shown).toHaveCount(1);
-      expect(await shown.getAttribute('id'), address).toBe(screen);
+      await expect(page.locator('#footerBar')).toBeAttached();
+      if (screen) await expect(shown).toHaveId(screen);
+      else await expect(shown).toHaveCount(0);
       // The modules set the title: they have not run.
-      expect(await page.title()).toBe('Ravlos');
+      expect(await page.title(), address).toBe('Ravlos');
     }
+    await page.goto('about:blank');
+    await page.goto('/index2nd.html#mainpage', { waitUntil: 'commit' });
+    await expect(shown).toHaveId('mainpage');
     // The devices of these tests say "Android": the titles are in the rounded type already.
     await expect(page.locator('#mainpage .pageTitle')).toHaveCSS('font-size', '30px');
     await expect(page.locator('#mainpage .pageTitle')).toHaveCSS('line-height', '55px');
     await expect(page.locator('#message_div')).toHaveCSS('font-size', '15px');
-    await page.goto('about:blank');
-    await page.goto('/index2nd.html#Term', { waitUntil: 'commit' });
-    await expect(shown).toHaveId('Term');
     release();
-    await expect(page).toHaveTitle('Terms of Use – Ravlos');
+    await expect(page).toHaveTitle('Home – Ravlos');
     await expect(shown).toHaveCount(1);
-    await expect(shown).toHaveId('Term');
+    await expect(shown).toHaveId('mainpage');
     expect(refused).toEqual([]);
   });
 
