@@ -35,17 +35,25 @@ export function onWindowScroll(listener: () => void): void {
 }
 
 /**
- * Runs `run` once the browser has a quiet moment after the document has loaded (at the latest
- * `timeoutMs` after the load), so background work never competes with the first screen.
+ * Runs `run` once the browser has a quiet moment after the document has loaded and drawn a frame
+ * (at the latest `timeoutMs` after that), so background work never competes with the first
+ * screen. A document not shown (a background tab, a prerender) draws no frame, and waits.
  */
 export function whenIdleAfterLoad(run: () => void, timeoutMs = 2000): void {
-  whenLoaded(() => {
-    if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(() => run(), { timeout: timeoutMs });
-    } else {
-      setTimeout(run, 0);
-    }
-  });
+  whenLoaded(() =>
+    afterNextFrame(() => {
+      if (typeof window.requestIdleCallback === 'function') {
+        window.requestIdleCallback(() => run(), { timeout: timeoutMs });
+      } else {
+        setTimeout(run, 0);
+      }
+    }),
+  );
+}
+
+/** Runs `run` just after the next frame has been drawn. */
+function afterNextFrame(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 /**
