@@ -4,6 +4,7 @@ import type { ClipRow, Dialect } from '../db/types.js';
 import { LIST_LIMIT, toRecord, type RecordRow, type VideoRecord } from '../http/record.js';
 import { charLength } from '../text.js';
 import { APPROVED, mostViewedApproved, records } from './clips.js';
+import { probeSize, walkMatches, walkPlan, type WalkPlan } from './ranked-terms.js';
 
 /** Most suggestions one autocomplete reply carries. */
 export const SUGGESTION_LIMIT = 10;
@@ -369,14 +370,6 @@ async function recordsInOrder(db: Db, dialect: Dialect, ids: number[]): Promise<
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
-/**
- * How many matches are read and sorted whole before walking the views order instead: sorting
- * `m` matches costs about `m`, walking about `LIST_LIMIT * size / m`; this balances the two.
- */
-function probeSize(size: number): number {
-  return Math.max(500, Math.round(Math.sqrt(60 * size)));
-}
-
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
 /** The share of the catalogue a match's candidates are at most: its rarest word's clips. */
@@ -393,9 +386,17 @@ function narrowedCost(source: WordGroup | null, size: number): number {
  * Clips read walking the views order until `need` matches are found, about, when a share
  * `passing` of the candidates passes the check: matches are `passing` of the candidates.
  */
-function walkCost(need: number, passing: number, source: WordGroup | null, size: number): number {
+function walkCost(
+  need: number,
+  passing: number,
+  source: WordGroup | null,
+  size: number,
+  plan: WalkPlan | null,
+): number {
   const share = passing * candidateShare(source, size);
-  return share > 0 ? need / share : Infinity;
+  // A plan's lists hold every match: walking them reads that share of the catalogue only.
+  const walked = plan && size > 0 ? Math.min(1, plan.clips / size) : 1;
+  return share > 0 ? (need * walked) / share : Infinity;
 }
 
 /**
@@ -434,6 +435,8 @@ export async function searchClips(
   if (all.length < probe) {
     return (await rankedQuery(db, dialect, all, tiers).execute()).map(toRecord);
   }
+  // Every word is common: the walks read the lists of the rarest word that has them, if any.
+  const plan = await walkPlan(db, terms);
   const found: VideoRecord[] = [];
   for (let k = 0; k < tiers.length && found.length < LIST_LIMIT; k++) {
     // This tier and none better; probed without the better ones, so a tier the better ones
@@ -460,13 +463,16 @@ export async function searchClips(
           probed.length,
         match.source,
         size,
+        plan,
       ) > narrowedCost(match.source, size)
     ) {
       // Few candidates pass the check: walking the views order would read more of the catalogue
       // than checking every candidate.
       rows = await narrowedMatchQuery(db, dialect, match, need).execute();
     } else {
-      const ids = idsOf(await commonMatchQuery(db, match, need).execute());
+      const ids = plan
+        ? await walkMatches(db, dialect, plan, match, need)
+        : idsOf(await commonMatchQuery(db, match, need).execute());
       rows = await recordsInOrder(db, dialect, ids);
     }
     for (const row of rows) found.push(toRecord(row));

@@ -1,0 +1,269 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { Dialect } from '../db/types.js';
+import { charLength } from '../text.js';
+import { APPROVED } from './clips.js';
+import type { Match, SearchTerms } from './search.js';
+
+/**
+ * How many matches are read and sorted whole before walking the views order instead: sorting
+ * `m` matches costs about `m`, walking about `LIST_LIMIT * size / m`; this balances the two.
+ * A term with fewer clips than this never needs a views-ordered list.
+ */
+export function probeSize(size: number): number {
+  return Math.max(500, Math.round(Math.sqrt(60 * size)));
+}
+
+/** The most common words of the vocabulary looked at as terms. */
+const TERM_WORDS = 1000;
+/**
+ * Largest share of the approved clips a kept term may hold: walking a list reads the clip of each
+ * entry, about three times what walking the most-viewed index (which holds the text) costs, so a
+ * list of more than about a third of the catalogue gains nothing.
+ */
+const TERM_SHARE = 0.3;
+
+export interface FillOptions {
+  /** Most words looked at in this call (each kept one is one transaction). */
+  most?: number;
+  /** Fewest clips a kept term holds; by default what a search reads and sorts whole. */
+  least?: number;
+  /** Largest share of the approved clips a kept term holds. */
+  share?: number;
+}
+
+/** The vocabulary's words holding `term` (a search matches words as substrings). */
+function wordsHolding(dialect: Dialect, term: string): RawBuilder<boolean> {
+  if (charLength(term) < 3) {
+    return dialect === 'postgres'
+      ? sql<boolean>`strpos(search_words.word, ${term}) > 0`
+      : sql<boolean>`instr(search_words.word, ${term}) > 0`;
+  }
+  return dialect === 'postgres'
+    ? sql<boolean>`search_words.word like ${'%' + term.replace(/[\\%_]/g, '\\$&') + '%'}`
+    : sql<boolean>`search_words.id in (select rowid from search_words_text
+        where search_words_text match ${`"${term.replaceAll('"', '""')}"`})`;
+}
+
+async function approvedClips(db: Db): Promise<number> {
+  const count = await db
+    .selectFrom('clips')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('clips.state', '=', APPROVED)
+    .executeTakeFirst();
+  return Number(count?.n ?? 0);
+}
+
+async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
+ * Looks at the most common words of the vocabulary not yet looked at (or looked at when the
+ * catalogue was half its size) and gives each that a search would walk (its clips more than a
+ * search sorts whole, fewer than `share` of the catalogue) its views-ordered list, one term per
+ * transaction; records the others so they are not looked at again soon. Returns the terms kept.
+ * On PostgreSQL each list is filled under a share lock on `clips`, so no write is in flight whose
+ * trigger missed the new term; writes wait for that one list (at a million clips, under a second).
+ */
+export async function fillRankedTerms(
+  db: Db,
+  dialect: Dialect,
+  options: FillOptions = {},
+): Promise<number> {
+  const size = await approvedClips(db);
+  if (size === 0) return 0;
+  const least = options.least ?? probeSize(size);
+  const greatest = Math.floor((options.share ?? TERM_SHARE) * size);
+  const candidates = await db
+    .selectFrom(
+      db
+        .selectFrom('search_words')
+        .select(['search_words.word', 'search_words.clips'])
+        .orderBy('search_words.clips', 'desc')
+        .orderBy('search_words.word')
+        .limit(TERM_WORDS)
+        .as('w'),
+    )
+    .leftJoin('search_terms', 'search_terms.term', 'w.word')
+    .select(['w.word', 'w.clips'])
+    .where((eb) =>
+      eb.or([
+        eb('search_terms.id', 'is', null),
+        eb.and([
+          eb('search_terms.kept', '=', 0),
+          eb('search_terms.size', '<=', Math.floor(size / 2)),
+        ]),
+      ]),
+    )
+    .orderBy('w.clips', 'desc')
+    .orderBy('w.word')
+    .limit(options.most ?? TERM_WORDS)
+    .execute();
+  let kept = 0;
+  for (const { word, clips: wordClips } of candidates) {
+    // Every clip holding the word holds the term: a lower bound, free.
+    let holders = Number(wordClips);
+    if (holders <= greatest) {
+      const row = await db
+        .selectFrom('search_postings')
+        .select(sql<number>`count(distinct search_postings.clip_id)`.as('n'))
+        .where(
+          'search_postings.word',
+          'in',
+          db
+            .selectFrom('search_words')
+            .select('search_words.word')
+            .where(wordsHolding(dialect, word)),
+        )
+        .executeTakeFirst();
+      holders = Number(row?.n ?? 0);
+    }
+    const keep = holders >= least && holders <= greatest;
+    await inTransaction(db, async (trx) => {
+      if (keep && dialect === 'postgres') await sql`lock table clips in share mode`.execute(trx);
+      const term = await trx
+        .insertInto('search_terms')
+        .values({ term: word, kept: keep ? 1 : 0, clips: keep ? 0 : holders, size })
+        .onConflict((oc) =>
+          oc.column('term').doUpdateSet({ kept: keep ? 1 : 0, clips: keep ? 0 : holders, size }),
+        )
+        .returning('search_terms.id')
+        .executeTakeFirstOrThrow();
+      if (!keep) return;
+      const filled = await sql`
+        insert into search_ranked (term, views, clip_id)
+        select ${term.id}, clips.views, clips.id from clips
+        where clips.state = ${APPROVED} and clips.id in (
+          select search_postings.clip_id from search_postings where search_postings.word in (
+            select search_words.word from search_words where ${wordsHolding(dialect, word)}))`.execute(
+        trx,
+      );
+      await trx
+        .updateTable('search_terms')
+        .set({ clips: Number(filled.numAffectedRows ?? 0) })
+        .where('search_terms.id', '=', term.id)
+        .execute();
+    });
+    if (keep) kept++;
+  }
+  return kept;
+}
+
+/** Where a walk reads candidates: a kept term's list, or one whole word's postings. */
+type Stream = { term: number } | { word: string };
+
+/**
+ * The lists a search's matches are all in, for its rarest word that has them: a kept term's list
+ * for the word (or a short word), with, for each of its typo neighbours, the neighbour's list
+ * when kept, else the neighbour's own postings. `clips` is how many entries they hold.
+ */
+export interface WalkPlan {
+  streams: Stream[];
+  clips: number;
+}
+
+export async function walkPlan(db: Db, terms: SearchTerms): Promise<WalkPlan | null> {
+  const names = [...terms.indexed.flatMap((g) => [g.word, ...g.typos]), ...terms.short];
+  if (names.length === 0) return null;
+  const kept = new Map(
+    (
+      await db
+        .selectFrom('search_terms')
+        .select(['search_terms.id', 'search_terms.term', 'search_terms.clips'])
+        .where('search_terms.kept', '=', 1)
+        .where('search_terms.term', 'in', names)
+        .execute()
+    ).map((r) => [r.term, { id: Number(r.id), clips: Number(r.clips) }]),
+  );
+  const groups = terms.indexed.filter((g) => kept.has(g.word));
+  const typos = [...new Set(groups.flatMap((g) => g.typos))].filter((t) => !kept.has(t));
+  const wordClips = new Map(
+    typos.length === 0
+      ? []
+      : (
+          await db
+            .selectFrom('search_words')
+            .select(['search_words.word', 'search_words.clips'])
+            .where('search_words.word', 'in', typos)
+            .execute()
+        ).map((r) => [r.word, Number(r.clips)]),
+  );
+  const plans: WalkPlan[] = [];
+  for (const g of groups) {
+    const own = kept.get(g.word)!;
+    const plan: WalkPlan = { streams: [{ term: own.id }], clips: own.clips };
+    for (const t of g.typos) {
+      const list = kept.get(t);
+      if (list) {
+        plan.streams.push({ term: list.id });
+        plan.clips += list.clips;
+      } else if (wordClips.has(t)) {
+        plan.streams.push({ word: t });
+        plan.clips += wordClips.get(t)!;
+      }
+    }
+    plans.push(plan);
+  }
+  for (const w of terms.short) {
+    const list = kept.get(w);
+    if (list) plans.push({ streams: [{ term: list.id }], clips: list.clips });
+  }
+  let best: WalkPlan | null = null;
+  for (const p of plans) if (!best || p.clips < best.clips) best = p;
+  return best;
+}
+
+/** The most viewed `limit` clips of one stream that pass the match's check. */
+async function streamMatches(
+  db: Db,
+  dialect: Dialect,
+  stream: Stream,
+  match: Match,
+  limit: number,
+): Promise<{ id: number; views: number }[]> {
+  if ('term' in stream) {
+    // SQLite joins in the order written with `cross join`: the list first, in its own order.
+    const join = sql.raw(dialect === 'sqlite' ? 'cross join' : 'join');
+    const { rows } = await sql<{ id: number; views: number }>`
+      select clips.id as id, clips.views as views
+      from search_ranked ${join} clips on clips.id = search_ranked.clip_id
+      where search_ranked.term = ${stream.term} and ${match.sql}
+      order by search_ranked.views desc, search_ranked.clip_id desc
+      limit ${limit}`.execute(db);
+    return rows;
+  }
+  return db
+    .selectFrom('search_postings')
+    .innerJoin('clips', 'clips.id', 'search_postings.clip_id')
+    .select(['clips.id', 'clips.views'])
+    .where('search_postings.word', '=', stream.word)
+    .where(match.sql)
+    .orderBy('clips.views', 'desc')
+    .orderBy('clips.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * The ids of the most viewed `limit` approved clips passing the match, all of which are in the
+ * plan's streams: each stream's most viewed `limit` that pass, merged.
+ */
+export async function walkMatches(
+  db: Db,
+  dialect: Dialect,
+  plan: WalkPlan,
+  match: Match,
+  limit: number,
+): Promise<number[]> {
+  const parts = await Promise.all(
+    plan.streams.map((s) => streamMatches(db, dialect, s, match, limit)),
+  );
+  if (parts.length === 1) return parts[0].map((r) => Number(r.id));
+  const byId = new Map<number, number>();
+  for (const rows of parts) for (const r of rows) byId.set(Number(r.id), Number(r.views));
+  return [...byId]
+    .sort((a, b) => b[1] - a[1] || b[0] - a[0])
+    .slice(0, limit)
+    .map(([id]) => id);
+}
