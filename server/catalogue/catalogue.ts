@@ -5,6 +5,7 @@ import { scriptJson } from '../http/reply.js';
 import type { VideoRecord } from '../http/record.js';
 import { catalogueChanges, catalogueVersionReader, clipKeys } from '../repos/changes.js';
 import { actorQuery, detailQuery, recordsOf, subcategoryQuery, userQuery } from '../repos/clips.js';
+import { fillRankedTerms } from '../repos/ranked-terms.js';
 import { searchClips } from '../repos/search.js';
 import { ReplyCache } from './replies.js';
 import { jobStates } from '../repos/jobs.js';
@@ -30,6 +31,11 @@ const EMPTY = Buffer.from('[]');
 function listOf(records: VideoRecord[]): { json: string; clips: number[] } {
   return { json: scriptJson(records), clips: records.map((r) => r[0]) };
 }
+
+/** How often the search terms' lists are looked over, and how many words per transaction. */
+const TERM_UPKEEP_MS = 10 * 60_000;
+const TERM_BATCH = 4;
+const TERM_PAUSE_MS = 20;
 
 /**
  * The catalogue's answers, read from the database's indexes, with replies remembered within a
@@ -57,6 +63,9 @@ export class Catalogue {
   private looking = false;
   /** Replies built from the database (the others were remembered ones). */
   built = 0;
+  private termTimer: NodeJS.Timeout | null = null;
+  private termPass: Promise<void> | null = null;
+  private closing = false;
 
   constructor(
     deps: { db: Db; dialect: Dialect; config: { dataDir: string; catalogueReaders: number } },
@@ -83,8 +92,37 @@ export class Catalogue {
     if (this.reads !== this.db) await this.reads.connection().execute(() => Promise.resolve());
   }
 
+  /**
+   * Gives the search terms that have become common their views-ordered lists, now and then every
+   * `everyMs`, off the request path: a few words per transaction, with a pause between, so
+   * writes wait for one list at a time. A failed pass is reported and tried again next time.
+   */
+  startTermUpkeep(warn: (error: unknown) => void, everyMs = TERM_UPKEEP_MS): void {
+    if (this.termTimer || this.closing) return;
+    const pass = async () => {
+      try {
+        while (!this.closing) {
+          const { looked } = await fillRankedTerms(this.db, this.dialect, { most: TERM_BATCH });
+          if (looked < TERM_BATCH) return;
+          await new Promise((resolve) => setTimeout(resolve, TERM_PAUSE_MS));
+        }
+      } catch (error) {
+        if (!this.closing) warn(error);
+      }
+    };
+    const run = () => {
+      this.termPass ??= pass().finally(() => (this.termPass = null));
+    };
+    run();
+    this.termTimer = setInterval(run, everyMs);
+    this.termTimer.unref();
+  }
+
   /** Stops the reader threads. */
   async close(): Promise<void> {
+    this.closing = true;
+    if (this.termTimer) clearInterval(this.termTimer);
+    await this.termPass;
     await this.answers.settled();
     if (this.reads !== this.db) await this.reads.destroy();
   }

@@ -12,6 +12,7 @@ import { call } from '../test/client.js';
 import { makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
 import { knownWords, rankedSearch, ruleMatches, type RankedClip } from '../test/ranking.js';
 import { normalize } from '../text.js';
+import { Catalogue } from './catalogue.js';
 import { searchTerms } from './search.js';
 
 // Few words, so each is in hundreds of clips (more than a search sorts whole) and every search
@@ -128,7 +129,7 @@ afterAll(() => t.close());
 describe(`views-ordered term lists on ${dialect}`, () => {
   it('keeps the terms between the fewest clips and the largest share, and records the others', async () => {
     // "the" is in most clips: too common at a share of a half.
-    const kept = await fillRankedTerms(t.db, dialect, { least: 100, share: 0.5 });
+    const { kept } = await fillRankedTerms(t.db, dialect, { least: 100, share: 0.5 });
     const rows = await t.db.selectFrom('search_terms').select(['term', 'kept', 'clips']).execute();
     const byTerm = new Map(rows.map((r) => [r.term, r]));
     expect(kept).toBe(rows.filter((r) => r.kept === 1).length);
@@ -136,7 +137,10 @@ describe(`views-ordered term lists on ${dialect}`, () => {
     for (const term of ['broken', 'heard', 'she', '3'])
       expect(byTerm.get(term)?.kept, term).toBe(1);
     // Looked at once: a second call at the same size finds nothing new.
-    expect(await fillRankedTerms(t.db, dialect, { least: 100, share: 0.5 })).toBe(0);
+    expect(await fillRankedTerms(t.db, dialect, { least: 100, share: 0.5 })).toEqual({
+      looked: 0,
+      kept: 0,
+    });
     await expectListsCurrent();
   });
 
@@ -193,5 +197,21 @@ describe(`views-ordered term lists on ${dialect}`, () => {
     await deleteApprovedClip(t.db, approved[approved.length - 1].id);
     await expectListsCurrent();
     await expectSearchesFollowRule();
+  });
+});
+
+describe(`the lists' upkeep on ${dialect}`, () => {
+  it('fills the lists of terms grown common in the background, and stops on close', async () => {
+    await t.db.deleteFrom('search_ranked').execute();
+    await t.db.deleteFrom('search_terms').execute();
+    const catalogue = new Catalogue(t.app.ravlos, 0);
+    const warned: unknown[] = [];
+    catalogue.startTermUpkeep((e) => warned.push(e));
+    await expect
+      .poll(async () => (await t.db.selectFrom('search_terms').select('id').execute()).length)
+      .toBeGreaterThan(20);
+    await catalogue.close();
+    expect(warned).toEqual([]);
+    await expectListsCurrent();
   });
 });

@@ -62,7 +62,8 @@ async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<
  * Looks at the most common words of the vocabulary not yet looked at (or looked at when the
  * catalogue was half its size) and gives each that a search would walk (its clips more than a
  * search sorts whole, fewer than `share` of the catalogue) its views-ordered list, one term per
- * transaction; records the others so they are not looked at again soon. Returns the terms kept.
+ * transaction; records the others so they are not looked at again soon. Returns how many words
+ * were looked at and how many of them kept.
  * On PostgreSQL each list is filled under a share lock on `clips`, so no write is in flight whose
  * trigger missed the new term; writes wait for that one list (at a million clips, under a second).
  */
@@ -70,9 +71,9 @@ export async function fillRankedTerms(
   db: Db,
   dialect: Dialect,
   options: FillOptions = {},
-): Promise<number> {
+): Promise<{ looked: number; kept: number }> {
   const size = await approvedClips(db);
-  if (size === 0) return 0;
+  if (size === 0) return { looked: 0, kept: 0 };
   const least = options.least ?? probeSize(size);
   const greatest = Math.floor((options.share ?? TERM_SHARE) * size);
   const candidates = await db
@@ -147,7 +148,7 @@ export async function fillRankedTerms(
     });
     if (keep) kept++;
   }
-  return kept;
+  return { looked: candidates.length, kept };
 }
 
 /** Where a walk reads candidates: a kept term's list, or one whole word's postings. */
