@@ -27,7 +27,8 @@ function stream(seed: number) {
   let s = seed;
   return (n: number) => {
     s = (s * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return s % n;
+    // The high bits: the low ones of this generator repeat with a short period.
+    return Math.floor((s / 2_147_483_648) * n);
   };
 }
 const below = stream(7);
@@ -207,9 +208,11 @@ describe(`the lists' upkeep on ${dialect}`, () => {
     const catalogue = new Catalogue(t.app.ravlos, 0);
     const warned: unknown[] = [];
     catalogue.startTermUpkeep((e) => warned.push(e));
+    // Every word of this small vocabulary is looked at, kept or not.
+    const words = (await t.db.selectFrom('search_words').select('word').execute()).length;
     await expect
       .poll(async () => (await t.db.selectFrom('search_terms').select('id').execute()).length)
-      .toBeGreaterThan(20);
+      .toBe(words);
     await catalogue.close();
     expect(warned).toEqual([]);
     await expectListsCurrent();
