@@ -7,7 +7,7 @@ import {
   type ClipFields,
 } from '../repos/clips.js';
 import { fillRankedTerms, walkMatches, walkPlan } from '../repos/ranked-terms.js';
-import { searchMatches } from '../repos/search.js';
+import { searchMatches, wordGroups } from '../repos/search.js';
 import { call } from '../test/client.js';
 import { makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
 import { knownWords, rankedSearch, ruleMatches, type RankedClip } from '../test/ranking.js';
@@ -150,9 +150,25 @@ describe(`views-ordered term lists on ${dialect}`, () => {
     const known = knownWords(clips.map((c) => c.text));
     // Typo neighbours with a list of their own ("heard" for "heart") or only postings ("hears"),
     // short words and words hidden in others.
-    for (const text of ['heart the', 'heard', 'hearts the it', 'the it', 'she 3', 'kit he of']) {
+    for (const text of [
+      'heart the',
+      'heard',
+      'hearts the it',
+      'the it',
+      'she 3',
+      'kit he of',
+      'ears 3',
+      'the ar',
+    ]) {
       const terms = await searchTerms(t.db, normalize(text));
-      const plan = await walkPlan(t.db, terms);
+      // Any plan, however long beside this small catalogue.
+      const plan = await walkPlan(
+        t.db,
+        dialect,
+        terms,
+        await wordGroups(t.db, dialect, terms),
+        Infinity,
+      );
       expect(plan, text).not.toBeNull();
       const full = searchMatches(dialect, terms).at(-1)!;
       const want = ruleMatches(clips, known, normalize(text))

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import type { Dialect } from '../db/types.js';
 import { charLength } from '../text.js';
 import { APPROVED } from './clips.js';
-import type { Match, SearchTerms } from './search.js';
+import type { Match, SearchTerms, WordGroup } from './search.js';
 
 /**
  * How many matches are read and sorted whole before walking the views order instead: sorting
@@ -30,6 +30,8 @@ export interface FillOptions {
   least?: number;
   /** Largest share of the approved clips a kept term holds. */
   share?: number;
+  /** The caller's transaction holds every write (a migration's): no transaction of its own. */
+  withinTransaction?: boolean;
 }
 
 /** The vocabulary's words holding `term` (a search matches words as substrings). */
@@ -54,8 +56,12 @@ async function approvedClips(db: Db): Promise<number> {
   return Number(count?.n ?? 0);
 }
 
-async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
+async function inTransaction<T>(
+  db: Db,
+  within: boolean,
+  work: (trx: Db) => Promise<T>,
+): Promise<T> {
+  return within || db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
 /**
@@ -121,7 +127,7 @@ export async function fillRankedTerms(
       holders = Number(row?.n ?? 0);
     }
     const keep = holders >= least && holders <= greatest;
-    await inTransaction(db, async (trx) => {
+    await inTransaction(db, options.withinTransaction ?? false, async (trx) => {
       if (keep && dialect === 'postgres') await sql`lock table clips in share mode`.execute(trx);
       const term = await trx
         .insertInto('search_terms')
@@ -151,20 +157,35 @@ export async function fillRankedTerms(
   return { looked: candidates.length, kept };
 }
 
-/** Where a walk reads candidates: a kept term's list, or one whole word's postings. */
-type Stream = { term: number } | { word: string };
+/**
+ * Where a walk reads candidates: a kept term's list, one whole word's postings, or the postings
+ * of every word holding a word.
+ */
+type Stream = { term: number } | { word: string } | { holding: string };
 
 /**
- * The lists a search's matches are all in, for its rarest word that has them: a kept term's list
- * for the word (or a short word), with, for each of its typo neighbours, the neighbour's list
- * when kept, else the neighbour's own postings. `clips` is how many entries they hold.
+ * Lists holding every match of a search, for the searched word whose lists are shortest: the
+ * word's own (its kept term's list, else the postings of the words holding it) and, for each of
+ * its typo neighbours, the neighbour's kept list, else its postings; or a short word's kept list,
+ * else the postings of the words holding it.
+ * `clips` is how many entries they hold.
  */
 export interface WalkPlan {
   streams: Stream[];
   clips: number;
 }
 
-export async function walkPlan(db: Db, terms: SearchTerms): Promise<WalkPlan | null> {
+/**
+ * The shortest plan, or null when even that holds more than a share of the catalogue: walking
+ * the most-viewed index, which holds the texts, then reads less.
+ */
+export async function walkPlan(
+  db: Db,
+  dialect: Dialect,
+  terms: SearchTerms,
+  groups: readonly WordGroup[],
+  size: number,
+): Promise<WalkPlan | null> {
   const names = [...terms.indexed.flatMap((g) => [g.word, ...g.typos]), ...terms.short];
   if (names.length === 0) return null;
   const kept = new Map(
@@ -177,7 +198,6 @@ export async function walkPlan(db: Db, terms: SearchTerms): Promise<WalkPlan | n
         .execute()
     ).map((r) => [r.term, { id: Number(r.id), clips: Number(r.clips) }]),
   );
-  const groups = terms.indexed.filter((g) => kept.has(g.word));
   const typos = [...new Set(groups.flatMap((g) => g.typos))].filter((t) => !kept.has(t));
   const wordClips = new Map(
     typos.length === 0
@@ -192,8 +212,17 @@ export async function walkPlan(db: Db, terms: SearchTerms): Promise<WalkPlan | n
   );
   const plans: WalkPlan[] = [];
   for (const g of groups) {
-    const own = kept.get(g.word)!;
-    const plan: WalkPlan = { streams: [{ term: own.id }], clips: own.clips };
+    const own = kept.get(g.word);
+    let plan: WalkPlan;
+    if (own) plan = { streams: [{ term: own.id }], clips: own.clips };
+    else {
+      // The group's count is its holders' postings and its neighbours'.
+      const neighbours = g.typos.reduce(
+        (n, t) => n + (kept.get(t)?.clips ?? wordClips.get(t) ?? 0),
+        0,
+      );
+      plan = { streams: [{ holding: g.word }], clips: Math.max(0, g.clips - neighbours) };
+    }
     for (const t of g.typos) {
       const list = kept.get(t);
       if (list) {
@@ -209,10 +238,20 @@ export async function walkPlan(db: Db, terms: SearchTerms): Promise<WalkPlan | n
   for (const w of terms.short) {
     const list = kept.get(w);
     if (list) plans.push({ streams: [{ term: list.id }], clips: list.clips });
+    else {
+      // A short word is a substring too: the postings of the words holding it (a scan of the
+      // vocabulary, which is small beside the clips).
+      const row = await db
+        .selectFrom('search_words')
+        .select((eb) => eb.fn.sum<number | string | null>('search_words.clips').as('n'))
+        .where(wordsHolding(dialect, w))
+        .executeTakeFirst();
+      plans.push({ streams: [{ holding: w }], clips: Number(row?.n ?? 0) });
+    }
   }
   let best: WalkPlan | null = null;
   for (const p of plans) if (!best || p.clips < best.clips) best = p;
-  return best;
+  return best && best.clips <= TERM_SHARE * size ? best : null;
 }
 
 /** The most viewed `limit` clips of one stream that pass the match's check. */
@@ -234,11 +273,17 @@ async function streamMatches(
       limit ${limit}`.execute(db);
     return rows;
   }
+  const postings =
+    'word' in stream
+      ? sql<boolean>`clips.id in (select search_postings.clip_id from search_postings
+          where search_postings.word = ${stream.word})`
+      : sql<boolean>`clips.id in (select search_postings.clip_id from search_postings
+          where search_postings.word in (select search_words.word from search_words
+            where ${wordsHolding(dialect, stream.holding)}))`;
   return db
-    .selectFrom('search_postings')
-    .innerJoin('clips', 'clips.id', 'search_postings.clip_id')
+    .selectFrom('clips')
     .select(['clips.id', 'clips.views'])
-    .where('search_postings.word', '=', stream.word)
+    .where(postings)
     .where(match.sql)
     .orderBy('clips.views', 'desc')
     .orderBy('clips.id', 'desc')

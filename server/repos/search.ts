@@ -81,12 +81,19 @@ function postingsOf(dialect: Dialect, group: Pick<WordGroup, 'word' | 'typos'>) 
  * Of the searched words of three letters or more, the one whose words have the fewest clips in
  * the word index (every match holds one of them); null when the search has no such word.
  */
-export async function rarestGroup(
+function rarestOf(groups: WordGroup[]): WordGroup | null {
+  let rarest: WordGroup | null = null;
+  for (const g of groups) if (!rarest || g.clips < rarest.clips) rarest = g;
+  return rarest;
+}
+
+/** Each searched word of three letters or more, with its number of postings. */
+export async function wordGroups(
   db: Db,
   dialect: Dialect,
   terms: SearchTerms,
-): Promise<WordGroup | null> {
-  const groups = await Promise.all(
+): Promise<WordGroup[]> {
+  return Promise.all(
     terms.indexed.map(async ({ word, typos }) => {
       const row = await db
         .selectFrom('search_words')
@@ -96,9 +103,6 @@ export async function rarestGroup(
       return { word, typos, clips: Number(row?.n ?? 0) };
     }),
   );
-  let rarest: WordGroup | null = null;
-  for (const g of groups) if (!rarest || g.clips < rarest.clips) rarest = g;
-  return rarest;
 }
 
 /** Up to `limit` ids of the approved clips holding a word that stands for the group's word. */
@@ -416,7 +420,8 @@ export async function searchClips(
     .executeTakeFirst();
   const size = Number(last?.id ?? 0);
   const probe = probeSize(size);
-  const rarest = await rarestGroup(db, dialect, terms);
+  const groups = await wordGroups(db, dialect, terms);
+  const rarest = rarestOf(groups);
   const tiers = searchMatches(dialect, terms, rarest);
   if (rarest && rarest.clips < probe) {
     // Every match holds one of the rarest word's few clips: read them and rank them whole.
@@ -436,7 +441,7 @@ export async function searchClips(
     return (await rankedQuery(db, dialect, all, tiers).execute()).map(toRecord);
   }
   // Every word is common: the walks read the lists of the rarest word that has them, if any.
-  const plan = await walkPlan(db, terms);
+  const plan = await walkPlan(db, dialect, terms, groups, size);
   const found: VideoRecord[] = [];
   for (let k = 0; k < tiers.length && found.length < LIST_LIMIT; k++) {
     // This tier and none better; probed without the better ones, so a tier the better ones

@@ -36,7 +36,7 @@ export function rankedTerms(dialect: Dialect): Migration {
       if (dialect === 'postgres') await postgresTriggers(db);
       else await sqliteTriggers(db);
       // A catalogue written before these tables gets its lists now; an empty one when it grows.
-      await fillRankedTerms(db as Kysely<Database>, dialect);
+      await fillRankedTerms(db as Kysely<Database>, dialect, { withinTransaction: true });
     },
   };
 }
