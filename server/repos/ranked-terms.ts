@@ -168,11 +168,40 @@ type Stream = { term: number } | { word: string } | { holding: string };
  * word's own (its kept term's list, else the postings of the words holding it) and, for each of
  * its typo neighbours, the neighbour's kept list, else its postings; or a short word's kept list,
  * else the postings of the words holding it.
- * `clips` is how many entries they hold.
+ * `clips` is what walking them costs, about: the entries of its lists, and `POSTINGS_WEIGHT` for
+ * each posting.
  */
 export interface WalkPlan {
   streams: Stream[];
   clips: number;
+}
+
+/**
+ * What reading a posting costs beside walking a list's entry: postings are read whole and sorted,
+ * where a walk stops at the matches it needs.
+ */
+const POSTINGS_WEIGHT = 3;
+
+/**
+ * The postings of the words holding each short word, looked up by a scan of the vocabulary (some
+ * milliseconds at a million clips), remembered: they only choose between plans, so an old count
+ * costs at most a slower walk, never a wrong answer.
+ */
+const shortCounts = new Map<string, number>();
+const SHORT_COUNTS_KEPT = 5000;
+
+async function shortHolders(db: Db, dialect: Dialect, word: string): Promise<number> {
+  const known = shortCounts.get(word);
+  if (known !== undefined) return known;
+  const row = await db
+    .selectFrom('search_words')
+    .select((eb) => eb.fn.sum<number | string | null>('search_words.clips').as('n'))
+    .where(wordsHolding(dialect, word))
+    .executeTakeFirst();
+  const n = Number(row?.n ?? 0);
+  if (shortCounts.size >= SHORT_COUNTS_KEPT) shortCounts.clear();
+  shortCounts.set(word, n);
+  return n;
 }
 
 /**
@@ -221,7 +250,10 @@ export async function walkPlan(
         (n, t) => n + (kept.get(t)?.clips ?? wordClips.get(t) ?? 0),
         0,
       );
-      plan = { streams: [{ holding: g.word }], clips: Math.max(0, g.clips - neighbours) };
+      plan = {
+        streams: [{ holding: g.word }],
+        clips: POSTINGS_WEIGHT * Math.max(0, g.clips - neighbours),
+      };
     }
     for (const t of g.typos) {
       const list = kept.get(t);
@@ -230,7 +262,7 @@ export async function walkPlan(
         plan.clips += list.clips;
       } else if (wordClips.has(t)) {
         plan.streams.push({ word: t });
-        plan.clips += wordClips.get(t)!;
+        plan.clips += POSTINGS_WEIGHT * wordClips.get(t)!;
       }
     }
     plans.push(plan);
@@ -239,14 +271,10 @@ export async function walkPlan(
     const list = kept.get(w);
     if (list) plans.push({ streams: [{ term: list.id }], clips: list.clips });
     else {
-      // A short word is a substring too: the postings of the words holding it (a scan of the
-      // vocabulary, which is small beside the clips).
-      const row = await db
-        .selectFrom('search_words')
-        .select((eb) => eb.fn.sum<number | string | null>('search_words.clips').as('n'))
-        .where(wordsHolding(dialect, w))
-        .executeTakeFirst();
-      plans.push({ streams: [{ holding: w }], clips: Number(row?.n ?? 0) });
+      plans.push({
+        streams: [{ holding: w }],
+        clips: POSTINGS_WEIGHT * (await shortHolders(db, dialect, w)),
+      });
     }
   }
   let best: WalkPlan | null = null;
