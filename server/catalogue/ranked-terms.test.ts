@@ -37,8 +37,10 @@ function clipFields(i: number, state: 'approved' | 'pending' = 'approved'): Clip
   const line = Array.from({ length: 2 + below(4) }, () =>
     below(3) === 0 ? 'the' : VOCABULARY[below(VOCABULARY.length)],
   )
-    // "hears", a typo neighbour of "heart" too rare for a list of its own.
+    // "hears", a typo neighbour of "heart" too rare for a list of its own; "xq", a rare short
+    // word, whose few clips are all a search beside common words needs to rank.
     .concat(below(40) === 0 ? ['hears'] : [])
+    .concat(below(40) === 0 ? ['xq'] : [])
     .join(' ');
   return {
     userId: null,
@@ -95,6 +97,8 @@ async function expectListsCurrent(): Promise<void> {
 
 const TEXTS = [
   'the it',
+  'the xq',
+  'heart xq the',
   'heart the',
   'the heard',
   'hearts the it',

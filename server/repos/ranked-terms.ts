@@ -282,6 +282,30 @@ export async function walkPlan(
   return best && best.clips <= TERM_SHARE * size ? best : null;
 }
 
+/** Where a stream's clips are found: a condition on `clips.id`. */
+function streamClips(dialect: Dialect, stream: Stream): RawBuilder<boolean> {
+  if ('term' in stream) {
+    return sql<boolean>`clips.id in (select search_ranked.clip_id from search_ranked
+      where search_ranked.term = ${stream.term})`;
+  }
+  return 'word' in stream
+    ? sql<boolean>`clips.id in (select search_postings.clip_id from search_postings
+        where search_postings.word = ${stream.word})`
+    : sql<boolean>`clips.id in (select search_postings.clip_id from search_postings
+        where search_postings.word in (select search_words.word from search_words
+          where ${wordsHolding(dialect, stream.holding)}))`;
+}
+
+/** The ids of every clip in the plan's streams (a short plan: its clips are few). */
+export async function planClips(db: Db, dialect: Dialect, plan: WalkPlan): Promise<number[]> {
+  const rows = await db
+    .selectFrom('clips')
+    .select('clips.id')
+    .where((eb) => eb.or(plan.streams.map((s) => streamClips(dialect, s))))
+    .execute();
+  return rows.map((r) => Number(r.id));
+}
+
 /** The most viewed `limit` clips of one stream that pass the match's check. */
 async function streamMatches(
   db: Db,
@@ -301,17 +325,10 @@ async function streamMatches(
       limit ${limit}`.execute(db);
     return rows;
   }
-  const postings =
-    'word' in stream
-      ? sql<boolean>`clips.id in (select search_postings.clip_id from search_postings
-          where search_postings.word = ${stream.word})`
-      : sql<boolean>`clips.id in (select search_postings.clip_id from search_postings
-          where search_postings.word in (select search_words.word from search_words
-            where ${wordsHolding(dialect, stream.holding)}))`;
   return db
     .selectFrom('clips')
     .select(['clips.id', 'clips.views'])
-    .where(postings)
+    .where(streamClips(dialect, stream))
     .where(match.sql)
     .orderBy('clips.views', 'desc')
     .orderBy('clips.id', 'desc')

@@ -4,7 +4,7 @@ import type { ClipRow, Dialect } from '../db/types.js';
 import { LIST_LIMIT, toRecord, type RecordRow, type VideoRecord } from '../http/record.js';
 import { charLength } from '../text.js';
 import { APPROVED, mostViewedApproved, records } from './clips.js';
-import { probeSize, walkMatches, walkPlan, type WalkPlan } from './ranked-terms.js';
+import { planClips, probeSize, walkMatches, walkPlan, type WalkPlan } from './ranked-terms.js';
 
 /** Most suggestions one autocomplete reply carries. */
 export const SUGGESTION_LIMIT = 10;
@@ -430,6 +430,16 @@ export async function searchClips(
       ? []
       : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
   }
+  // Every word of three letters or more is common: the walks read the lists of the word whose
+  // lists are shortest, if any. When they hold fewer clips than the probe (a rare short word
+  // beside common ones), those clips are all the candidates: read and rank them whole.
+  const plan = await walkPlan(db, dialect, terms, groups, size);
+  if (plan && plan.clips < probe) {
+    const ids = await planClips(db, dialect, plan);
+    return ids.length === 0
+      ? []
+      : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
+  }
   if (dialect === 'postgres') {
     // A common phrase is found among the most viewed without touching the trigram index.
     const top = idsOf(await popularMatchQuery(db, tiers[0], LIST_LIMIT).execute());
@@ -440,8 +450,6 @@ export async function searchClips(
   if (all.length < probe) {
     return (await rankedQuery(db, dialect, all, tiers).execute()).map(toRecord);
   }
-  // Every word is common: the walks read the lists of the rarest word that has them, if any.
-  const plan = await walkPlan(db, dialect, terms, groups, size);
   const found: VideoRecord[] = [];
   for (let k = 0; k < tiers.length && found.length < LIST_LIMIT; k++) {
     // This tier and none better; probed without the better ones, so a tier the better ones
