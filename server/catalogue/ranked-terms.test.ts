@@ -162,6 +162,7 @@ describe(`views-ordered term lists on ${dialect}`, () => {
       'she 3',
       'kit he of',
       'ears 3',
+      'heartz the',
       'the ar',
     ]) {
       const terms = await searchTerms(t.db, normalize(text));

@@ -159,14 +159,17 @@ export async function fillRankedTerms(
 
 /**
  * Where a walk reads candidates: a kept term's list, one whole word's postings, or the postings
- * of every word holding a word.
+ * of every word holding a word (and of its typo neighbours).
  */
-type Stream = { term: number } | { word: string } | { holding: string };
+type Stream = ({ term: number } | { word: string } | { holding: string; typos?: string[] }) & {
+  entries: number;
+};
 
 /**
  * Lists holding every match of a search, for the searched word whose lists are shortest: the
- * word's own (its kept term's list, else the postings of the words holding it) and, for each of
- * its typo neighbours, the neighbour's kept list, else its postings; or a short word's kept list,
+ * word's kept term's list and, for each of its typo neighbours, the neighbour's kept list, else
+ * its postings; without a list of its own, the postings of the words holding it and of its typo
+ * neighbours; or a short word's kept list,
  * else the postings of the words holding it.
  * `clips` is what walking them costs, about: the entries of its lists, and `POSTINGS_WEIGHT` for
  * each posting.
@@ -181,6 +184,25 @@ export interface WalkPlan {
  * where a walk stops at the matches it needs.
  */
 const POSTINGS_WEIGHT = 3;
+
+/** What a list entry costs beside an entry of the most-viewed index: a look-up of its clip. */
+const LIST_WEIGHT = 3;
+
+/**
+ * What walking the plan costs, about, in entries of the most-viewed index, when walking that
+ * index reads `walked` of them: a list of `n` entries holds a share `n / size` of what that walk
+ * reads, the matches all among them; postings are read whole.
+ */
+export function planCost(plan: WalkPlan, walked: number, size: number): number {
+  let cost = 0;
+  for (const s of plan.streams) {
+    cost +=
+      'term' in s
+        ? LIST_WEIGHT * Math.min(s.entries, (walked * s.entries) / Math.max(1, size))
+        : POSTINGS_WEIGHT * s.entries;
+  }
+  return cost;
+}
 
 /**
  * The postings of the words holding each short word, looked up by a scan of the vocabulary (some
@@ -242,26 +264,22 @@ export async function walkPlan(
   const plans: WalkPlan[] = [];
   for (const g of groups) {
     const own = kept.get(g.word);
-    let plan: WalkPlan;
-    if (own) plan = { streams: [{ term: own.id }], clips: own.clips };
-    else {
-      // The group's count is its holders' postings and its neighbours'.
-      const neighbours = g.typos.reduce(
-        (n, t) => n + (kept.get(t)?.clips ?? wordClips.get(t) ?? 0),
-        0,
-      );
-      plan = {
-        streams: [{ holding: g.word }],
-        clips: POSTINGS_WEIGHT * Math.max(0, g.clips - neighbours),
-      };
+    if (!own) {
+      // No list: the postings of the words standing for it, which the group's count is.
+      plans.push({
+        streams: [{ holding: g.word, typos: g.typos, entries: g.clips }],
+        clips: POSTINGS_WEIGHT * g.clips,
+      });
+      continue;
     }
+    const plan: WalkPlan = { streams: [{ term: own.id, entries: own.clips }], clips: own.clips };
     for (const t of g.typos) {
       const list = kept.get(t);
       if (list) {
-        plan.streams.push({ term: list.id });
+        plan.streams.push({ term: list.id, entries: list.clips });
         plan.clips += list.clips;
       } else if (wordClips.has(t)) {
-        plan.streams.push({ word: t });
+        plan.streams.push({ word: t, entries: wordClips.get(t)! });
         plan.clips += POSTINGS_WEIGHT * wordClips.get(t)!;
       }
     }
@@ -269,12 +287,10 @@ export async function walkPlan(
   }
   for (const w of terms.short) {
     const list = kept.get(w);
-    if (list) plans.push({ streams: [{ term: list.id }], clips: list.clips });
+    if (list) plans.push({ streams: [{ term: list.id, entries: list.clips }], clips: list.clips });
     else {
-      plans.push({
-        streams: [{ holding: w }],
-        clips: POSTINGS_WEIGHT * (await shortHolders(db, dialect, w)),
-      });
+      const entries = await shortHolders(db, dialect, w);
+      plans.push({ streams: [{ holding: w, entries }], clips: POSTINGS_WEIGHT * entries });
     }
   }
   let best: WalkPlan | null = null;
@@ -293,7 +309,12 @@ function streamClips(dialect: Dialect, stream: Stream): RawBuilder<boolean> {
         where search_postings.word = ${stream.word})`
     : sql<boolean>`clips.id in (select search_postings.clip_id from search_postings
         where search_postings.word in (select search_words.word from search_words
-          where ${wordsHolding(dialect, stream.holding)}))`;
+          where ${
+            stream.typos?.length
+              ? sql`(${wordsHolding(dialect, stream.holding)}
+                  or search_words.word in (${sql.join(stream.typos)}))`
+              : wordsHolding(dialect, stream.holding)
+          }))`;
 }
 
 /** The ids of every clip in the plan's streams (a short plan: its clips are few). */

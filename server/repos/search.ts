@@ -4,7 +4,7 @@ import type { ClipRow, Dialect } from '../db/types.js';
 import { LIST_LIMIT, toRecord, type RecordRow, type VideoRecord } from '../http/record.js';
 import { charLength } from '../text.js';
 import { APPROVED, mostViewedApproved, records } from './clips.js';
-import { planClips, probeSize, walkMatches, walkPlan, type WalkPlan } from './ranked-terms.js';
+import { planClips, planCost, probeSize, walkMatches, walkPlan } from './ranked-terms.js';
 
 /** Most suggestions one autocomplete reply carries. */
 export const SUGGESTION_LIMIT = 10;
@@ -390,17 +390,9 @@ function narrowedCost(source: WordGroup | null, size: number): number {
  * Clips read walking the views order until `need` matches are found, about, when a share
  * `passing` of the candidates passes the check: matches are `passing` of the candidates.
  */
-function walkCost(
-  need: number,
-  passing: number,
-  source: WordGroup | null,
-  size: number,
-  plan: WalkPlan | null,
-): number {
+function walkCost(need: number, passing: number, source: WordGroup | null, size: number): number {
   const share = passing * candidateShare(source, size);
-  // A plan's lists hold every match: walking them reads that share of the catalogue only.
-  const walked = plan && size > 0 ? Math.min(1, plan.clips / size) : 1;
-  return share > 0 ? (need * walked) / share : Infinity;
+  return share > 0 ? need / share : Infinity;
 }
 
 /**
@@ -468,25 +460,24 @@ export async function searchClips(
     let rows;
     if (probed.length < probe) {
       rows = await rareMatchQuery(db, dialect, probed, match, need).execute();
-    } else if (
-      !match.exact &&
-      walkCost(
-        need,
-        Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) /
-          probed.length,
-        match.source,
-        size,
-        plan,
-      ) > narrowedCost(match.source, size)
-    ) {
-      // Few candidates pass the check: walking the views order would read more of the catalogue
-      // than checking every candidate.
-      rows = await narrowedMatchQuery(db, dialect, match, need).execute();
     } else {
-      const ids = plan
-        ? await walkMatches(db, dialect, plan, match, need)
-        : idsOf(await commonMatchQuery(db, match, need).execute());
-      rows = await recordsInOrder(db, dialect, ids);
+      const passing = match.exact
+        ? 1
+        : Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) /
+          probed.length;
+      const walked = walkCost(need, passing, match.source, size);
+      const listed = plan ? planCost(plan, walked, size) : Infinity;
+      if (!match.exact && Math.min(walked, listed) > narrowedCost(match.source, size)) {
+        // Few candidates pass the check: walking the views order would read more of the
+        // catalogue than checking every candidate.
+        rows = await narrowedMatchQuery(db, dialect, match, need).execute();
+      } else {
+        const ids =
+          plan && listed < walked
+            ? await walkMatches(db, dialect, plan, match, need)
+            : idsOf(await commonMatchQuery(db, match, need).execute());
+        rows = await recordsInOrder(db, dialect, ids);
+      }
     }
     for (const row of rows) found.push(toRecord(row));
   }
