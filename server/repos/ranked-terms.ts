@@ -298,33 +298,50 @@ export async function walkPlan(
   return best && best.clips <= TERM_SHARE * size ? best : null;
 }
 
-/** Where a stream's clips are found: a condition on `clips.id`. */
-function streamClips(dialect: Dialect, stream: Stream): RawBuilder<boolean> {
-  if ('term' in stream) {
-    return sql<boolean>`clips.id in (select search_ranked.clip_id from search_ranked
-      where search_ranked.term = ${stream.term})`;
-  }
-  return 'word' in stream
-    ? sql<boolean>`clips.id in (select search_postings.clip_id from search_postings
-        where search_postings.word = ${stream.word})`
-    : sql<boolean>`clips.id in (select search_postings.clip_id from search_postings
-        where search_postings.word in (select search_words.word from search_words
-          where ${
-            stream.typos?.length
-              ? sql`(${wordsHolding(dialect, stream.holding)}
-                  or search_words.word in (${sql.join(stream.typos)}))`
-              : wordsHolding(dialect, stream.holding)
-          }))`;
+/**
+ * A stream with the words holding its word looked up first: asked in one statement, PostgreSQL
+ * may read every posting to join them.
+ */
+type Resolved = { term: number } | { words: string[] };
+
+async function resolve(db: Db, dialect: Dialect, stream: Stream): Promise<Resolved> {
+  if ('term' in stream) return stream;
+  if ('word' in stream) return { words: [stream.word] };
+  const rows = await db
+    .selectFrom('search_words')
+    .select('search_words.word')
+    .where(
+      stream.typos?.length
+        ? sql<boolean>`(${wordsHolding(dialect, stream.holding)}
+            or search_words.word in (${sql.join(stream.typos)}))`
+        : wordsHolding(dialect, stream.holding),
+    )
+    .execute();
+  return { words: rows.map((r) => r.word) };
 }
 
-/** The ids of every clip in the plan's streams (a short plan: its clips are few). */
+/** The ids of a stream's clips, as a sub-query. */
+function streamIds(stream: Resolved): RawBuilder<{ id: number }> {
+  if ('term' in stream) {
+    return sql`select search_ranked.clip_id as id from search_ranked
+      where search_ranked.term = ${stream.term}`;
+  }
+  if (stream.words.length === 0) return sql`select 0 as id where false`;
+  return sql`select search_postings.clip_id as id from search_postings
+    where search_postings.word in (${sql.join(stream.words)})`;
+}
+
+/**
+ * The ids of every clip in the plan's streams (a short plan: its clips are few), read from the
+ * lists and postings alone, each stream by its own index.
+ */
 export async function planClips(db: Db, dialect: Dialect, plan: WalkPlan): Promise<number[]> {
-  const rows = await db
-    .selectFrom('clips')
-    .select('clips.id')
-    .where((eb) => eb.or(plan.streams.map((s) => streamClips(dialect, s))))
-    .execute();
-  return rows.map((r) => Number(r.id));
+  const ids = new Set<number>();
+  for (const s of plan.streams) {
+    const { rows } = await streamIds(await resolve(db, dialect, s)).execute(db);
+    for (const r of rows) ids.add(Number(r.id));
+  }
+  return [...ids];
 }
 
 /** The most viewed `limit` clips of one stream that pass the match's check. */
@@ -349,7 +366,7 @@ async function streamMatches(
   return db
     .selectFrom('clips')
     .select(['clips.id', 'clips.views'])
-    .where(streamClips(dialect, stream))
+    .where(sql<boolean>`clips.id in (${streamIds(await resolve(db, dialect, stream))})`)
     .where(match.sql)
     .orderBy('clips.views', 'desc')
     .orderBy('clips.id', 'desc')

@@ -437,10 +437,15 @@ export async function searchClips(
     const top = idsOf(await popularMatchQuery(db, tiers[0], LIST_LIMIT).execute());
     if (top.length === LIST_LIMIT) return (await recordsInOrder(db, dialect, top)).map(toRecord);
   }
-  const all = idsOf(await probeQuery(db, dialect, tiers[tiers.length - 1], probe).execute());
-  if (all.length === 0) return [];
-  if (all.length < probe) {
-    return (await rankedQuery(db, dialect, all, tiers).execute()).map(toRecord);
+  // Whether the whole match is rare enough to rank at once. PostgreSQL's trigram index answers
+  // that slowly for common words (tens of milliseconds at a million clips); with lists to walk,
+  // the tiers below find out each on its own instead.
+  if (dialect !== 'postgres' || !plan) {
+    const all = idsOf(await probeQuery(db, dialect, tiers[tiers.length - 1], probe).execute());
+    if (all.length === 0) return [];
+    if (all.length < probe) {
+      return (await rankedQuery(db, dialect, all, tiers).execute()).map(toRecord);
+    }
   }
   const found: VideoRecord[] = [];
   for (let k = 0; k < tiers.length && found.length < LIST_LIMIT; k++) {
