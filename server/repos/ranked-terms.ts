@@ -344,6 +344,28 @@ export async function planClips(db: Db, dialect: Dialect, plan: WalkPlan): Promi
   return [...ids];
 }
 
+/**
+ * The most viewed `limit` clips of a kept term's list that pass the match's check: the list's key
+ * read backwards, each entry's clip looked up, until enough pass.
+ */
+export function listWalkQuery(db: Db, dialect: Dialect, term: number, match: Match, limit: number) {
+  // SQLite joins in the order written with `cross join`: the list first, in its own order.
+  const joined =
+    dialect === 'sqlite'
+      ? db
+          .selectFrom('search_ranked')
+          .crossJoin('clips')
+          .whereRef('clips.id', '=', 'search_ranked.clip_id')
+      : db.selectFrom('search_ranked').innerJoin('clips', 'clips.id', 'search_ranked.clip_id');
+  return joined
+    .select(['clips.id', 'clips.views'])
+    .where('search_ranked.term', '=', term)
+    .where(match.sql)
+    .orderBy('search_ranked.views', 'desc')
+    .orderBy('search_ranked.clip_id', 'desc')
+    .limit(limit);
+}
+
 /** The most viewed `limit` clips of one stream that pass the match's check. */
 async function streamMatches(
   db: Db,
@@ -352,17 +374,7 @@ async function streamMatches(
   match: Match,
   limit: number,
 ): Promise<{ id: number; views: number }[]> {
-  if ('term' in stream) {
-    // SQLite joins in the order written with `cross join`: the list first, in its own order.
-    const join = sql.raw(dialect === 'sqlite' ? 'cross join' : 'join');
-    const { rows } = await sql<{ id: number; views: number }>`
-      select clips.id as id, clips.views as views
-      from search_ranked ${join} clips on clips.id = search_ranked.clip_id
-      where search_ranked.term = ${stream.term} and ${match.sql}
-      order by search_ranked.views desc, search_ranked.clip_id desc
-      limit ${limit}`.execute(db);
-    return rows;
-  }
+  if ('term' in stream) return listWalkQuery(db, dialect, stream.term, match, limit).execute();
   return db
     .selectFrom('clips')
     .select(['clips.id', 'clips.views'])
