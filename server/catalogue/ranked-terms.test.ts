@@ -6,7 +6,7 @@ import {
   insertClips,
   type ClipFields,
 } from '../repos/clips.js';
-import { fillRankedTerms, walkMatches, walkPlan } from '../repos/ranked-terms.js';
+import { fillRankedTerms, shortWalk, walkMatches, walkPlan } from '../repos/ranked-terms.js';
 import { searchMatches, wordGroups } from '../repos/search.js';
 import { call } from '../test/client.js';
 import { makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
@@ -181,6 +181,13 @@ describe(`views-ordered term lists on ${dialect}`, () => {
         .map((c) => c.id);
       for (const limit of [1, 30, 5000]) {
         expect(await walkMatches(t.db, dialect, plan!, full, limit), text).toEqual(
+          want.slice(0, limit),
+        );
+        // Read no further than a list's first entries: the same page, or none when those
+        // entries cannot tell; past every list's end, always the page.
+        const short = await shortWalk(t.db, dialect, plan!, full, limit, 40);
+        if (short) expect(short, text).toEqual(want.slice(0, limit));
+        expect(await shortWalk(t.db, dialect, plan!, full, limit, 5000), text).toEqual(
           want.slice(0, limit),
         );
       }

@@ -387,6 +387,73 @@ async function streamMatches(
 }
 
 /**
+ * The most viewed `limit` clips of a kept list's first `within` entries that pass the check.
+ */
+function listPrefixQuery(
+  db: Db,
+  dialect: Dialect,
+  term: number,
+  match: Match,
+  limit: number,
+  within: number,
+) {
+  const prefix = db
+    .selectFrom('search_ranked')
+    .select(['search_ranked.clip_id', 'search_ranked.views'])
+    .where('search_ranked.term', '=', term)
+    .orderBy('search_ranked.views', 'desc')
+    .orderBy('search_ranked.clip_id', 'desc')
+    .limit(within)
+    .as('r');
+  const joined =
+    dialect === 'sqlite'
+      ? db.selectFrom(prefix).crossJoin('clips').whereRef('clips.id', '=', 'r.clip_id')
+      : db.selectFrom(prefix).innerJoin('clips', 'clips.id', 'r.clip_id');
+  return joined
+    .select(['clips.id', 'clips.views'])
+    .where(match.sql)
+    .orderBy('r.views', 'desc')
+    .orderBy('r.clip_id', 'desc')
+    .limit(limit);
+}
+
+/**
+ * The plan's walk when it ends soon: each list read no further than its first `within` entries
+ * and postings only when they are no more. Null when a list held fewer than `limit` matches in
+ * its first `within` entries but has more: its later entries could still hold better ones than
+ * another stream's, so the caller reads the usual way.
+ */
+export async function shortWalk(
+  db: Db,
+  dialect: Dialect,
+  plan: WalkPlan,
+  match: Match,
+  limit: number,
+  within: number,
+): Promise<number[] | null> {
+  if (plan.streams.some((s) => !('term' in s) && s.entries > within)) return null;
+  const parts = await Promise.all(
+    plan.streams.map(async (s) => {
+      if (!('term' in s)) return streamMatches(db, dialect, s, match, limit);
+      const rows = await listPrefixQuery(db, dialect, s.term, match, limit, within).execute();
+      return rows.length === limit || s.entries <= within ? rows : null;
+    }),
+  );
+  if (parts.some((p) => p === null)) return null;
+  return merged(parts as { id: number; views: number }[][], limit);
+}
+
+function merged(parts: { id: number; views: number }[][], limit: number): number[] {
+  if (parts.length === 1) return parts[0].map((r) => Number(r.id));
+  const byId = new Map<number, number>();
+  for (const rows of parts) for (const r of rows) byId.set(Number(r.id), Number(r.views));
+  return [...byId]
+    .sort((a, b) => b[1] - a[1] || b[0] - a[0])
+    .slice(0, limit)
+    .map(([id]) => id);
+}
+
+/**
  * The ids of the most viewed `limit` approved clips passing the match, all of which are in the
  * plan's streams: each stream's most viewed `limit` that pass, merged.
  */
@@ -400,11 +467,5 @@ export async function walkMatches(
   const parts = await Promise.all(
     plan.streams.map((s) => streamMatches(db, dialect, s, match, limit)),
   );
-  if (parts.length === 1) return parts[0].map((r) => Number(r.id));
-  const byId = new Map<number, number>();
-  for (const rows of parts) for (const r of rows) byId.set(Number(r.id), Number(r.views));
-  return [...byId]
-    .sort((a, b) => b[1] - a[1] || b[0] - a[0])
-    .slice(0, limit)
-    .map(([id]) => id);
+  return merged(parts, limit);
 }

@@ -4,7 +4,14 @@ import type { ClipRow, Dialect } from '../db/types.js';
 import { LIST_LIMIT, toRecord, type RecordRow, type VideoRecord } from '../http/record.js';
 import { charLength } from '../text.js';
 import { APPROVED, mostViewedApproved, records } from './clips.js';
-import { planClips, planCost, probeSize, walkMatches, walkPlan } from './ranked-terms.js';
+import {
+  planClips,
+  planCost,
+  probeSize,
+  shortWalk,
+  walkMatches,
+  walkPlan,
+} from './ranked-terms.js';
 
 /** Most suggestions one autocomplete reply carries. */
 export const SUGGESTION_LIMIT = 10;
@@ -376,6 +383,12 @@ async function recordsInOrder(db: Db, dialect: Dialect, ids: number[]): Promise<
 
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
+/** List entries a tier reads before it probes the text index instead. */
+const SHORT_WALK = 1500;
+
+/** Candidates checked to tell what share of a common match's candidates pass its check. */
+const PASSING_SAMPLE = 500;
+
 /** The share of the catalogue a match's candidates are at most: its rarest word's clips. */
 function candidateShare(source: WordGroup | null, size: number): number {
   return source && size > 0 ? Math.min(1, source.clips / size) : 1;
@@ -437,10 +450,11 @@ export async function searchClips(
     const top = idsOf(await popularMatchQuery(db, tiers[0], LIST_LIMIT).execute());
     if (top.length === LIST_LIMIT) return (await recordsInOrder(db, dialect, top)).map(toRecord);
   }
-  // Whether the whole match is rare enough to rank at once. PostgreSQL's trigram index answers
-  // that slowly for common words (tens of milliseconds at a million clips); with lists to walk,
-  // the tiers below find out each on its own instead.
-  if (dialect !== 'postgres' || !plan) {
+  // Whether the whole match is rare enough to rank at once. With lists to walk every word is
+  // common and the match seldom rare, while the probe costs tens of milliseconds at a million
+  // clips (PostgreSQL's trigrams, SQLite's check of every text for short words): the tiers below
+  // find out each on its own instead.
+  if (!plan) {
     const all = idsOf(await probeQuery(db, dialect, tiers[tiers.length - 1], probe).execute());
     if (all.length === 0) return [];
     if (all.length < probe) {
@@ -453,6 +467,15 @@ export async function searchClips(
     // mostly take counts as rare.
     const match = without(tiers[k], tiers.slice(0, k));
     const need = LIST_LIMIT - found.length;
+    // Most tiers of common words are dense in their lists: the first entries hold the page, no
+    // probe needed. Not the whole phrase of several words, which few clips hold.
+    if (plan && (k > 0 || terms.words.length === 1)) {
+      const ids = await shortWalk(db, dialect, plan, match, need, SHORT_WALK);
+      if (ids) {
+        for (const row of await recordsInOrder(db, dialect, ids)) found.push(toRecord(row));
+        continue;
+      }
+    }
     if (dialect === 'postgres' && k > 0) {
       const top = idsOf(await popularMatchQuery(db, match, need).execute());
       if (top.length === need) {
@@ -466,10 +489,13 @@ export async function searchClips(
     if (probed.length < probe) {
       rows = await rareMatchQuery(db, dialect, probed, match, need).execute();
     } else {
+      // The share of candidates passing the check, from a sample of them (the probe's order is
+      // the text index's, not the views'): it only chooses how to read.
+      const sample = probed.slice(0, PASSING_SAMPLE);
       const passing = match.exact
         ? 1
-        : Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) /
-          probed.length;
+        : Number((await countMatchQuery(db, dialect, sample, match).executeTakeFirst())?.n) /
+          sample.length;
       const walked = walkCost(need, passing, match.source, size);
       const listed = plan ? planCost(plan, walked, size) : Infinity;
       if (!match.exact && Math.min(walked, listed) > narrowedCost(match.source, size)) {
