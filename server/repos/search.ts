@@ -351,15 +351,22 @@ export function commonMatchQuery(db: Db, match: Match, limit: number) {
     .limit(limit);
 }
 
-/** Most viewed clips a search on PostgreSQL walks before asking the trigram index. */
-const POPULAR_WINDOW = 20_000;
+/**
+ * Most viewed clips a search on PostgreSQL walks before asking the trigram index: 20,000, and 6%
+ * of a larger catalogue up to 60,000. Reading them from the most-viewed index, which holds the
+ * text, costs about 10 ms at a million clips, where the trigrams of two common words cost a few
+ * hundred ("the of"): a phrase in one clip in 300 still fills a page there.
+ */
+function popularWindow(size: number): number {
+  return Math.min(60_000, Math.max(20_000, Math.round(size * 0.06)));
+}
 
 /**
  * The most viewed matches among the `window` most viewed approved clips, read from the
  * most-viewed index alone. When `limit` of them are found they are the most viewed matches of
  * all; PostgreSQL finds common words this way far faster than through their trigrams.
  */
-export function popularMatchQuery(db: Db, match: Match, limit: number, window = POPULAR_WINDOW) {
+export function popularMatchQuery(db: Db, match: Match, limit: number, window: number) {
   const popular = mostViewedApproved(db)
     .select(['clips.id', 'clips.views', 'clips.search_text'])
     .limit(window);
@@ -447,7 +454,9 @@ export async function searchClips(
   }
   if (dialect === 'postgres') {
     // A common phrase is found among the most viewed without touching the trigram index.
-    const top = idsOf(await popularMatchQuery(db, tiers[0], LIST_LIMIT).execute());
+    const top = idsOf(
+      await popularMatchQuery(db, tiers[0], LIST_LIMIT, popularWindow(size)).execute(),
+    );
     if (top.length === LIST_LIMIT) return (await recordsInOrder(db, dialect, top)).map(toRecord);
   }
   // Whether the whole match is rare enough to rank at once. With lists to walk every word is
@@ -477,7 +486,7 @@ export async function searchClips(
       }
     }
     if (dialect === 'postgres' && k > 0) {
-      const top = idsOf(await popularMatchQuery(db, match, need).execute());
+      const top = idsOf(await popularMatchQuery(db, match, need, popularWindow(size)).execute());
       if (top.length === need) {
         for (const row of await recordsInOrder(db, dialect, top)) found.push(toRecord(row));
         continue;
