@@ -5,6 +5,7 @@ import { scriptJson } from '../http/reply.js';
 import type { VideoRecord } from '../http/record.js';
 import { catalogueChanges, catalogueVersionReader, clipKeys } from '../repos/changes.js';
 import { actorQuery, detailQuery, recordsOf, subcategoryQuery, userQuery } from '../repos/clips.js';
+import { fillRankedTerms } from '../repos/ranked-terms.js';
 import { searchClips } from '../repos/search.js';
 import { ReplyCache } from './replies.js';
 import { jobStates } from '../repos/jobs.js';
@@ -52,6 +53,10 @@ const LISTING_GROWTH = 1.1;
 const LISTING_MIN = 150;
 /** How often it reports its progress while building. */
 const REFILL_REPORT_MS = 5000;
+/** How often the search terms' lists are looked over, and how many words per transaction. */
+const TERM_UPKEEP_MS = 10 * 60_000;
+const TERM_BATCH = 4;
+const TERM_PAUSE_MS = 20;
 
 /**
  * The catalogue's answers, read from the database's indexes, with replies remembered within a
@@ -79,6 +84,9 @@ export class Catalogue {
   private looking = false;
   /** Replies built from the database (the others were remembered ones). */
   built = 0;
+  private termTimer: NodeJS.Timeout | null = null;
+  private termPass: Promise<void> | null = null;
+  private closing = false;
 
   constructor(
     deps: { db: Db; dialect: Dialect; config: { dataDir: string; catalogueReaders: number } },
@@ -116,7 +124,6 @@ export class Catalogue {
   }
 
   private refilling: Promise<void> | null = null;
-  private closing = false;
   private wake: (() => void) | null = null;
 
   private pause(ms: number): Promise<void> {
@@ -221,11 +228,39 @@ export class Catalogue {
     return clips >= LISTING_MIN && clips >= Number(listing?.clips ?? 0) * LISTING_GROWTH;
   }
 
+  /**
+   * Gives the search terms that have become common their views-ordered lists, now and then every
+   * `everyMs`, off the request path: a few words per transaction, with a pause between, so
+   * writes wait for one list at a time. A failed pass is reported and tried again next time.
+   */
+  startTermUpkeep(warn: (error: unknown) => void, everyMs = TERM_UPKEEP_MS): void {
+    if (this.termTimer || this.closing) return;
+    const pass = async () => {
+      try {
+        while (!this.closing) {
+          const { looked } = await fillRankedTerms(this.db, this.dialect, { most: TERM_BATCH });
+          if (looked < TERM_BATCH) return;
+          await new Promise((resolve) => setTimeout(resolve, TERM_PAUSE_MS));
+        }
+      } catch (error) {
+        if (!this.closing) warn(error);
+      }
+    };
+    const run = () => {
+      this.termPass ??= pass().finally(() => (this.termPass = null));
+    };
+    run();
+    this.termTimer = setInterval(run, everyMs);
+    this.termTimer.unref();
+  }
+
   /** Stops the reader threads. */
   async close(): Promise<void> {
     this.closing = true;
     this.wake?.();
     await this.refilling;
+    if (this.termTimer) clearInterval(this.termTimer);
+    await this.termPass;
     await this.answers.settled();
     if (this.reads !== this.db) await this.reads.destroy();
   }

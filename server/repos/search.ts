@@ -4,6 +4,14 @@ import type { Dialect } from '../db/types.js';
 import { LIST_LIMIT, toRecord, type RecordRow, type VideoRecord } from '../http/record.js';
 import { charLength } from '../text.js';
 import { APPROVED, mostViewedApproved, records } from './clips.js';
+import {
+  planClips,
+  planCost,
+  probeSize,
+  shortWalk,
+  walkMatches,
+  walkPlan,
+} from './ranked-terms.js';
 
 /** What a search looks for, all normalised (see `catalogue/search.ts`). */
 export interface SearchTerms {
@@ -81,12 +89,19 @@ function postingsOf(dialect: Dialect, group: Pick<WordGroup, 'word' | 'typos'>) 
  * Of the searched words of three letters or more, the one whose words have the fewest clips in
  * the word index (every match holds one of them); null when the search has no such word.
  */
-export async function rarestGroup(
+function rarestOf(groups: WordGroup[]): WordGroup | null {
+  let rarest: WordGroup | null = null;
+  for (const g of groups) if (!rarest || g.clips < rarest.clips) rarest = g;
+  return rarest;
+}
+
+/** Each searched word of three letters or more, with its number of postings. */
+export async function wordGroups(
   db: Db,
   dialect: Dialect,
   terms: SearchTerms,
-): Promise<WordGroup | null> {
-  const groups = await Promise.all(
+): Promise<WordGroup[]> {
+  return Promise.all(
     terms.indexed.map(async ({ word, typos }) => {
       const row = await db
         .selectFrom('search_words')
@@ -96,9 +111,6 @@ export async function rarestGroup(
       return { word, typos, clips: Number(row?.n ?? 0) };
     }),
   );
-  let rarest: WordGroup | null = null;
-  for (const g of groups) if (!rarest || g.clips < rarest.clips) rarest = g;
-  return rarest;
 }
 
 /** Up to `limit` ids of the approved clips holding a word that stands for the group's word. */
@@ -340,15 +352,22 @@ export function commonMatchQuery(db: Db, match: Match, limit: number) {
     .limit(limit);
 }
 
-/** Most viewed clips a search on PostgreSQL walks before asking the trigram index. */
-const POPULAR_WINDOW = 20_000;
+/**
+ * Most viewed clips a search on PostgreSQL walks before asking the trigram index: 20,000, and 6%
+ * of a larger catalogue up to 60,000. Reading them from the most-viewed index, which holds the
+ * text, costs about 10 ms at a million clips, where the trigrams of two common words cost a few
+ * hundred ("the of"): a phrase in one clip in 300 still fills a page there.
+ */
+function popularWindow(size: number): number {
+  return Math.min(60_000, Math.max(20_000, Math.round(size * 0.06)));
+}
 
 /**
  * The most viewed matches among the `window` most viewed approved clips, read from the
  * most-viewed index alone. When `limit` of them are found they are the most viewed matches of
  * all; PostgreSQL finds common words this way far faster than through their trigrams.
  */
-export function popularMatchQuery(db: Db, match: Match, limit: number, window = POPULAR_WINDOW) {
+export function popularMatchQuery(db: Db, match: Match, limit: number, window: number) {
   const popular = mostViewedApproved(db)
     .select(['clips.id', 'clips.views', 'clips.search_text'])
     .limit(window);
@@ -370,15 +389,13 @@ async function recordsInOrder(db: Db, dialect: Dialect, ids: number[]): Promise<
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
-/**
- * How many matches are read and sorted whole before walking the views order instead: sorting
- * `m` matches costs about `m`, walking about `LIST_LIMIT * size / m`; this balances the two.
- */
-function probeSize(size: number): number {
-  return Math.max(500, Math.round(Math.sqrt(60 * size)));
-}
-
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
+
+/** List entries a tier reads before it probes the text index instead. */
+const SHORT_WALK = 1500;
+
+/** Candidates checked to tell what share of a common match's candidates pass its check. */
+const PASSING_SAMPLE = 500;
 
 /** The share of the catalogue a match's candidates are at most: its rarest word's clips. */
 function candidateShare(source: WordGroup | null, size: number): number {
@@ -416,7 +433,8 @@ export async function searchClips(
     .executeTakeFirst();
   const size = Number(last?.id ?? 0);
   const probe = probeSize(size);
-  const rarest = await rarestGroup(db, dialect, terms);
+  const groups = await wordGroups(db, dialect, terms);
+  const rarest = rarestOf(groups);
   const tiers = searchMatches(dialect, terms, rarest);
   if (rarest && rarest.clips < probe) {
     // Every match holds one of the rarest word's few clips: read them and rank them whole.
@@ -425,15 +443,33 @@ export async function searchClips(
       ? []
       : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
   }
+  // Every word of three letters or more is common: the walks read the lists of the word whose
+  // lists are shortest, if any. When they hold fewer clips than the probe (a rare short word
+  // beside common ones), those clips are all the candidates: read and rank them whole.
+  const plan = await walkPlan(db, dialect, terms, groups, size);
+  if (plan && plan.clips < probe) {
+    const ids = await planClips(db, dialect, plan);
+    return ids.length === 0
+      ? []
+      : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
+  }
   if (dialect === 'postgres') {
     // A common phrase is found among the most viewed without touching the trigram index.
-    const top = idsOf(await popularMatchQuery(db, tiers[0], LIST_LIMIT).execute());
+    const top = idsOf(
+      await popularMatchQuery(db, tiers[0], LIST_LIMIT, popularWindow(size)).execute(),
+    );
     if (top.length === LIST_LIMIT) return (await recordsInOrder(db, dialect, top)).map(toRecord);
   }
-  const all = idsOf(await probeQuery(db, dialect, tiers[tiers.length - 1], probe).execute());
-  if (all.length === 0) return [];
-  if (all.length < probe) {
-    return (await rankedQuery(db, dialect, all, tiers).execute()).map(toRecord);
+  // Whether the whole match is rare enough to rank at once. With lists to walk every word is
+  // common and the match seldom rare, while the probe costs tens of milliseconds at a million
+  // clips (PostgreSQL's trigrams, SQLite's check of every text for short words): the tiers below
+  // find out each on its own instead.
+  if (!plan) {
+    const all = idsOf(await probeQuery(db, dialect, tiers[tiers.length - 1], probe).execute());
+    if (all.length === 0) return [];
+    if (all.length < probe) {
+      return (await rankedQuery(db, dialect, all, tiers).execute()).map(toRecord);
+    }
   }
   const found: VideoRecord[] = [];
   for (let k = 0; k < tiers.length && found.length < LIST_LIMIT; k++) {
@@ -441,8 +477,17 @@ export async function searchClips(
     // mostly take counts as rare.
     const match = without(tiers[k], tiers.slice(0, k));
     const need = LIST_LIMIT - found.length;
+    // Most tiers of common words are dense in their lists: the first entries hold the page, no
+    // probe needed. Not the whole phrase of several words, which few clips hold.
+    if (plan && (k > 0 || terms.words.length === 1)) {
+      const ids = await shortWalk(db, dialect, plan, match, need, SHORT_WALK);
+      if (ids) {
+        for (const row of await recordsInOrder(db, dialect, ids)) found.push(toRecord(row));
+        continue;
+      }
+    }
     if (dialect === 'postgres' && k > 0) {
-      const top = idsOf(await popularMatchQuery(db, match, need).execute());
+      const top = idsOf(await popularMatchQuery(db, match, need, popularWindow(size)).execute());
       if (top.length === need) {
         for (const row of await recordsInOrder(db, dialect, top)) found.push(toRecord(row));
         continue;
@@ -453,22 +498,27 @@ export async function searchClips(
     let rows;
     if (probed.length < probe) {
       rows = await rareMatchQuery(db, dialect, probed, match, need).execute();
-    } else if (
-      !match.exact &&
-      walkCost(
-        need,
-        Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) /
-          probed.length,
-        match.source,
-        size,
-      ) > narrowedCost(match.source, size)
-    ) {
-      // Few candidates pass the check: walking the views order would read more of the catalogue
-      // than checking every candidate.
-      rows = await narrowedMatchQuery(db, dialect, match, need).execute();
     } else {
-      const ids = idsOf(await commonMatchQuery(db, match, need).execute());
-      rows = await recordsInOrder(db, dialect, ids);
+      // The share of candidates passing the check, from a sample of them (the probe's order is
+      // the text index's, not the views'): it only chooses how to read.
+      const sample = probed.slice(0, PASSING_SAMPLE);
+      const passing = match.exact
+        ? 1
+        : Number((await countMatchQuery(db, dialect, sample, match).executeTakeFirst())?.n) /
+          sample.length;
+      const walked = walkCost(need, passing, match.source, size);
+      const listed = plan ? planCost(plan, walked, size) : Infinity;
+      if (!match.exact && Math.min(walked, listed) > narrowedCost(match.source, size)) {
+        // Few candidates pass the check: walking the views order would read more of the
+        // catalogue than checking every candidate.
+        rows = await narrowedMatchQuery(db, dialect, match, need).execute();
+      } else {
+        const ids =
+          plan && listed < walked
+            ? await walkMatches(db, dialect, plan, match, need)
+            : idsOf(await commonMatchQuery(db, match, need).execute());
+        rows = await recordsInOrder(db, dialect, ids);
+      }
     }
     for (const row of rows) found.push(toRecord(row));
   }

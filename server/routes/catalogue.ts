@@ -28,6 +28,9 @@ async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onListen', async () => {
     await catalogue.startReaders().catch(() => undefined);
     catalogue.startRefill(app.log);
+    catalogue.startTermUpkeep((error) =>
+      app.log.warn({ err: error }, 'could not fill the search terms’ lists'),
+    );
   });
 
   /** Every catalogue request names its callback and the parameters it takes. */
