@@ -23,6 +23,8 @@
  *   STORED=wait            before measuring suggestions, wait until the service has listed the
  *                          heavy typed texts and stored their answers (its background work after
  *                          start-up), and print how long that took; STORED=no measures at once
+ *   PROFILE=/tmp/prof      write CPU profiles of the service's threads (main and readers) there,
+ *                          as `node --cpu-prof` does, for `chrome://inspect` or a script
  */
 import autocannon from 'autocannon';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
@@ -111,6 +113,7 @@ const STARTUP_LIMIT_S = Number(setting('STARTUP_LIMIT') ?? 900);
 const SLOWEST = Number(setting('SLOWEST') ?? 0);
 const CHECK = Number(setting('CHECK') ?? 25);
 const STORED = setting('STORED') ?? 'wait';
+const PROFILE = setting('PROFILE');
 
 const engineName = (e: Engine) => (e === 'sqlite' ? 'SQLite' : 'PostgreSQL');
 const count = (n: number) => n.toLocaleString('en-GB');
@@ -371,7 +374,7 @@ async function startService(target: Target): Promise<Service> {
   if (target.databaseUrl) env.DATABASE_URL = target.databaseUrl;
   else delete env.DATABASE_URL;
   const child = fork(join(import.meta.dirname, 'catalogue', 'serve.mjs'), [], {
-    execArgv: ['--expose-gc'],
+    execArgv: ['--expose-gc', ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : [])],
     env,
   });
   const ready = await new Promise<Ready>((resolve, reject) => {

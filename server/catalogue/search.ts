@@ -16,7 +16,7 @@ import {
   type SuggestionRow,
   waitingTexts,
 } from '../repos/suggestions.js';
-import { charLength, normalize, withinOneEdit } from '../text.js';
+import { charLength, normalize, surelyLacks, withinOneEdit } from '../text.js';
 
 /** Words shorter than this are checked against the text, not looked up in the trigram index. */
 const INDEXED_WORD = 3;
@@ -257,10 +257,13 @@ function rankSuggestions(rows: SuggestionRow[], wanted: string): string[] {
   // does not hold the text is remembered as null.
   const seen = new Map<string, Suggestion | null>();
   const atWordStart = ' ' + wanted;
+  const words = wanted.split(' ');
   for (const row of rows) {
     const weight = Number(row.views) + 1;
     for (const field of SUGGESTED) {
       const shown = row[field];
+      // Most fields do not hold the text: passed over without normalising them.
+      if (surelyLacks(shown, words)) continue;
       const key = keyOf(shown, field !== 'line');
       const known = seen.get(key);
       if (known) known.weight += weight;
