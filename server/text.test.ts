@@ -28,22 +28,25 @@ describe('surelyLacks', () => {
 });
 
 describe('normalize', () => {
-  it('gives ASCII texts the same normal form as the general one', () => {
-    // Every ASCII character alone, beside letters and in runs, and random ASCII texts.
-    const texts = ['', ' ', '  a  ', 'A--B', 'x1 Y2'];
-    for (let c = 0; c < 128; c++) {
-      const ch = String.fromCharCode(c);
-      texts.push(ch, `a${ch}b`, `${ch}${ch}Z${ch}`);
-    }
+  it('gives Latin texts the same normal form as the general one', () => {
+    // Every character up to U+24FF and of the punctuation block, alone, beside letters, marks
+    // and itself; then random texts of them and of ASCII, and texts the general form must take.
+    const chars: string[] = [];
+    for (let c = 0; c < 0x2500; c++) chars.push(String.fromCharCode(c));
+    for (let c = 0x2000; c < 0x2070; c++) chars.push(String.fromCharCode(c));
+    const texts = ['', ' ', '  a  ', 'A--B', 'ΟΔΟΣ ΟΔΟΣ', 'Σ', 'a\u0301\u0327b', 'n\u0303o', '😀x'];
+    for (const ch of chars) texts.push(ch, `a${ch}B`, `${ch}${ch}Z${ch}`, `e${ch}\u0301 ${ch}`);
     let seed = 7;
-    for (let n = 0; n < 500; n++) {
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    for (let n = 0; n < 2000; n++) {
       let text = '';
-      for (let k = (seed = (seed * 48271) % 2147483647) % 24; k > 0; k--) {
-        text += String.fromCharCode((seed = (seed * 48271) % 2147483647) % 128);
+      for (let k = next() % 24; k > 0; k--) {
+        text += next() % 2 ? String.fromCharCode(next() % 128) : chars[next() % 0x250];
       }
       texts.push(text);
     }
-    for (const text of texts)
+    for (const text of texts) {
       expect(normalize(text), JSON.stringify(text)).toBe(normalizeUnicode(text));
+    }
   });
 });

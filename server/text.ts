@@ -1,26 +1,60 @@
 /** Lower case, accents removed, every run of other characters a single space. */
 export function normalize(text: string): string {
-  return BEYOND_ASCII.test(text) ? normalizeUnicode(text) : normalizeAscii(text);
+  return normalizeLatin(text) ?? normalizeUnicode(text);
 }
 
 /** Any character beyond ASCII (without the `u` flag, any UTF-16 unit past 0x7f). */
 const BEYOND_ASCII = /[\u0080-\uffff]/;
 
 /**
- * `normalize` of an ASCII text, in one pass (most texts are; this is twice as quick as the
- * general form, which ranking suggestions runs on every field of every clip it reads).
+ * What each character past ASCII that `normalizeLatin` takes in becomes: its letters (lower case,
+ * accents removed; empty for a mark alone), or null where it parts words. Latin letters and
+ * punctuation only: in those ranges a character's normal form does not depend on its neighbours
+ * (the marks it decomposes into, the only ones reordered, are removed), which a Greek capital
+ * sigma's lower case, for one, does.
  */
-function normalizeAscii(text: string): string {
+const LATIN = new Map<number, string | null>();
+for (const [from, to] of [
+  [0x80, 0x24f],
+  [0x300, 0x36f],
+  [0x1e00, 0x1eff],
+  [0x2000, 0x206f],
+]) {
+  for (let c = from; c <= to; c++) {
+    const mapped = String.fromCharCode(c)
+      .normalize('NFKD')
+      .replace(/\p{M}+/gu, '')
+      .toLowerCase();
+    if (/^[\p{L}\p{N}]*$/u.test(mapped)) LATIN.set(c, mapped);
+    else if (/^[^\p{L}\p{N}]+$/u.test(mapped)) LATIN.set(c, null);
+  }
+}
+
+/**
+ * `normalize` of a text of ASCII and Latin letters and punctuation, in one pass (most texts are;
+ * four times as quick as the general form, which ranking suggestions runs on the fields of every
+ * clip it reads); null for any other text.
+ */
+function normalizeLatin(text: string): string | null {
   let out = '';
   let gap = false;
   for (let i = 0; i < text.length; i++) {
     let c = text.charCodeAt(i);
-    if (c >= 65 && c <= 90) c += 32;
-    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
+    let letters: string | null;
+    if (c < 0x80) {
+      if (c >= 65 && c <= 90) c += 32;
+      letters = (c >= 97 && c <= 122) || (c >= 48 && c <= 57) ? String.fromCharCode(c) : null;
+    } else {
+      const known = LATIN.get(c);
+      if (known === undefined) return null;
+      letters = known;
+    }
+    if (letters === null) gap = true;
+    else if (letters !== '') {
       if (gap && out.length > 0) out += ' ';
       gap = false;
-      out += String.fromCharCode(c);
-    } else gap = true;
+      out += letters;
+    }
   }
   return out;
 }
