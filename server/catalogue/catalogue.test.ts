@@ -147,6 +147,25 @@ describe('catalogue answers follow every write, in this process and in another',
     expect(await list()).toEqual([[added, 'Next', 0], ...expected()]);
   });
 
+  it('lets the requests read together share one look at the log, and a later one take another', async () => {
+    const id = await addClip(t.db, ann, { line: 'Shared look', subcategory: 12 });
+    const catalogue = new Catalogue(t.app.ravlos, 2 ** 20);
+    onTestFinished(() => catalogue.close());
+    const asked = () =>
+      Promise.all([
+        ...Array.from({ length: 10 }, () => catalogue.subcategoryJson(12)),
+        catalogue.detailJson(id, null),
+        catalogue.searchJson('shared look'),
+      ]);
+    await asked();
+    expect(catalogue.looks).toBe(1);
+    // A write between two turns is seen by the next one.
+    const next = await addClip(t.db, ann, { line: 'Shared look again', subcategory: 12 });
+    const [list] = await asked();
+    expect(catalogue.looks).toBe(2);
+    expect(ids(JSON.parse(list.toString()))).toEqual([next, id]);
+  });
+
   it('answers afresh in a process whose place in the change log has been pruned', async () => {
     await value(other, '/videos/sub-category.php', { subCategory: '9' });
     const a = await addClip(t.db, ann, { line: 'Pruned away', subcategory: 9 });

@@ -57,16 +57,22 @@ export class Catalogue {
   private looking = false;
   /** Replies built from the database (the others were remembered ones). */
   built = 0;
+  /** Looks at the change log taken. */
+  looks = 0;
 
   constructor(
-    deps: { db: Db; dialect: Dialect; config: { dataDir: string; catalogueReaders: number } },
+    deps: {
+      db: Db;
+      dialect: Dialect;
+      config: { dataDir: string; catalogueReaders: number; sqliteCacheMb?: number };
+    },
     cacheBytes: number,
   ) {
     this.db = deps.db;
-    const { dataDir, catalogueReaders } = deps.config;
+    const { dataDir, catalogueReaders, sqliteCacheMb } = deps.config;
     this.reads =
       deps.dialect === 'sqlite' && catalogueReaders > 0
-        ? sqliteReaders(sqliteFile(dataDir), catalogueReaders)
+        ? sqliteReaders(sqliteFile(dataDir), catalogueReaders, sqliteCacheMb)
         : deps.db;
     this.dialect = deps.dialect;
     this.replies = new ReplyCache(cacheBytes);
@@ -218,16 +224,23 @@ export class Catalogue {
     return body;
   }
 
-  /** Resolves once a look at the log that began after this call has been taken in. */
+  /**
+   * Resolves once a look at the log that began after this call has been taken in. The look waits
+   * for the requests the event loop is reading at the moment (it begins once their turn is over),
+   * so they share it: on SQLite a look is a statement on this thread, and one per request cost
+   * more than the rest of answering a remembered reply.
+   */
   private fresh(): Promise<void> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
-      if (!this.looking) void this.lookAgainWhileAsked();
+      if (!this.looking) {
+        this.looking = true;
+        setImmediate(() => void this.lookAgainWhileAsked());
+      }
     });
   }
 
   private async lookAgainWhileAsked(): Promise<void> {
-    this.looking = true;
     while (this.waiting.length > 0) {
       const batch = this.waiting;
       this.waiting = [];
@@ -242,6 +255,7 @@ export class Catalogue {
   }
 
   private async takeInChanges(): Promise<void> {
+    this.looks++;
     const latest = await this.latestVersion();
     if (latest === this.version) return;
     if (this.version < 0 || latest < this.version) return this.forgetAll(latest);
