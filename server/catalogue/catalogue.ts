@@ -141,21 +141,28 @@ export class Catalogue {
   }
 
   /**
-   * The clip as a list of its one record, if the viewer may see it, as JSON. Only approved clips
-   * are remembered: they look the same to everybody.
+   * The clip as a list of its one record, if the viewer may see it, as JSON. Approved clips are
+   * remembered: they look the same to everybody; so is the empty list nobody signed in sees of
+   * any other id (pending, withdrawn or no clip), until a change to that id.
    */
   async detailJson(id: number, viewerId: number | null): Promise<Buffer> {
     await this.fresh();
     const key = `d${id}`;
     const known = this.replies.get(key);
     if (known) return known;
+    const unseen = `D${id}`;
+    if (viewerId === null) {
+      const none = this.replies.get(unseen);
+      if (none) return none;
+    }
     const generation = this.generation;
     const records = await recordsOf(detailQuery(this.reads, id, viewerId));
     this.built++;
     const { json, clips } = listOf(records);
     const body = Buffer.from(json);
-    if (records[0]?.[9] === 'approved' && generation === this.generation) {
-      this.replies.set(key, body, clips);
+    if (generation === this.generation) {
+      if (records[0]?.[9] === 'approved') this.replies.set(key, body, clips);
+      else if (viewerId === null && records.length === 0) this.replies.set(unseen, body, [id]);
     }
     return body;
   }
