@@ -67,7 +67,21 @@ const WHAT_GOES = `<ul>
 </ul>
 <p>Reports you made about other clips stay with the operator, without your name. This cannot be undone.</p>`;
 
-function deletionSignIn(reply: FastifyReply, status: number, problem: string | null): FastifyReply {
+/** Where a social account without a password goes: the app, or a password set by mail first. */
+const socialAccountNote = (canReset: boolean): string =>
+  canReset
+    ? '<p>An account made with Facebook, Twitter or Google sign-in has no password: sign in in the app and choose “Delete my account” in its settings menu, or <a href="/account/reset">set a password</a> first.</p>'
+    : '<p>An account made with Facebook, Twitter or Google sign-in has no password: sign in in the app and choose “Delete my account” in its settings menu.</p>';
+
+/** The way back to the app from a page opened from its settings or a mail. */
+const OPEN_APP = '<p><a href="/index.html">Open Ravlos</a></p>';
+
+function deletionSignIn(
+  reply: FastifyReply,
+  status: number,
+  problem: string | null,
+  canReset: boolean,
+): FastifyReply {
   return page(
     reply,
     status,
@@ -81,7 +95,7 @@ ${error(problem)}
 <input id="password" name="password" type="password" autocomplete="current-password" required>
 <button type="submit">Sign in</button>
 </form>
-<p>An account made with Facebook, Twitter or Google sign-in has no password: sign in in the app and choose “Delete my account” in its settings menu, or <a href="/account/reset">set a password</a> first.</p>
+${socialAccountNote(canReset)}
 <p><a href="/privacy">What Ravlos keeps about you</a></p>`,
   );
 }
@@ -116,7 +130,8 @@ ${error(problem)}
 <label for="email">E-mail address</label>
 <input id="email" name="email" type="email" autocomplete="email" required>
 <button type="submit">Send the link</button>
-</form>`,
+</form>
+${OPEN_APP}`,
   );
 }
 
@@ -169,6 +184,7 @@ async function resetAccount(request: FastifyRequest, token: string): Promise<num
 async function accountPageRoutes(app: FastifyInstance): Promise<void> {
   const { config, db } = app.ravlos;
   const send = mailSender(config);
+  const canReset = send !== null;
 
   // The pages' forms post `application/x-www-form-urlencoded`; only these routes take it.
   app.addContentTypeParser(
@@ -184,12 +200,17 @@ async function accountPageRoutes(app: FastifyInstance): Promise<void> {
     const user = await currentUser(request, reply);
     return user
       ? deletionConfirm(reply, user.username, user.email)
-      : deletionSignIn(reply, 200, null);
+      : deletionSignIn(reply, 200, null, canReset);
   });
 
   app.post('/account/delete/sign-in', posted, async (request, reply) => {
     if (!(await clientMayTry(request))) {
-      return deletionSignIn(reply.header('retry-after', '60'), 429, REFUSAL.tooManyAttempts);
+      return deletionSignIn(
+        reply.header('retry-after', '60'),
+        429,
+        REFUSAL.tooManyAttempts,
+        canReset,
+      );
     }
     const login = field(request.body, 'login');
     const password = field(request.body, 'password');
@@ -198,20 +219,22 @@ async function accountPageRoutes(app: FastifyInstance): Promise<void> {
         reply,
         400,
         'Please enter your e-mail address or user name and your password.',
+        canReset,
       );
     }
     const user = await checkPassword(request, login, password);
-    if (user === 'limited') return deletionSignIn(reply, 429, REFUSAL.tooManyAttempts);
-    if (user === null) return deletionSignIn(reply, 401, REFUSAL.wrongLogin);
+    if (user === 'limited') return deletionSignIn(reply, 429, REFUSAL.tooManyAttempts, canReset);
+    if (user === null) return deletionSignIn(reply, 401, REFUSAL.wrongLogin, canReset);
     // A blocked account's sessions are refused, so it would only be sent round in a circle.
-    if (user.blocked_at !== null) return deletionSignIn(reply, 403, REFUSAL.blocked);
+    if (user.blocked_at !== null) return deletionSignIn(reply, 403, REFUSAL.blocked, canReset);
     await startSession(request, reply, user);
     return reply.redirect('/account/delete', 303);
   });
 
   app.post('/account/delete', posted, async (request, reply) => {
     const user = await currentUser(request, reply);
-    if (!user) return deletionSignIn(reply, 401, 'Please sign in first: your sign-in ended.');
+    if (!user)
+      return deletionSignIn(reply, 401, 'Please sign in first: your sign-in ended.', canReset);
     if (field(request.body, 'confirm') !== 'delete')
       return deletionConfirm(reply, user.username, user.email);
     await removeAccount(request, reply, user.id);
@@ -225,7 +248,7 @@ async function accountPageRoutes(app: FastifyInstance): Promise<void> {
           reply,
           200,
           'Forgot your password?',
-          `<p class="note">${escapeHtml(NO_RESET_TEXT)}</p>`,
+          `<p class="note">${escapeHtml(NO_RESET_TEXT)}</p>\n${OPEN_APP}`,
         ),
   );
 
@@ -235,7 +258,7 @@ async function accountPageRoutes(app: FastifyInstance): Promise<void> {
         reply,
         503,
         'Forgot your password?',
-        `<p class="note">${escapeHtml(NO_RESET_TEXT)}</p>`,
+        `<p class="note">${escapeHtml(NO_RESET_TEXT)}</p>\n${OPEN_APP}`,
       );
     if (!(await clientMayTry(request))) {
       return resetForm(reply.header('retry-after', '60'), 429, REFUSAL.tooManyAttempts);

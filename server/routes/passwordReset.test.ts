@@ -68,6 +68,11 @@ describe('with a mail server', () => {
   });
 
   it('mails a one-time link that sets the password and ends every session', async () => {
+    const asked = await t.app.inject({ url: '/account/reset' });
+    expect(asked.body).toContain('href="/index.html"');
+    expect((await t.app.inject({ url: '/account/delete' })).body).toContain(
+      'href="/account/reset"',
+    );
     const other = await signIn(account.password);
     const link = await askAndReceive();
     const message = mailbox.messages.at(-1)!;
@@ -204,6 +209,11 @@ describe('without a mail server', () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain('Password reset is not available on this Ravlos service');
     expect(page.body).not.toContain('<form');
+    expect(page.body).toContain('href="/index.html"');
     expect((await post('/account/reset', { email: 'a@example.com' })).statusCode).toBe(503);
+    // The deletion page sends social accounts to the app only, not to a reset that cannot mail.
+    const deletion = await t.app.inject({ url: '/account/delete' });
+    expect(deletion.body).toContain('Delete my account');
+    expect(deletion.body).not.toContain('href="/account/reset"');
   });
 });
