@@ -30,6 +30,7 @@ import {
   appendFileSync,
   existsSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -340,13 +341,28 @@ interface Service {
   startupMs: number;
 }
 
+/**
+ * The Node options `npm start` runs the service with (package.json's `start` script), so the
+ * measured process is tuned as a served one is.
+ */
+function startOptions(): string[] {
+  const scripts = (
+    JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
+  const options = /\bnode((?:\s+--\S+)*)\s+scripts\/start\.mjs/.exec(scripts.start);
+  if (!options) throw new Error('package.json: the start script does not run scripts/start.mjs');
+  return options[1].trim().split(/\s+/).filter(Boolean);
+}
+
 async function startService(target: Target): Promise<Service> {
   const began = performance.now();
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: target.dataDir };
   if (target.databaseUrl) env.DATABASE_URL = target.databaseUrl;
   else delete env.DATABASE_URL;
   const child = fork(join(import.meta.dirname, 'catalogue', 'serve.mjs'), [], {
-    execArgv: ['--expose-gc'],
+    execArgv: ['--expose-gc', ...startOptions()],
     env,
   });
   const ready = await new Promise<Ready>((resolve, reject) => {
