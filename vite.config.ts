@@ -3,6 +3,7 @@ import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { expandIncludes } from './scripts/html-include.ts';
+import { inlineScripts } from './scripts/inlineScripts.ts';
 import { inlineStyleSheets } from './scripts/inlineStyles.ts';
 import { prefetchNextDocuments } from './scripts/prefetch.ts';
 import { precompress } from './scripts/precompress.ts';
@@ -41,7 +42,8 @@ function htmlPartialsAndArtwork(): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler: (html, ctx) => expandIncludes(html, ctx.filename),
+      handler: (html, ctx) =>
+        inlineScripts(expandIncludes(html, ctx.filename), ctx.filename, ctx.server === undefined),
     },
     // A dev server calls this too when it closes; it serves www/ itself and must not rewrite a
     // build that a running service is reading.
@@ -169,11 +171,13 @@ function precompressed(): Plugin {
           out,
           documents.map((d) => `${d}.html`),
         );
-        prefetchNextDocuments(out, 'index.html', [
-          'instructions.html',
-          'indexSign.html',
-          'index2nd.html',
-        ]);
+        // The main document's home screen draws text in all three weights; the tour draws none.
+        prefetchNextDocuments(
+          out,
+          'index.html',
+          ['instructions.html', 'indexSign.html', 'index2nd.html'],
+          ['index2nd.html'],
+        );
         // The phone app reads its documents from inside the app, where nothing asks for the
         // compressed forms: they would only make the native projects larger.
         if (!process.env.RAVLOS_PHONE_BUILD) precompress(out);

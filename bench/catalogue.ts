@@ -22,6 +22,9 @@
  *                          rule read over every clip (default 25; 0 skips the check)
  *   STATIC=x               the static reference is a reply of as many bytes of "x" (the default
  *                          serves the bytes of one of the kind's own replies)
+ *   STORED=wait            before measuring suggestions, wait until the service has listed the
+ *                          heavy typed texts and stored their answers (its background work after
+ *                          start-up), and print how long that took; STORED=no measures at once
  */
 import autocannon from 'autocannon';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
@@ -38,6 +41,7 @@ import {
 } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { sqliteFile } from '../server/db/index.js';
 import { checkFirstPages, type KindCheck } from './catalogue/check.js';
@@ -116,6 +120,7 @@ const STARTUP_LIMIT_S = Number(setting('STARTUP_LIMIT') ?? 900);
 const SLOWEST = Number(setting('SLOWEST') ?? 0);
 const CHECK = Number(setting('CHECK') ?? 25);
 const STATIC = setting('STATIC') ?? 'like';
+const STORED = setting('STORED') ?? 'wait';
 
 const engineName = (e: Engine) => (e === 'sqlite' ? 'SQLite' : 'PostgreSQL');
 const count = (n: number) => n.toLocaleString('en-GB');
@@ -333,6 +338,52 @@ async function measure(base: string, kind: Kind): Promise<Figures> {
     staticRps: reference.rps,
     staticP99: reference.result.latency.p99,
   };
+}
+
+/**
+ * Waits until the service has listed the heavy typed texts for the catalogue's size and stored
+ * every answer waiting (read from the database beside it), and prints how long that took.
+ */
+async function storedAnswers(target: Target): Promise<void> {
+  const began = performance.now();
+  const query = `select (select count(*) from suggestion_answers where texts is null) as waiting,
+      (select count(*) from suggestion_answers) as listed,
+      (select clips from suggestion_listing) as at, (select max(id) from clips) as size`;
+  type Row = { waiting: number; listed: number; at: number | null; size: number | null };
+  let read: () => Promise<Row>;
+  let done: () => Promise<void>;
+  if (target.databaseUrl) {
+    const client = new pg.Client({ connectionString: target.databaseUrl });
+    await client.connect();
+    read = async () => (await client.query<Row>(query)).rows[0];
+    done = () => client.end();
+  } else {
+    const file = new SQLite(sqliteFile(target.dataDir), { readonly: true });
+    read = () => Promise.resolve(file.prepare(query).get() as Row);
+    done = () => {
+      file.close();
+      return Promise.resolve();
+    };
+  }
+  try {
+    for (;;) {
+      const row = await read();
+      const listedFor = Number(row.at ?? 0) * 1.1;
+      if (Number(row.waiting) === 0 && Number(row.size ?? 0) < Math.max(150, listedFor)) {
+        console.log(
+          `stored suggestions: ${count(Number(row.listed))} answers ready ${((performance.now() - began) / 1000).toFixed(1)} s after start-up`,
+        );
+        return;
+      }
+      if (performance.now() - began > 30 * 60_000) {
+        console.log(`stored suggestions: ${count(Number(row.waiting))} still waiting after 30 min`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  } finally {
+    await done();
+  }
 }
 
 interface Service {
@@ -566,6 +617,9 @@ async function runCell(engine: Engine, clips: number): Promise<Cell | null> {
     const afterLoad = await memoryOf(service.child);
     printStart(service, afterLoad);
     const checks = CHECK > 0 ? await checkSearch(place.target, service.ready.base, catalogue) : [];
+    if (STORED === 'wait' && (!ONLY || ONLY.includes('autocomplete'))) {
+      await storedAnswers(place.target);
+    }
     const loadBefore = loadavg()[0];
     const figures: Figures[] = [];
     for (const kind of kinds(catalogue)) {

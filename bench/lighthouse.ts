@@ -5,19 +5,25 @@
  * practices and SEO scores, FCP, LCP, TBT and CLS, and every failing audit. Each page is loaded
  * with the store a user would have there (a first visit, a stored clip for the player, a stored
  * query for the list), and an empty cache. Run: `tsx bench/lighthouse.ts` (RUNS=… takes the median of more runs;
- * PAGES=index.html,instructions measures only the pages whose names start with one of these).
+ * PAGES=index.html,instructions measures only the pages whose names start with one of these;
+ * REPORTS=dir writes each run's whole report there as JSON, with its trace's filmstrip and
+ * network requests, to see where the time goes).
  */
 import { chromium, type BrowserContext } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
+// Lighthouse's own copy of its simulator, which keeps the node timings of every simulation it ran.
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.RUNS ?? 1);
 const DEBUG_PORT = Number(process.env.DEBUG_PORT ?? 18155);
 const ONLY = (process.env.PAGES ?? '').split(',').filter(Boolean);
+const REPORTS = process.env.REPORTS;
+let reportCount = 0;
 
 interface Page {
   name: string;
@@ -118,6 +124,45 @@ interface Figures {
   failing: string[];
 }
 
+interface SimulatedNode {
+  type: string;
+  request?: { url: string; priority: string; resourceType?: string };
+  childEvents?: { name: string; args?: { data?: { url?: string } } }[];
+}
+
+/**
+ * The simulated start and end of every request and main-thread task in the first and largest
+ * paint's graphs of the run just made: which of them the metric waited for, and when.
+ */
+function simulatedTimings(): string {
+  const out: string[] = [];
+  const all = (
+    Lantern as unknown as {
+      Simulation: {
+        Simulator: {
+          allNodeTimings: Map<string, Map<SimulatedNode, { startTime: number; endTime: number }>>;
+        };
+      };
+    }
+  ).Simulation.Simulator.allNodeTimings;
+  for (const [label, timings] of all) {
+    if (!/ContentfulPaint/.test(label)) continue;
+    out.push(`## ${label}`);
+    const rows = [...timings].sort(([, a], [, b]) => a.startTime - b.startTime);
+    for (const [node, t] of rows) {
+      const what =
+        node.type === 'network'
+          ? `${node.request?.priority} ${node.request?.url.replace(/^https?:\/\/[^/]+/, '')}`
+          : `cpu ${[...new Set(node.childEvents?.map((e) => e.name))].slice(0, 6).join(',')}`;
+      out.push(
+        `${t.startTime.toFixed(0).padStart(6)} ${t.endTime.toFixed(0).padStart(6)}  ${what}`,
+      );
+    }
+  }
+  all.clear();
+  return out.join('\n') + '\n';
+}
+
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 async function measure(url: string): Promise<Figures> {
@@ -130,6 +175,12 @@ async function measure(url: string): Promise<Figures> {
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (REPORTS) {
+    await mkdir(REPORTS, { recursive: true });
+    const name = `${String(++reportCount).padStart(2, '0')}-${url.replace(/\W+/g, '_')}.json`;
+    await writeFile(join(REPORTS, name), JSON.stringify(lhr));
+    await writeFile(join(REPORTS, name.replace(/\.json$/, '.simulated.txt')), simulatedTimings());
+  }
   if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const inCategories = new Set(

@@ -3,8 +3,9 @@
  * generated clips, the suggestions of every heavy word start of the 400 most frequent words are
  * built and stored (`answeredSuggestions`, which stores only heavy texts), then the time per
  * write of 2,000 views, 2,000 inserts (statements of 200) and 1,000 approvals or withdrawals is
- * taken with the triggers that drop stale answers, and again with them dropped; the answers
- * are stored again before each kind. Prints how many answers a write of each kind dropped, and
+ * taken with the triggers that keep the word-start index and mark stale answers waiting, and
+ * again with them dropped; the answers are stored again before each kind. Prints how many
+ * answers a write of each kind marked waiting, and
  * the mean time of asking every text while its answer is built and once it is stored.
  *
  * Run: `npm run bench suggestion-writes`; with DATABASE_URL set (a server where the bench may
@@ -54,21 +55,24 @@ async function fill(db: Db, dialect: Dialect, texts: string[]): Promise<number> 
   return count(db);
 }
 
+/** Answers stored (a write marks the ones it could change waiting). */
 async function count(db: Db): Promise<number> {
   const r = await db
     .selectFrom('suggestion_answers')
     .select((eb) => eb.fn.countAll().as('n'))
+    .where('texts', 'is not', null)
     .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
+/** Drops the triggers that keep the word starts and mark stale answers. */
 async function dropTriggers(db: Db, dialect: Dialect): Promise<void> {
   if (dialect === 'postgres') {
-    await sql`drop trigger suggestion_answers_keep on clips`.execute(db);
+    await sql`drop trigger suggestion_starts_keep on clips`.execute(db);
     return;
   }
-  for (const name of ['insert', 'delete', 'update_old', 'update_new'])
-    await sql`drop trigger ${sql.id(`suggestion_answers_${name}`)}`.execute(db);
+  for (const name of ['insert', 'delete', 'update_old', 'update', 'update_new'])
+    await sql`drop trigger ${sql.id(`suggestion_starts_${name}`)}`.execute(db);
 }
 
 async function timed(db: Db, dialect: Dialect, texts: string[], label: string) {
@@ -127,9 +131,13 @@ async function asks(db: Db, dialect: Dialect, texts: string[]): Promise<void> {
   };
   const built = await round();
   const stored = await round();
-  const heavy = (await db.selectFrom('suggestion_answers').select('typed').execute()).map(
-    (r) => r.typed,
-  );
+  const heavy = (
+    await db
+      .selectFrom('suggestion_answers')
+      .select('typed')
+      .where('texts', 'is not', null)
+      .execute()
+  ).map((r) => r.typed);
   const mean = (took: Map<string, number>) =>
     (heavy.reduce((sum, t) => sum + took.get(t)!, 0) / heavy.length).toFixed(0);
   console.log(

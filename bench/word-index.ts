@@ -6,6 +6,8 @@
  *
  * Run: `npm run bench word-index` (or `tsx bench/word-index.ts`); with DATABASE_URL set (a server
  * where the bench may make a database of its own, `<name>_bench_writes`), PostgreSQL too.
+ * `TRIGGERS=terms` measures the search terms' views-ordered lists instead (`search_ranked`, filled
+ * on the first database once its 5,000 clips are in; their triggers dropped on the other).
  */
 import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,10 +16,12 @@ import { join } from 'node:path';
 import { openDb, type Db } from '../server/db/index.js';
 import type { Dialect } from '../server/db/types.js';
 import { addView, insertClips, type ClipFields } from '../server/repos/clips.js';
+import { fillRankedTerms } from '../server/repos/ranked-terms.js';
 import { clipRows, GeneratedCatalogue } from './catalogue/generate.js';
 import { dropPostgresDatabase, freshPostgresDatabase } from './catalogue/load.js';
 
 const catalogue = new GeneratedCatalogue(100_000);
+const TERMS = process.env.TRIGGERS?.trim() === 'terms';
 let next = 1;
 
 function batch(): ClipFields[] {
@@ -54,6 +58,14 @@ async function writes(db: Db): Promise<{ insert: number; view: number; approval:
 }
 
 async function dropTriggers(db: Db, dialect: Dialect): Promise<void> {
+  if (TERMS) {
+    if (dialect === 'postgres') await sql`drop trigger search_ranked_keep on clips`.execute(db);
+    else {
+      for (const name of ['insert', 'delete', 'update', 'views'])
+        await sql`drop trigger ${sql.id(`search_ranked_${name}`)}`.execute(db);
+    }
+    return;
+  }
   if (dialect === 'postgres') {
     await sql`drop trigger search_postings_keep on clips`.execute(db);
     return;
@@ -70,12 +82,21 @@ async function measure(withIndex: Db, without: Db, dialect: Dialect): Promise<vo
     [without, []],
   ]);
   for (const db of rounds.keys()) for (let i = 0; i < 25; i++) await insertClips(db, batch());
+  if (TERMS) {
+    const { kept } = await fillRankedTerms(withIndex, dialect);
+    const rows = await withIndex
+      .selectFrom('search_ranked')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    console.log(`${dialect}: ${kept} terms kept, ${Number(rows.n)} list rows for 5,000 clips`);
+  }
   for (let round = 0; round < 3; round++) {
     for (const [db, figures] of rounds) figures.push(await writes(db));
   }
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[1];
   for (const [db, figures] of rounds) {
-    const label = db === withIndex ? 'with the word index' : 'without it';
+    const label =
+      db === withIndex ? `with the ${TERMS ? 'term lists' : 'word index'}` : 'without it';
     console.log(
       `${dialect.padEnd(8)} ${label.padEnd(20)} insert ${median(figures.map((f) => f.insert))
         .toFixed(0)

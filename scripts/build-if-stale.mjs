@@ -18,6 +18,7 @@ const SOURCES = [
   'scripts/precompress.ts',
   'scripts/prefetch.ts',
   'scripts/inlineStyles.ts',
+  'scripts/inlineScripts.ts',
   'vite.config.ts',
   'package.json',
 ];

@@ -6,12 +6,16 @@
 // cache, and the two documents not opened cost nothing. The scripts the start document loads
 // itself are named too: being in the cache already they cost no transfer, and the next document
 // then reads them from the HTTP cache like the others (Lighthouse's simulation counts a round trip
-// for each one it finds only in the start document's memory cache). Run on the built documents,
-// before they are compressed.
+// for each one it finds only in the start document's memory cache). A document named in `withFonts`
+// also has the font files its style sheet names prefetched: its first screen draws text in all of
+// them, and otherwise they are asked for only once that document's style is read. Run on the built
+// documents, after their style sheets are written into them and before they are compressed.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ASSET = /<(?:script[^>]+src|link[^>]+href)="\.\/(assets\/[^"]+\.(?:js|css))"/g;
+/** A font file named by a document's style sheet (written into it). */
+const FONT = /url\(["']?\.\/(assets\/[^"')]+\.woff2)["']?\)/g;
 /** The picture a document fetches first (its largest paint): an <img> marked fetchpriority="high". */
 const FIRST_PICTURE = /<img\b(?=[^>]*\bfetchpriority="high")[^>]*>/;
 
@@ -33,7 +37,12 @@ function picturePreload(html: string): string | undefined {
   );
 }
 
-export function prefetchNextDocuments(dir: string, start: string, next: readonly string[]): void {
+export function prefetchNextDocuments(
+  dir: string,
+  start: string,
+  next: readonly string[],
+  withFonts: readonly string[] = [],
+): void {
   const file = join(dir, start);
   const html = readFileSync(file, 'utf8');
   const templates = next.map((doc) => {
@@ -46,6 +55,12 @@ export function prefetchNextDocuments(dir: string, start: string, next: readonly
       (href) =>
         `      <link rel="prefetch" href="./${href}"${href.endsWith('.html') ? ' as="document"' : ' crossorigin'} />`,
     );
+    if (withFonts.includes(doc)) {
+      for (const [, href] of markup.matchAll(FONT)) {
+        const link = `      <link rel="prefetch" href="./${href}" as="font" crossorigin />`;
+        if (!links.includes(link)) links.push(link);
+      }
+    }
     const picture = picturePreload(markup);
     if (picture) links.push(`      ${picture}`);
     return `    <template data-next="${doc.replace(/\.html$/, '')}">\n${links.join('\n')}\n    </template>`;

@@ -14,6 +14,7 @@ import {
 } from './catalogue/videoList';
 import { initFacebook } from './accounts/social';
 import { byId } from './platform/dom';
+import { DOCUMENT_BOUND } from './platform/heldEvents';
 import { setupScreens } from './platform/screens';
 import { scrollBars, setupHeader } from './shell/header';
 import { actOnHandedOverTab } from './shell/handOver';
@@ -141,3 +142,5 @@ registerServiceWorker();
 // Links the system hands the phone app (sign-in return, short links, public clip pages).
 listenForAppLinks();
 warmUpOnDemandModules();
+// Every control that shows is bound: taps the first-screen script held are played again.
+document.dispatchEvent(new Event(DOCUMENT_BOUND));

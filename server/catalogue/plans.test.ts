@@ -10,15 +10,16 @@ import {
   userQuery,
 } from '../repos/clips.js';
 import { favouritesQuery } from '../repos/favourites.js';
+import { fillRankedTerms, listWalkQuery } from '../repos/ranked-terms.js';
 import {
   commonMatchQuery,
-  holdingQuery,
   narrowedMatchQuery,
   postingsQuery,
   probeQuery,
   rareMatchQuery,
   searchMatches,
 } from '../repos/search.js';
+import { holdingQuery } from '../repos/suggestions.js';
 import { addClip, addUser, makeTestApp, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
 import { searchTerms } from './search.js';
 
@@ -141,6 +142,27 @@ describe(`catalogue query plans on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'
     const letter = await plan(holdingQuery(db, dialect, ' w', 150));
     expect(letter.filter((s) => FULL_SCAN.test(s))).toEqual([]);
     expect(letter.join('\n')).toMatch(/clips_most_viewed/);
+  });
+
+  it("a walk of a term's list reads the list's key backwards and each clip by id", async () => {
+    const { dialect } = t.app.ravlos;
+    await fillRankedTerms(db, dialect, { least: 5, share: 1 });
+    const term = await db
+      .selectFrom('search_terms')
+      .select('id')
+      .where('kept', '=', 1)
+      .executeTakeFirstOrThrow();
+    const [, , full] = searchMatches(dialect, await searchTerms(db, 'user3 the'));
+    const steps = await plan(listWalkQuery(db, dialect, term.id, full, 200));
+    expect(steps.filter((s) => FULL_SCAN.test(s) || SORT.test(s))).toEqual([]);
+    expect(steps.join('\n')).toMatch(
+      dialect === 'postgres'
+        ? /Index Only Scan search_ranked_pkey/
+        : /SEARCH search_ranked USING PRIMARY KEY/,
+    );
+    expect(steps.join('\n')).toMatch(
+      dialect === 'postgres' ? /Index Scan clips_pkey/ : /SEARCH clips USING INTEGER PRIMARY KEY/,
+    );
   });
 
   it('the word index finds the words standing for a searched word and their clips by index', async () => {

@@ -1,16 +1,21 @@
 import type { Db } from '../db/index.js';
 import type { Dialect } from '../db/types.js';
+import { wordsNear, type SearchTerms } from '../repos/search.js';
 import {
   SUGGESTION_LIMIT,
   clipsHolding,
+  clipsHoldingWithin,
+  dropWaiting,
   popularFloor,
+  startsHolding,
+  storable,
   storeSuggestions,
   storedSuggestions,
+  type Among,
   type BuiltSuggestions,
-  wordsNear,
-  type SearchTerms,
   type SuggestionRow,
-} from '../repos/search.js';
+  waitingTexts,
+} from '../repos/suggestions.js';
 import { charLength, normalize, withinOneEdit } from '../text.js';
 
 /** Words shorter than this are checked against the text, not looked up in the trigram index. */
@@ -95,7 +100,8 @@ export async function suggestions(db: Db, dialect: Dialect, wanted: string): Pro
 /**
  * The same suggestions, read from their stored answer when the text is heavy (its word-start
  * clips fill the pool), and handed to `store` when built for a heavy text. `version` reads the
- * catalogue's change number.
+ * catalogue's change number; `indexed` false while `suggestion_starts` is being filled (the
+ * text index is read then).
  */
 export async function answeredSuggestions(
   reads: Db,
@@ -103,21 +109,120 @@ export async function answeredSuggestions(
   wanted: string,
   version: () => Promise<number>,
   store: (built: BuiltSuggestions) => void,
+  indexed = true,
 ): Promise<string[]> {
-  const stored = await storedSuggestions(reads, wanted);
-  if (stored) return stored;
-  const before = await version();
+  let first: Among | undefined;
+  if (indexed && charLength(wanted) >= 2) {
+    // One statement reads the stored answer, or else the word-start clips and the version.
+    first = await startsHolding(reads, dialect, wanted, SUGGESTION_POOL, true);
+    if (first.stored) return first.stored;
+  } else {
+    const stored = await storedSuggestions(reads, wanted);
+    if (stored) return stored;
+  }
+  const built = await buildSuggestions(reads, dialect, wanted, version, indexed, first);
+  if (built.heavy) store(built.heavy);
+  return built.texts;
+}
+
+/** The same suggestions, built through the word indexes (no stored answer read). */
+export async function builtSuggestions(
+  db: Db,
+  dialect: Dialect,
+  wanted: string,
+): Promise<string[]> {
+  return rankSuggestions(await indexedPool(db, dialect, wanted), wanted);
+}
+
+/**
+ * The suggestions of a text built from the catalogue, with what storing them takes when they can
+ * be stored: a heavy text's, or a one-character one's.
+ */
+async function buildSuggestions(
+  reads: Db,
+  dialect: Dialect,
+  wanted: string,
+  version: () => Promise<number>,
+  indexed = true,
+  first?: Among,
+): Promise<{ texts: string[]; heavy: BuiltSuggestions | null }> {
+  const before = first ? first.version : await version();
   // A one-character text reads the most viewed clips: its answer holds while no write reaches
   // the views of the last of them. Read before the pool, so a change in between is seen.
   const floor = charLength(' ' + wanted) < INDEXED_WORD ? await popularFloor(reads) : null;
-  const rows = await suggestionPool(reads, dialect, wanted);
+  const rows = indexed
+    ? await indexedPool(reads, dialect, wanted, first)
+    : await suggestionPool(reads, dialect, wanted);
   const texts = rankSuggestions(rows, wanted);
-  if (rows.heavy) {
-    // The pool is newest first: its last clip is the oldest a write must reach.
-    const low = floor === null ? Number(rows[rows.length - 1].id) : null;
-    store({ typed: wanted, texts, low, floor, version: before });
+  // A one-character answer holds while the views floor does, heavy or not.
+  if (!rows.heavy && floor === null) return { texts, heavy: null };
+  // The pool is newest first: its last clip is the oldest a write must reach.
+  const low = floor === null ? Number(rows[rows.length - 1].id) : null;
+  return { texts, heavy: { typed: wanted, texts, low, floor, version: before } };
+}
+
+/**
+ * The clips `suggestionPool` reads, found through the word indexes: the word-start clips from
+ * `suggestion_starts`, the others through the known words holding the text. Where those would
+ * read too much (a heavy text whose answer is not stored yet, a common one inside words) the
+ * text index answers as in `suggestionPool`.
+ */
+async function indexedPool(
+  db: Db,
+  dialect: Dialect,
+  wanted: string,
+  first?: Among,
+): Promise<SuggestionRow[] & { heavy?: boolean }> {
+  if (charLength(wanted) < 2) return suggestionPool(db, dialect, wanted);
+  const starts = (first ?? (await startsHolding(db, dialect, wanted, SUGGESTION_POOL))).rows;
+  if (!starts) return suggestionPool(db, dialect, wanted);
+  const rows: SuggestionRow[] & { heavy?: boolean } = starts;
+  if (rows.length === SUGGESTION_POOL) {
+    rows.heavy = true;
+    return rows;
   }
-  return texts;
+  if (charLength(wanted) < INDEXED_WORD) return rows;
+  const more = await clipsHoldingWithin(
+    db,
+    dialect,
+    wanted,
+    SUGGESTION_POOL - rows.length,
+    rows.map((r) => Number(r.id)),
+  );
+  return rows.concat(more);
+}
+
+/** Heavy texts' answers built per round of `refillAnswers`. */
+const REFILL_ROUND = 64;
+/** Answers built at once while refilling. */
+const REFILL_AT_ONCE = 4;
+
+/**
+ * Builds the answers of up to `REFILL_ROUND` heavy texts waiting for them and stores them (each
+ * unless a write since could have changed it: it then waits for the next round); texts found
+ * light come off the list. Returns how many were looked at, stored and dropped.
+ */
+export async function refillAnswers(
+  db: Db,
+  reads: Db,
+  dialect: Dialect,
+  version: () => Promise<number>,
+): Promise<{ looked: number; stored: number; dropped: number }> {
+  const waiting = await waitingTexts(reads, REFILL_ROUND);
+  const heavy: BuiltSuggestions[] = [];
+  const light: string[] = [];
+  for (let k = 0; k < waiting.length; k += REFILL_AT_ONCE) {
+    await Promise.all(
+      waiting.slice(k, k + REFILL_AT_ONCE).map(async (typed) => {
+        const built = await buildSuggestions(reads, dialect, typed, version);
+        if (built.heavy && storable(typed)) heavy.push(built.heavy);
+        else light.push(typed);
+      }),
+    );
+  }
+  const stored = heavy.length > 0 ? await storeSuggestions(db, dialect, heavy) : 0;
+  await dropWaiting(db, light);
+  return { looked: waiting.length, stored, dropped: light.length };
 }
 
 /** The clips suggestions are made of; `heavy` when the word-start clips alone fill the pool. */

@@ -1,14 +1,47 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addView, approveClip, deleteClip, insertClips, type ClipFields } from '../repos/clips.js';
 import { call } from '../test/client.js';
 import { makeTestApp, rowCount, TEST_DATABASE_URL, type TestApp } from '../test/harness.js';
-import { suggestions } from './search.js';
+import {
+  fillStarts,
+  listHeavyTexts,
+  startsFilled,
+} from '../db/migrations/0017-suggestion-starts.js';
+import { refillAnswers, suggestions } from './search.js';
 
 const dialect = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 const WORDS = ['hello', 'help', 'helmet', 'the', 'then', 'theme', 'world', 'word', 'night', 'a'];
-// Heavy texts (word starts of hundreds of clips), one-character ones and light ones.
-const TYPED = ['h', 't', 'a', 'he', 'hel', 'hell', 'the', 'them', 'wor', 'world', 'night', 'elm'];
+// Heavy texts (word starts of hundreds of clips), one-character ones and light ones: inside
+// words, across words, from inside a word across the next, longer than the word-start index.
+const TYPED = [
+  'h',
+  't',
+  'a',
+  'he',
+  'hel',
+  'hell',
+  'the',
+  'them',
+  'wor',
+  'world',
+  'night',
+  'elm',
+  'lmet',
+  'ld',
+  'hello world',
+  'o the',
+  'lo helm',
+  'llo world',
+  'elmet night h',
+  'ello',
+  'et a',
+  'movie helmet 1',
+  'helmet night hello',
+  'a hello world wo',
+  'actor world 3 mov',
+  'zzz',
+];
 
 let t: TestApp;
 
@@ -39,13 +72,36 @@ function clip(i: number, state: 'approved' | 'pending'): ClipFields {
   };
 }
 
-/** Every typed text asked of the service (stored answers when they hold) against the rule. */
+/**
+ * Every typed text asked of the service (stored answers when they hold) against the rule; then
+ * the answers waiting are built again, and every stored one is checked against the rule too.
+ */
 async function expectSameAsRule(step: string): Promise<void> {
   for (const typed of TYPED) {
     const res = await call(t.app, '/videos/autocomplete.php', { auto_search: typed });
     const texts = (res.value as [string][]).map((r) => r[0]);
     expect(texts, `${step}: "${typed}"`).toEqual(await suggestions(t.db, dialect, typed));
   }
+  await refillAll();
+  for (const { typed, texts } of await t.db
+    .selectFrom('suggestion_answers')
+    .select(['typed', 'texts'])
+    .execute()) {
+    expect(JSON.parse(texts!), `${step}, stored: "${typed}"`).toEqual(
+      await suggestions(t.db, dialect, typed),
+    );
+  }
+}
+
+const version = async () =>
+  Number(
+    (await t.db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow())
+      .version,
+  );
+
+/** Builds every waiting answer, as the service does in the background. */
+async function refillAll(): Promise<void> {
+  while ((await refillAnswers(t.db, t.db, dialect, version)).looked > 0);
 }
 
 let next = 0;
@@ -103,13 +159,93 @@ describe('stored suggestions', () => {
     expect(await rowCount(t.db, 'suggestion_answers')).toBeGreaterThan(0);
   });
 
+  it('are built ahead for every heavy text of the clips there before', async () => {
+    // Every word start of an approved clip and its clips, as the rule reads them.
+    const approved = await t.db
+      .selectFrom('clips')
+      .select(['id', 'search_text'])
+      .where('state', '=', 'approved')
+      .execute();
+    const holders = new Map<string, Set<number>>();
+    for (const { id, search_text } of approved) {
+      const text = search_text;
+      for (let at = 0; at < text.length; at++) {
+        if (at > 0 && text[at - 1] !== ' ') continue;
+        for (let end = at + 1; end <= Math.min(text.length, at + 16); end++) {
+          const typed = text.slice(at, end);
+          if (typed.endsWith(' ')) continue;
+          if (!holders.has(typed)) holders.set(typed, new Set());
+          holders.get(typed)!.add(Number(id));
+        }
+      }
+    }
+    const heavy = [...holders].filter(([, clips]) => clips.size >= 150).map(([typed]) => typed);
+    expect(heavy).toEqual(
+      expect.arrayContaining(['h', 'the', 'hello ', 'movie '].map((x) => x.trim())),
+    );
+
+    // The word starts of the clips there before the index are taken in by chunks: as the
+    // triggers made them.
+    const starts = async () =>
+      (
+        await sql<{ start: string; clip_id: number }>`
+        select start, clip_id from suggestion_starts order by start, clip_id`.execute(t.db)
+      ).rows;
+    const kept = await starts();
+    expect(kept.length).toBeGreaterThan(approved.length);
+    await t.db.deleteFrom('suggestion_starts').execute();
+    await sql`update suggestion_listing set filled = 0,
+      fill_end = (select max(id) from clips)`.execute(t.db);
+    const db = t.db as unknown as Kysely<unknown>;
+    expect(await startsFilled(db)).toBe(false);
+    let chunks = 0;
+    for (;;) {
+      chunks++;
+      const { filled, end } = await fillStarts(db, dialect);
+      if (filled >= end) break;
+    }
+    expect(chunks).toBeGreaterThan(0);
+    expect(await startsFilled(db)).toBe(true);
+    expect(await starts()).toEqual(kept);
+
+    await t.db.deleteFrom('suggestion_answers').execute();
+    await listHeavyTexts(db);
+    const listed = (await t.db.selectFrom('suggestion_answers').select('typed').execute()).map(
+      (r) => r.typed,
+    );
+    expect(listed).toEqual(expect.arrayContaining(heavy));
+    await refillAll();
+    const stored = await t.db.selectFrom('suggestion_answers').select(['typed', 'texts']).execute();
+    // One-character texts read the most viewed clips; every other heavy one is answered.
+    expect(stored.map((r) => r.typed).sort()).toEqual(
+      expect.arrayContaining(heavy.filter((typed) => typed.length > 1).sort()),
+    );
+    for (const { typed, texts } of stored) {
+      expect(JSON.parse(texts!), typed).toEqual(await suggestions(t.db, dialect, typed));
+    }
+    // A write marks waiting only the answers it can change.
+    const newest = await t.db
+      .selectFrom('clips')
+      .select('search_text')
+      .where('id', '=', ids.at(-1)!)
+      .executeTakeFirstOrThrow();
+    await addView(t.db, ids.at(-1)!, null);
+    const waiting = (
+      await t.db
+        .selectFrom('suggestion_answers')
+        .select('typed')
+        .where('texts', 'is', null)
+        .execute()
+    ).map((r) => r.typed);
+    expect(waiting.length).toBeGreaterThan(0);
+    for (const typed of waiting) {
+      if (typed.length > 1) expect(` ${newest.search_text}`, typed).toContain(` ${typed}`);
+    }
+    expect(waiting.length).toBeLessThan(stored.length);
+  });
+
   it('are not stored when a clip changed while they were built', async () => {
-    const { storeSuggestions } = await import('../repos/search.js');
-    const version = async () =>
-      Number(
-        (await t.db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow())
-          .version,
-      );
+    const { storeSuggestions } = await import('../repos/suggestions.js');
     const before = await version();
     await addView(t.db, ids[0], null);
     const answer = { typed: 'zz stale', texts: ['stale'], floor: null };

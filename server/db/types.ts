@@ -152,12 +152,36 @@ export interface SearchPostingsTable {
   clip_id: number;
 }
 
-/** The stored suggestions of a heavy typed text (JSON list of texts); see migration 0016. */
+/** A search term looked at for a views-ordered list; see migration 0018. */
+export interface SearchTermsTable {
+  id: Generated<number>;
+  term: string;
+  /** 1: its list in `search_ranked` is complete and kept; 0: too rare or too common for one. */
+  kept: number;
+  clips: number;
+  /** Approved clips when it was looked at. */
+  size: number;
+}
+
+/** One row per kept term and approved clip whose search text holds it, in views order. */
+export interface SearchRankedTable {
+  term: number;
+  views: number;
+  clip_id: number;
+}
+
+/** The stored suggestions of a heavy typed text (JSON list of texts, null while waiting); see migrations 0016 and 0017. */
 export interface SuggestionAnswersTable {
   typed: string;
-  texts: string;
+  /** Null while waiting to be built. */
+  texts: string | null;
   low: number | null;
   floor: number | null;
+}
+
+export interface SuggestionStartsTable {
+  start: string;
+  clip_id: number;
 }
 
 export interface Database {
@@ -176,6 +200,10 @@ export interface Database {
   search_words: SearchWordsTable;
   search_postings: SearchPostingsTable;
   suggestion_answers: SuggestionAnswersTable;
+  suggestion_starts: SuggestionStartsTable;
+  suggestion_listing: { id: number; clips: number; filled: number; fill_end: number };
+  search_terms: SearchTermsTable;
+  search_ranked: SearchRankedTable;
   upload_receipts: UploadReceiptsTable;
   password_resets: PasswordResetsTable;
 }

@@ -91,7 +91,7 @@ function compressNow(body: Buffer, encoding: Encoding): Buffer {
  */
 export async function loadFiles(
   root: string,
-  headersFor: (path: string) => Record<string, string>,
+  headersFor: (path: string, body: Buffer | null) => Record<string, string>,
 ): Promise<Map<string, MemoryFile>> {
   const files = new Map<string, MemoryFile>();
   const all = new Set<string>();
@@ -119,7 +119,7 @@ export async function loadFiles(
       type,
       etag: `"${hash}"`,
       lastModified: info.mtime.toUTCString(),
-      headers: headersFor(path),
+      headers: headersFor(path, body),
       body,
       path,
       size: info.size,

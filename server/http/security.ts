@@ -9,22 +9,40 @@ export const REFERRER_POLICY = 'same-origin';
 
 /**
  * The app's documents may run scripts and load media from this origin only, never in a frame. The
- * one inline script they may add is a speculation rule (JSON naming a document to prerender, never
- * run as script): the start document's hint for the document it opens next.
+ * inline scripts they may run are the speculation rule (JSON naming a document to prerender, never
+ * run as script: the start document's hint for the document it opens next) and the small scripts
+ * written into the built documents themselves, each allowed by its hash (`inlineScriptHashes`), so
+ * a script put into a document at run time is still refused. A hash turns the keyword
+ * `'inline-speculation-rules'` off in Chromium, so a document that adds speculation rules (the
+ * start document) carries no such script.
  */
-export const DOCUMENT_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'inline-speculation-rules'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function documentPolicy(scriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self' 'inline-speculation-rules'", ...scriptHashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const DOCUMENT_POLICY = documentPolicy();
+
+/** Classic scripts written inside a document (no `src`, no `type`), as the parser hands them over. */
+const INLINE_SCRIPT = /<script(?![^>]*\s(?:src|type)=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/** The policy sources (`'sha256-…'`) allowing each inline script of a document, in order. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    ([, text]) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+}
 
 /**
  * The policy of a page the service writes itself: its one style sheet is allowed by its hash, so

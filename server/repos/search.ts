@@ -1,12 +1,17 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { ClipRow, Dialect } from '../db/types.js';
+import type { Dialect } from '../db/types.js';
 import { LIST_LIMIT, toRecord, type RecordRow, type VideoRecord } from '../http/record.js';
 import { charLength } from '../text.js';
 import { APPROVED, mostViewedApproved, records } from './clips.js';
-
-/** Most suggestions one autocomplete reply carries. */
-export const SUGGESTION_LIMIT = 10;
+import {
+  planClips,
+  planCost,
+  probeSize,
+  shortWalk,
+  walkMatches,
+  walkPlan,
+} from './ranked-terms.js';
 
 /** What a search looks for, all normalised (see `catalogue/search.ts`). */
 export interface SearchTerms {
@@ -19,7 +24,11 @@ export interface SearchTerms {
   words: string[];
 }
 
-function holds(dialect: Dialect, text: RawBuilder<string>, part: string): RawBuilder<boolean> {
+export function holds(
+  dialect: Dialect,
+  text: RawBuilder<string>,
+  part: string,
+): RawBuilder<boolean> {
   return dialect === 'postgres'
     ? sql<boolean>`strpos(${text}, ${part}) > 0`
     : sql<boolean>`instr(${text}, ${part}) > 0`;
@@ -80,12 +89,19 @@ function postingsOf(dialect: Dialect, group: Pick<WordGroup, 'word' | 'typos'>) 
  * Of the searched words of three letters or more, the one whose words have the fewest clips in
  * the word index (every match holds one of them); null when the search has no such word.
  */
-export async function rarestGroup(
+function rarestOf(groups: WordGroup[]): WordGroup | null {
+  let rarest: WordGroup | null = null;
+  for (const g of groups) if (!rarest || g.clips < rarest.clips) rarest = g;
+  return rarest;
+}
+
+/** Each searched word of three letters or more, with its number of postings. */
+export async function wordGroups(
   db: Db,
   dialect: Dialect,
   terms: SearchTerms,
-): Promise<WordGroup | null> {
-  const groups = await Promise.all(
+): Promise<WordGroup[]> {
+  return Promise.all(
     terms.indexed.map(async ({ word, typos }) => {
       const row = await db
         .selectFrom('search_words')
@@ -95,9 +111,6 @@ export async function rarestGroup(
       return { word, typos, clips: Number(row?.n ?? 0) };
     }),
   );
-  let rarest: WordGroup | null = null;
-  for (const g of groups) if (!rarest || g.clips < rarest.clips) rarest = g;
-  return rarest;
 }
 
 /** Up to `limit` ids of the approved clips holding a word that stands for the group's word. */
@@ -140,7 +153,7 @@ function without(match: Match, better: Match[]): Match {
 
 const PADDED = sql<string>`(' ' || clips.search_text || ' ')`;
 
-function likeHolds(part: string): RawBuilder<boolean> {
+export function likeHolds(part: string): RawBuilder<boolean> {
   return sql<boolean>`${PADDED} like ${'%' + part + '%'}`;
 }
 
@@ -261,7 +274,7 @@ export function probeQuery(db: Db, dialect: Dialect, match: Match, probe: number
     .limit(probe);
 }
 
-function idIn(dialect: Dialect, ids: number[]): RawBuilder<boolean> {
+export function idIn(dialect: Dialect, ids: number[]): RawBuilder<boolean> {
   return dialect === 'postgres'
     ? sql<boolean>`clips.id = any(${ids}::integer[])`
     : sql<boolean>`clips.id in (select value from json_each(${JSON.stringify(ids)}))`;
@@ -339,15 +352,22 @@ export function commonMatchQuery(db: Db, match: Match, limit: number) {
     .limit(limit);
 }
 
-/** Most viewed clips a search on PostgreSQL walks before asking the trigram index. */
-const POPULAR_WINDOW = 20_000;
+/**
+ * Most viewed clips a search on PostgreSQL walks before asking the trigram index: 20,000, and 6%
+ * of a larger catalogue up to 60,000. Reading them from the most-viewed index, which holds the
+ * text, costs about 10 ms at a million clips, where the trigrams of two common words cost a few
+ * hundred ("the of"): a phrase in one clip in 300 still fills a page there.
+ */
+function popularWindow(size: number): number {
+  return Math.min(60_000, Math.max(20_000, Math.round(size * 0.06)));
+}
 
 /**
  * The most viewed matches among the `window` most viewed approved clips, read from the
  * most-viewed index alone. When `limit` of them are found they are the most viewed matches of
  * all; PostgreSQL finds common words this way far faster than through their trigrams.
  */
-export function popularMatchQuery(db: Db, match: Match, limit: number, window = POPULAR_WINDOW) {
+export function popularMatchQuery(db: Db, match: Match, limit: number, window: number) {
   const popular = mostViewedApproved(db)
     .select(['clips.id', 'clips.views', 'clips.search_text'])
     .limit(window);
@@ -369,15 +389,13 @@ async function recordsInOrder(db: Db, dialect: Dialect, ids: number[]): Promise<
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
-/**
- * How many matches are read and sorted whole before walking the views order instead: sorting
- * `m` matches costs about `m`, walking about `LIST_LIMIT * size / m`; this balances the two.
- */
-function probeSize(size: number): number {
-  return Math.max(500, Math.round(Math.sqrt(60 * size)));
-}
-
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
+
+/** List entries a tier reads before it probes the text index instead. */
+const SHORT_WALK = 1500;
+
+/** Candidates checked to tell what share of a common match's candidates pass its check. */
+const PASSING_SAMPLE = 500;
 
 /** The share of the catalogue a match's candidates are at most: its rarest word's clips. */
 function candidateShare(source: WordGroup | null, size: number): number {
@@ -415,7 +433,8 @@ export async function searchClips(
     .executeTakeFirst();
   const size = Number(last?.id ?? 0);
   const probe = probeSize(size);
-  const rarest = await rarestGroup(db, dialect, terms);
+  const groups = await wordGroups(db, dialect, terms);
+  const rarest = rarestOf(groups);
   const tiers = searchMatches(dialect, terms, rarest);
   if (rarest && rarest.clips < probe) {
     // Every match holds one of the rarest word's few clips: read them and rank them whole.
@@ -424,15 +443,33 @@ export async function searchClips(
       ? []
       : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
   }
+  // Every word of three letters or more is common: the walks read the lists of the word whose
+  // lists are shortest, if any. When they hold fewer clips than the probe (a rare short word
+  // beside common ones), those clips are all the candidates: read and rank them whole.
+  const plan = await walkPlan(db, dialect, terms, groups, size);
+  if (plan && plan.clips < probe) {
+    const ids = await planClips(db, dialect, plan);
+    return ids.length === 0
+      ? []
+      : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
+  }
   if (dialect === 'postgres') {
     // A common phrase is found among the most viewed without touching the trigram index.
-    const top = idsOf(await popularMatchQuery(db, tiers[0], LIST_LIMIT).execute());
+    const top = idsOf(
+      await popularMatchQuery(db, tiers[0], LIST_LIMIT, popularWindow(size)).execute(),
+    );
     if (top.length === LIST_LIMIT) return (await recordsInOrder(db, dialect, top)).map(toRecord);
   }
-  const all = idsOf(await probeQuery(db, dialect, tiers[tiers.length - 1], probe).execute());
-  if (all.length === 0) return [];
-  if (all.length < probe) {
-    return (await rankedQuery(db, dialect, all, tiers).execute()).map(toRecord);
+  // Whether the whole match is rare enough to rank at once. With lists to walk every word is
+  // common and the match seldom rare, while the probe costs tens of milliseconds at a million
+  // clips (PostgreSQL's trigrams, SQLite's check of every text for short words): the tiers below
+  // find out each on its own instead.
+  if (!plan) {
+    const all = idsOf(await probeQuery(db, dialect, tiers[tiers.length - 1], probe).execute());
+    if (all.length === 0) return [];
+    if (all.length < probe) {
+      return (await rankedQuery(db, dialect, all, tiers).execute()).map(toRecord);
+    }
   }
   const found: VideoRecord[] = [];
   for (let k = 0; k < tiers.length && found.length < LIST_LIMIT; k++) {
@@ -440,8 +477,17 @@ export async function searchClips(
     // mostly take counts as rare.
     const match = without(tiers[k], tiers.slice(0, k));
     const need = LIST_LIMIT - found.length;
+    // Most tiers of common words are dense in their lists: the first entries hold the page, no
+    // probe needed. Not the whole phrase of several words, which few clips hold.
+    if (plan && (k > 0 || terms.words.length === 1)) {
+      const ids = await shortWalk(db, dialect, plan, match, need, SHORT_WALK);
+      if (ids) {
+        for (const row of await recordsInOrder(db, dialect, ids)) found.push(toRecord(row));
+        continue;
+      }
+    }
     if (dialect === 'postgres' && k > 0) {
-      const top = idsOf(await popularMatchQuery(db, match, need).execute());
+      const top = idsOf(await popularMatchQuery(db, match, need, popularWindow(size)).execute());
       if (top.length === need) {
         for (const row of await recordsInOrder(db, dialect, top)) found.push(toRecord(row));
         continue;
@@ -452,22 +498,27 @@ export async function searchClips(
     let rows;
     if (probed.length < probe) {
       rows = await rareMatchQuery(db, dialect, probed, match, need).execute();
-    } else if (
-      !match.exact &&
-      walkCost(
-        need,
-        Number((await countMatchQuery(db, dialect, probed, match).executeTakeFirst())?.n) /
-          probed.length,
-        match.source,
-        size,
-      ) > narrowedCost(match.source, size)
-    ) {
-      // Few candidates pass the check: walking the views order would read more of the catalogue
-      // than checking every candidate.
-      rows = await narrowedMatchQuery(db, dialect, match, need).execute();
     } else {
-      const ids = idsOf(await commonMatchQuery(db, match, need).execute());
-      rows = await recordsInOrder(db, dialect, ids);
+      // The share of candidates passing the check, from a sample of them (the probe's order is
+      // the text index's, not the views'): it only chooses how to read.
+      const sample = probed.slice(0, PASSING_SAMPLE);
+      const passing = match.exact
+        ? 1
+        : Number((await countMatchQuery(db, dialect, sample, match).executeTakeFirst())?.n) /
+          sample.length;
+      const walked = walkCost(need, passing, match.source, size);
+      const listed = plan ? planCost(plan, walked, size) : Infinity;
+      if (!match.exact && Math.min(walked, listed) > narrowedCost(match.source, size)) {
+        // Few candidates pass the check: walking the views order would read more of the
+        // catalogue than checking every candidate.
+        rows = await narrowedMatchQuery(db, dialect, match, need).execute();
+      } else {
+        const ids =
+          plan && listed < walked
+            ? await walkMatches(db, dialect, plan, match, need)
+            : idsOf(await commonMatchQuery(db, match, need).execute());
+        rows = await recordsInOrder(db, dialect, ids);
+      }
     }
     for (const row of rows) found.push(toRecord(row));
   }
@@ -482,178 +533,4 @@ export async function wordsNear(db: Db, variants: string[]): Promise<string[]> {
     .where('variant', 'in', variants)
     .execute();
   return rows.map((r) => r.word);
-}
-
-/** What suggestions are made of. */
-export type SuggestionRow = Pick<ClipRow, 'id' | 'actor' | 'title' | 'uploader' | 'line' | 'views'>;
-
-const SUGGESTION_COLUMNS = [
-  'clips.id',
-  'clips.actor',
-  'clips.title',
-  'clips.uploader',
-  'clips.line',
-  'clips.views',
-] as const;
-
-/**
- * Up to `limit` approved clips, newest first, whose text holds `part` (a word start when it
- * begins with a space), leaving out `except`.
- */
-/** Clips looked at for a text too short for the text index: the most viewed. */
-const POPULAR_POOL = 5000;
-
-export function holdingQuery(
-  db: Db,
-  dialect: Dialect,
-  part: string,
-  limit: number,
-  except: number[] = [],
-  newerThan = 0,
-) {
-  if (charLength(part) < 3) {
-    // Too short for trigrams on either engine: the most viewed of the most viewed clips that
-    // hold it, so a rare letter does not walk the whole catalogue.
-    const popular = mostViewedApproved(db)
-      .select([...SUGGESTION_COLUMNS, 'clips.search_text'])
-      .limit(POPULAR_POOL);
-    return db
-      .selectFrom(popular.as('popular'))
-      .select([
-        'popular.id',
-        'popular.actor',
-        'popular.title',
-        'popular.uploader',
-        'popular.line',
-        'popular.views',
-      ])
-      .where(holds(dialect, sql`(' ' || popular.search_text)`, part))
-      .orderBy('popular.views', 'desc')
-      .orderBy('popular.id', 'desc')
-      .limit(limit);
-  }
-  let query = db
-    .selectFrom('clips')
-    .select(SUGGESTION_COLUMNS)
-    .where('clips.state', '=', APPROVED)
-    .orderBy('clips.id', 'desc')
-    .limit(limit);
-  if (except.length > 0) query = query.where('clips.id', 'not in', except);
-  if (newerThan > 0) query = query.where('clips.id', '>', newerThan);
-  if (dialect === 'postgres') {
-    query = query.where(sql<boolean>`(' ' || clips.search_text || ' ') like ${'%' + part + '%'}`);
-  } else {
-    const fts = `"${part.replaceAll('"', '""')}"`;
-    query = query.where(
-      sql<boolean>`clips.id in (select rowid from clips_text where clips_text match ${fts} order by rowid desc limit ${limit + except.length})`,
-    );
-  }
-  return query;
-}
-
-/** Matches looked up in PostgreSQL's trigram index before walking the newest clips instead. */
-const HOLDING_PROBE = 2000;
-/** Newest clips looked at first for suggestions on PostgreSQL. */
-const RECENT_WALK = 5000;
-
-export async function clipsHolding(
-  ...args: Parameters<typeof holdingQuery>
-): Promise<SuggestionRow[]> {
-  const [db, dialect, part, limit, except = []] = args;
-  if (dialect !== 'postgres' || charLength(part) < 3) return holdingQuery(...args).execute();
-  // PostgreSQL guesses the same share of matches for any pattern, so left to itself it walks
-  // the newest clips even for a rare one, or looks up every match of a common one. Walk the
-  // newest few thousand first (enough for a common text), then look the matches up, and walk
-  // further only when they are many.
-  const last = await db
-    .selectFrom('clips')
-    .select((eb) => eb.fn.max('clips.id').as('id'))
-    .executeTakeFirst();
-  const newerThan = Math.max(0, Number(last?.id ?? 0) - RECENT_WALK);
-  const recent = await holdingQuery(db, dialect, part, limit, except, newerThan).execute();
-  if (recent.length === limit || newerThan === 0) return recent;
-  const probed = await db
-    .selectFrom('clips')
-    .select('clips.id')
-    .where('clips.state', '=', APPROVED)
-    .where(likeHolds(part))
-    .limit(HOLDING_PROBE)
-    .execute();
-  if (probed.length === HOLDING_PROBE) return holdingQuery(...args).execute();
-  const ids = probed.map((r) => Number(r.id)).filter((id) => !except.includes(id));
-  if (ids.length === 0) return [];
-  return db
-    .selectFrom('clips')
-    .select(SUGGESTION_COLUMNS)
-    .where(idIn(dialect, ids))
-    .orderBy('clips.id', 'desc')
-    .limit(limit)
-    .execute();
-}
-
-/** The stored suggestions of a typed text, if a write has not dropped them since. */
-export async function storedSuggestions(db: Db, typed: string): Promise<string[] | null> {
-  const row = await db
-    .selectFrom('suggestion_answers')
-    .select('texts')
-    .where('typed', '=', typed)
-    .executeTakeFirst();
-  return row ? (JSON.parse(row.texts) as string[]) : null;
-}
-
-/** The views of the last of the most viewed clips a one-character text's suggestions read. */
-export async function popularFloor(db: Db): Promise<number> {
-  const row = await mostViewedApproved(db)
-    .select('clips.views')
-    .offset(POPULAR_POOL - 1)
-    .limit(1)
-    .executeTakeFirst();
-  return row ? Number(row.views) : 0;
-}
-
-/** Suggestions built from the catalogue as it stood at `version`. */
-export interface BuiltSuggestions {
-  typed: string;
-  texts: string[];
-  low: number | null;
-  floor: number | null;
-  version: number;
-}
-
-/**
- * Stores the answers, in one transaction, each unless a write since it was built could have
- * changed it: the triggers that drop stale answers ran before its row existed, so the change log
- * is asked instead. An answer of two or more characters is kept unless a clip no older than its
- * pool's oldest changed (older ones cannot enter its pool); a one-character one unless any clip
- * changed. When the log was pruned past the answer's version, it is not stored. On PostgreSQL
- * the version row is first read under a share lock, which waits out a writer that changed it and
- * keeps a new one from committing before the answers are in (its triggers then drop them).
- * Returns how many were stored.
- */
-export async function storeSuggestions(
-  db: Db,
-  dialect: Dialect,
-  answers: readonly BuiltSuggestions[],
-): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') {
-      await sql`select version from catalogue_version for share`.execute(trx);
-    }
-    let stored = 0;
-    for (const a of answers) {
-      const texts = JSON.stringify(a.texts);
-      const touching = a.floor === null ? sql`and ch.clip_id >= ${a.low ?? 0}` : sql``;
-      const result = await sql`
-        insert into suggestion_answers (typed, texts, low, floor)
-        select ${a.typed}, ${texts}, ${a.low}, ${a.floor} from catalogue_version cv
-        where (cv.version = ${a.version}
-            or exists (select 1 from catalogue_changes where version = ${a.version + 1}))
-          and not exists (
-            select 1 from catalogue_changes ch where ch.version > ${a.version} ${touching})
-        on conflict (typed) do update
-          set texts = excluded.texts, low = excluded.low, floor = excluded.floor`.execute(trx);
-      stored += Number(result.numAffectedRows ?? 0);
-    }
-    return stored;
-  });
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +16,11 @@ describe('the built app', () => {
     await mkdir(join(root, 'assets'));
     await mkdir(join(root, 'img', 'New'), { recursive: true });
     await writeFile(join(root, 'index.html'), '<!doctype html><title>start</title>');
-    await writeFile(join(root, 'index2nd.html'), '<!doctype html><title>main</title>');
+    await writeFile(
+      join(root, 'index2nd.html'),
+      `<!doctype html><title>main</title><script type="module" src="./assets/main-abc123.js"></script>` +
+        `<main></main><script>\n  show('mainpage');\n</script>`,
+    );
     await writeFile(join(root, 'assets', 'main-abc123.js'), 'export {};');
     await writeFile(join(root, 'img', 'New', 'classics@2x.png'), 'png');
     // A large script with the build's brotli form beside it, and no gzip form.
@@ -41,6 +46,18 @@ describe('the built app', () => {
       expect(res.headers['referrer-policy']).toBe('same-origin');
     },
   );
+
+  it("allows a document's own inline scripts by their hashes, and no other", async () => {
+    const hash = createHash('sha256').update("\n  show('mainpage');\n").digest('base64');
+    const scripts = async (path: string) =>
+      /script-src ([^;]*)/.exec(
+        String((await t.app.inject(path)).headers['content-security-policy']),
+      )?.[1];
+    expect(await scripts('/index2nd.html')).toBe(
+      `'self' 'inline-speculation-rules' 'sha256-${hash}'`,
+    );
+    expect(await scripts('/index.html')).toBe("'self' 'inline-speculation-rules'");
+  });
 
   it('serves hashed assets with a long cache and pictures at their paths', async () => {
     const asset = await t.app.inject('/assets/main-abc123.js');

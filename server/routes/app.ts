@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { notFound } from '../http/errors.js';
+import { documentPolicy, inlineScriptHashes } from '../http/security.js';
 import { fileFor, loadFiles, sendMemoryFile } from '../http/memoryFiles.js';
 import { ROOT } from '../root.js';
 import { routes } from '../plugin.js';
@@ -11,9 +12,13 @@ export const APP_DIR = join(ROOT, 'dist/app/');
 
 const YEAR_SECONDS = 365 * 24 * 60 * 60;
 
-function headersFor(path: string): Record<string, string> {
-  // The documents' security headers are added with every other reply's (http/security.ts).
+function headersFor(path: string, body: Buffer | null): Record<string, string> {
+  // The documents' other security headers are added with every other reply's (http/security.ts);
+  // a document's policy names the scripts written into it.
   const headers: Record<string, string> = {};
+  if (path.endsWith('.html') && body) {
+    headers['content-security-policy'] = documentPolicy(inlineScriptHashes(body.toString('utf8')));
+  }
   // The service worker and the manifest name the release: asked again on every start.
   if (path.endsWith('.html') || /(?:^|[/\\])(?:sw\.js|manifest\.webmanifest)$/.test(path)) {
     headers['cache-control'] = 'no-cache';

@@ -27,6 +27,10 @@ async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   // A serving process starts its readers as it begins to listen, so the first list does not wait.
   app.addHook('onListen', async () => {
     await catalogue.startReaders().catch(() => undefined);
+    catalogue.startRefill(app.log);
+    catalogue.startTermUpkeep((error) =>
+      app.log.warn({ err: error }, 'could not fill the search terms’ lists'),
+    );
   });
 
   /** Every catalogue request names its callback and the parameters it takes. */

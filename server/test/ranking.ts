@@ -56,6 +56,18 @@ export function rankedSearch(
   known: ReadonlySet<string>,
   phrase: string,
 ): number[] {
+  return ruleMatches(clips, known, phrase)
+    .sort((a, b) => a.tier - b.tier || b.views - a.views || b.id - a.id)
+    .slice(0, LIST_LIMIT)
+    .map((c) => c.id);
+}
+
+/** Every approved clip the phrase matches, with its tier (0 best), in no order. */
+export function ruleMatches(
+  clips: readonly RankedClip[],
+  known: ReadonlySet<string>,
+  phrase: string,
+): { id: number; tier: number; views: number }[] {
   const words = [...new Set(phrase.split(' '))];
   const long = words
     .filter((w) => charLength(w) >= INDEXED_WORD)
@@ -78,8 +90,5 @@ export function rankedSearch(
         : 2;
     found.push({ id: clip.id, tier, views: clip.views });
   }
-  return found
-    .sort((a, b) => a.tier - b.tier || b.views - a.views || b.id - a.id)
-    .slice(0, LIST_LIMIT)
-    .map((c) => c.id);
+  return found;
 }

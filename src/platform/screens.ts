@@ -22,15 +22,23 @@ function screenElements(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.screen'));
 }
 
-function fragmentScreen(): string {
+/**
+ * The screen the address fragment names, else `fallback`. The main document's first-screen script
+ * makes the same choice before this module has arrived, so both show the same screen.
+ */
+export function addressedScreen(fallback: string): string {
   let id: string;
   try {
     id = decodeURIComponent(window.location.hash.replace(/^#/, ''));
   } catch {
     // A malformed escape in a typed or pasted address names no screen.
-    return defaultScreen;
+    return fallback;
   }
-  return id && document.getElementById(id)?.classList.contains('screen') ? id : defaultScreen;
+  return id && document.getElementById(id)?.classList.contains('screen') ? id : fallback;
+}
+
+function fragmentScreen(): string {
+  return addressedScreen(defaultScreen);
 }
 
 /** The screen's name as titles and announcements say it. */

@@ -35,17 +35,46 @@ export function onWindowScroll(listener: () => void): void {
 }
 
 /**
- * Runs `run` once the browser has a quiet moment after the document has loaded (at the latest
- * `timeoutMs` after the load), so background work never competes with the first screen.
+ * Runs `run` once the browser has a quiet moment after the document has loaded and its first
+ * screen is on the display (at the latest `timeoutMs` after that), so background work never
+ * competes with the first screen. A document not shown (a background tab, a prerender) paints
+ * nothing, and waits.
  */
 export function whenIdleAfterLoad(run: () => void, timeoutMs = 2000): void {
-  whenLoaded(() => {
-    if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(() => run(), { timeout: timeoutMs });
-    } else {
-      setTimeout(run, 0);
-    }
-  });
+  whenLoaded(() =>
+    afterFirstPaint(() => {
+      if (typeof window.requestIdleCallback === 'function') {
+        window.requestIdleCallback(() => run(), { timeout: timeoutMs });
+      } else {
+        setTimeout(run, 0);
+      }
+    }),
+  );
+}
+
+const FIRST_PAINT = 'first-contentful-paint';
+
+/**
+ * Runs `run` once the browser reports the document's first contentful paint as shown (a drawn
+ * frame can reach the display later); where paints are not reported, just after the next frame.
+ */
+function afterFirstPaint(run: () => void): void {
+  const painted = (): boolean => performance.getEntriesByName(FIRST_PAINT).length > 0;
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !PerformanceObserver.supportedEntryTypes?.includes('paint')
+  ) {
+    requestAnimationFrame(() => setTimeout(run, 0));
+  } else if (painted()) {
+    run();
+  } else {
+    const observer = new PerformanceObserver(() => {
+      if (!painted()) return;
+      observer.disconnect();
+      run();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  }
 }
 
 /**

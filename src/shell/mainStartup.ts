@@ -1,6 +1,6 @@
 import { onBackButton, onDeviceReady } from '../platform/bridge';
-import { isAndroid } from '../platform/device';
 import { currentScreen, replaceScreen } from '../platform/screens';
+import { applyAndroidType } from './androidType';
 import { onPageRestored } from '../platform/webview';
 import { TILE_PICTURE_KEYS, hasKey, readKey, removeKey, writeKey } from './store';
 import { focusWindow, onWindowLoad, settleScroll } from '../platform/window';
@@ -35,28 +35,10 @@ export interface MainDocumentParts {
   afterLoad?: () => void;
 }
 
-const ANDROID_TYPE: [selector: string, size: string, lineHeight?: string][] = [
-  ['.pageTitle', '30px', '55px'],
-  ['.pageTitle1', '18px', '45px'],
-  ['#message_div, #message_div2', '15px'],
-  ['#messageDiv_up', '14px', '16px'],
-];
-
 /** Stage A: runs before any handler, as the document's own blocks would while it is read. */
 export function runReadingStage(root: Document = document): void {
-  if (isAndroid()) {
-    // Titles up to and including My videos; the report screen keeps the style sheet's title.
-    const reporter = root.getElementById('reporter');
-    for (const [selector, size, lineHeight] of ANDROID_TYPE) {
-      for (const element of root.querySelectorAll<HTMLElement>(selector)) {
-        if (reporter?.contains(element)) continue;
-        // `rounded` first, then the app's own stack: Nunito and its metric-matched fallbacks.
-        element.style.fontFamily = 'rounded, var(--font)';
-        element.style.fontSize = size;
-        if (lineHeight) element.style.lineHeight = lineHeight;
-      }
-    }
-  }
+  // The main document's first-screen script has set the type already, before its first paint.
+  applyAndroidType(root);
   writeKey('curr', 'emailsignup');
 }
 

@@ -76,6 +76,8 @@ describe('modules on demand', () => {
     vi.stubGlobal('requestIdleCallback', idle);
     demand.warmUpOnDemandModules();
     demand.warmUpOnDemandModules();
+    // Once a frame has been drawn after the load.
+    await vi.waitFor(() => expect(idle).toHaveBeenCalled());
     await settle();
     expect(idle).toHaveBeenCalledTimes(1);
     expect(load).toHaveBeenCalledTimes(2);

@@ -16,6 +16,8 @@ import { accountRemoval } from './0013-account-removal.js';
 import { mediaJobs } from './0014-media-jobs.js';
 import { moderation } from './0015-moderation.js';
 import { storedSuggestions } from './0016-stored-suggestions.js';
+import { suggestionStarts } from './0017-suggestion-starts.js';
+import { rankedTerms } from './0018-ranked-terms.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -42,6 +44,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0014-media-jobs': mediaJobs(),
     '0015-moderation': moderation(),
     '0016-stored-suggestions': storedSuggestions(dialect),
+    '0017-suggestion-starts': suggestionStarts(dialect),
+    '0018-ranked-terms': rankedTerms(dialect),
   };
 }
 
