@@ -391,8 +391,11 @@ async function recordsInOrder(db: Db, dialect: Dialect, ids: number[]): Promise<
 
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
-/** Most postings a pair's intersection reads, in probes: a few milliseconds at a million clips. */
-const PAIR_READ = 8;
+/**
+ * Most postings a pair's intersection reads, in probes (93,000 at a million clips, about 20 ms on
+ * SQLite): what the phrase and word-start probes of two common words cost there.
+ */
+const PAIR_READ = 12;
 
 /**
  * The two searched words with the fewest postings when their clips are few enough to read from
