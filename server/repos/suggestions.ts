@@ -212,9 +212,13 @@ function startsOf(texts: string[], unless?: RawBuilder<boolean>): RawBuilder<unk
     const start = cut(text, START_LENGTH);
     return sql`(start >= ${start} and start < ${start + '\u{10ffff}'})`;
   });
-  const guard = unless ? sql`not ${unless} and ` : sql``;
-  return sql`select clip_id from suggestion_starts where ${guard}(${sql.join(ranges, sql` or `)})
-    limit ${RANGE_READ}`;
+  // In the limit, so both engines decide it once (as a condition of each row, SQLite would read
+  // the whole range finding none).
+  const most = unless
+    ? sql`(case when ${unless} then 0 else ${RANGE_READ} end)`
+    : sql`${RANGE_READ}`;
+  return sql`select clip_id from suggestion_starts where ${sql.join(ranges, sql` or `)}
+    limit ${most}`;
 }
 
 /** Clips to look at: their ids, and whether those are cut at `RANGE_READ`. */
