@@ -20,6 +20,8 @@
  *   SLOWEST=10             also time 600 search and typed texts alone and print the slowest
  *   CHECK=25               search texts per kind whose first page is checked against the ranking
  *                          rule read over every clip (default 25; 0 skips the check)
+ *   STATIC=x               the static reference is a reply of as many bytes of "x" (the default
+ *                          serves the bytes of one of the kind's own replies)
  *   STORED=wait            before measuring suggestions, wait until the service has listed the
  *                          heavy typed texts and stored their answers (its background work after
  *                          start-up), and print how long that took; STORED=no measures at once
@@ -31,6 +33,7 @@ import {
   appendFileSync,
   existsSync,
   mkdirSync,
+  readFileSync,
   readdirSync,
   rmSync,
   statSync,
@@ -74,6 +77,12 @@ interface Memory {
   peakMb: number;
   /** The live heap once garbage is collected. */
   heapMb: number;
+  /** The resident pages of the process's own memory, and of the files it maps. */
+  anonymousMb: number;
+  filesMb: number;
+  /** Buffers outside the main thread's heap (remembered replies among them). */
+  buffersMb: number;
+  threads: number;
 }
 const DISTINCT_TEXTS = 3000;
 
@@ -110,6 +119,7 @@ const RESULTS = setting('RESULTS');
 const STARTUP_LIMIT_S = Number(setting('STARTUP_LIMIT') ?? 900);
 const SLOWEST = Number(setting('SLOWEST') ?? 0);
 const CHECK = Number(setting('CHECK') ?? 25);
+const STATIC = setting('STATIC') ?? 'like';
 const STORED = setting('STORED') ?? 'wait';
 
 const engineName = (e: Engine) => (e === 'sqlite' ? 'SQLite' : 'PostgreSQL');
@@ -251,19 +261,32 @@ function hammer(base: string, paths: string[], seconds: number, once = false): P
   });
 }
 
-/** Mean body size and share of non-empty replies, over up to 60 of the kind's requests. */
-async function sample(base: string, paths: string[]): Promise<{ bytes: number; hits: number }> {
+/**
+ * Mean body size and share of non-empty replies, over up to 60 of the kind's requests, and the
+ * one of them whose size is nearest the mean (the static reference serves its bytes).
+ */
+async function sample(
+  base: string,
+  paths: string[],
+): Promise<{ bytes: number; hits: number; typical: string }> {
   let bytes = 0;
   let hits = 0;
   const some = paths.slice(0, 60);
+  const sizes: number[] = [];
   for (const path of some) {
     const reply = await fetch(base + path);
     const body = Buffer.from(await reply.arrayBuffer());
     if (!reply.ok) throw new Error(`${path}: ${reply.status} ${body.toString()}`);
     bytes += body.length;
+    sizes.push(body.length);
     if (!/^cb\(\[\]\);$/.test(body.toString())) hits++;
   }
-  return { bytes: Math.round(bytes / some.length), hits: hits / some.length };
+  const mean = bytes / some.length;
+  let typical = 0;
+  for (let i = 1; i < some.length; i++) {
+    if (Math.abs(sizes[i] - mean) < Math.abs(sizes[typical] - mean)) typical = i;
+  }
+  return { bytes: Math.round(mean), hits: hits / some.length, typical: some[typical] };
 }
 
 /**
@@ -293,10 +316,14 @@ async function slowest(base: string, kind: Kind): Promise<void> {
 }
 
 async function measure(base: string, kind: Kind): Promise<Figures> {
-  const { bytes, hits } = await sample(base, kind.warmUp ?? kind.paths);
+  const { bytes, hits, typical } = await sample(base, kind.warmUp ?? kind.paths);
   await hammer(base, kind.warmUp ?? kind.paths, 1);
   const { result, rps } = await hammer(base, kind.paths, SECONDS, kind.warmUp !== undefined);
-  const staticPath = [`/bench/static?bytes=${bytes}`];
+  const staticPath = [
+    STATIC === 'x'
+      ? `/bench/static?bytes=${bytes}`
+      : `/bench/static?like=${encodeURIComponent(typical)}`,
+  ];
   await hammer(base, staticPath, 1);
   const reference = await hammer(base, staticPath, SECONDS);
   return {
@@ -365,13 +392,28 @@ interface Service {
   startupMs: number;
 }
 
+/**
+ * The Node options `npm start` runs the service with (package.json's `start` script), so the
+ * measured process is tuned as a served one is.
+ */
+function startOptions(): string[] {
+  const scripts = (
+    JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
+  const options = /\bnode((?:\s+--\S+)*)\s+scripts\/start\.mjs/.exec(scripts.start);
+  if (!options) throw new Error('package.json: the start script does not run scripts/start.mjs');
+  return options[1].trim().split(/\s+/).filter(Boolean);
+}
+
 async function startService(target: Target): Promise<Service> {
   const began = performance.now();
   const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: target.dataDir };
   if (target.databaseUrl) env.DATABASE_URL = target.databaseUrl;
   else delete env.DATABASE_URL;
   const child = fork(join(import.meta.dirname, 'catalogue', 'serve.mjs'), [], {
-    execArgv: ['--expose-gc'],
+    execArgv: ['--expose-gc', ...startOptions()],
     env,
   });
   const ready = await new Promise<Ready>((resolve, reject) => {
@@ -489,7 +531,9 @@ async function cleanUp(place: Place): Promise<void> {
   if (readdirSync(scratch).length === 0) rmSync(scratch, { recursive: true, force: true });
 }
 
-const mem = (m: Memory) => `RSS ${m.rssMb} MB (peak ${m.peakMb} MB, live heap ${m.heapMb} MB)`;
+const mem = (m: Memory) =>
+  `RSS ${m.rssMb} MB (peak ${m.peakMb} MB, live heap ${m.heapMb} MB; ${m.anonymousMb} MB its own, ` +
+  `${m.filesMb} MB mapped files; buffers ${m.buffersMb} MB; ${m.threads} threads)`;
 
 function printStart(service: Service, afterLoad: Memory): void {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

@@ -391,11 +391,18 @@ export const SETTINGS = {
   }),
   catalogueCacheBytes: whole({
     name: 'CATALOGUE_CACHE_MB',
-    default: 64,
+    default: 16,
     range: [1, 65_536],
     unit: 1024 * 1024,
     description:
       "megabytes of catalogue replies (lists, detail, searches, suggestions) each process remembers until a change touches them; a process's memory is bounded by this, not by the catalogue's size",
+  }),
+  sqliteCacheMb: whole({
+    name: 'SQLITE_CACHE_MB',
+    default: 2,
+    range: [1, 4096],
+    description:
+      "megabytes of database pages SQLite keeps in each of a process's connections (the service's own and each catalogue reader's); the operating system keeps the file's pages too, so a small cache costs little time, and a process's memory grows by this for each connection",
   }),
   catalogueReaders: whole({
     name: 'CATALOGUE_READERS',

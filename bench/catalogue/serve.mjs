@@ -30,14 +30,21 @@ const config = loadConfig({
 });
 const app = await buildApp(config);
 
-// `/bench/static?bytes=N`: a callback reply of exactly N bytes, made once and kept.
+// `/bench/static?like=PATH`: the bytes of the service's own reply to PATH, asked once and kept;
+// `/bench/static?bytes=N`: a callback reply of exactly N bytes of "x". The client's cost of a
+// reply depends on its bytes, not only on their number (autocannon decodes every body as UTF-8,
+// slowly where it holds accented letters), so the reference for a kind is one of its replies.
 const statics = new Map();
-app.get('/bench/static', (request, reply) => {
+app.get('/bench/static', async (request, reply) => {
+  const like = typeof request.query.like === 'string' ? request.query.like : null;
   const bytes = Math.max(8, Math.min(8 * 2 ** 20, Number(request.query.bytes) || 8));
-  let body = statics.get(bytes);
+  const key = like ?? bytes;
+  let body = statics.get(key);
   if (!body) {
-    body = Buffer.from(`cb("${'x'.repeat(bytes - 7)}");`);
-    statics.set(bytes, body);
+    body = like
+      ? (await app.inject({ method: 'GET', url: like })).rawPayload
+      : Buffer.from(`cb("${'x'.repeat(bytes - 7)}");`);
+    statics.set(key, body);
   }
   return reply
     .code(200)
@@ -57,10 +64,18 @@ process.on('message', (message) => {
   const status = readFileSync('/proc/self/status', 'utf8');
   const kb = (field) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
   globalThis.gc?.();
+  const usage = process.memoryUsage();
   process.send?.({
     rssMb: mb(kb('VmRSS')),
     peakMb: mb(kb('VmHWM')),
-    heapMb: Math.round(process.memoryUsage().heapUsed / 2 ** 20),
+    heapMb: Math.round(usage.heapUsed / 2 ** 20),
+    // What the resident size is made of: memory of the process's own (malloc, V8's heaps, the
+    // threads' stacks) against pages of files it maps (Node's own code, shared libraries).
+    anonymousMb: mb(kb('RssAnon')),
+    filesMb: mb(kb('RssFile') + kb('RssShmem')),
+    // Buffers outside the main thread's heap (remembered replies among them), and threads.
+    buffersMb: Math.round(usage.arrayBuffers / 2 ** 20),
+    threads: kb('Threads'),
   });
 });
 process.on('disconnect', () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { runCommand } from '../cli.js';
 import type { User } from '../db/types.js';
 import { mediaDirs } from '../media/paths.js';
-import { addView } from '../repos/clips.js';
+import { addView, approveClip } from '../repos/clips.js';
 import { call } from '../test/client.js';
 import { addClip, addUser, makeTestApp, sessionCookie, type TestApp } from '../test/harness.js';
 import { Catalogue } from './catalogue.js';
@@ -145,6 +145,46 @@ describe('catalogue answers follow every write, in this process and in another',
 
     const added = await addClip(t.db, ann, { line: 'Next', subcategory: 10 });
     expect(await list()).toEqual([[added, 'Next', 0], ...expected()]);
+  });
+
+  it('remembers what nobody signed in sees of a clip not approved, until it changes', async () => {
+    const id = await addClip(t.db, ann, { line: 'Not yet', subcategory: 13, state: 'pending' });
+    const catalogue = new Catalogue(t.app.ravlos, 2 ** 20);
+    onTestFinished(() => catalogue.close());
+    const shown = async (viewer: number | null) =>
+      ids(JSON.parse((await catalogue.detailJson(id, viewer)).toString()));
+    expect(await shown(null)).toEqual([]);
+    const built = catalogue.built;
+    expect(await shown(null)).toEqual([]);
+    expect(catalogue.built).toBe(built);
+    // Its uploader sees it all the same, and everybody once it is approved.
+    expect(await shown(ann.id)).toEqual([id]);
+    await approveClip(t.db, id);
+    expect(await shown(null)).toEqual([id]);
+    // No clip yet: nothing, until one is made with that id.
+    const next = id + 1;
+    expect(ids(JSON.parse((await catalogue.detailJson(next, null)).toString()))).toEqual([]);
+    expect(await addClip(t.db, ann, { line: 'Next one', subcategory: 13 })).toBe(next);
+    expect(ids(JSON.parse((await catalogue.detailJson(next, null)).toString()))).toEqual([next]);
+  });
+
+  it('lets the requests read together share one look at the log, and a later one take another', async () => {
+    const id = await addClip(t.db, ann, { line: 'Shared look', subcategory: 12 });
+    const catalogue = new Catalogue(t.app.ravlos, 2 ** 20);
+    onTestFinished(() => catalogue.close());
+    const asked = () =>
+      Promise.all([
+        ...Array.from({ length: 10 }, () => catalogue.subcategoryJson(12)),
+        catalogue.detailJson(id, null),
+        catalogue.searchJson('shared look'),
+      ]);
+    await asked();
+    expect(catalogue.looks).toBe(1);
+    // A write between two turns is seen by the next one.
+    const next = await addClip(t.db, ann, { line: 'Shared look again', subcategory: 12 });
+    const [list] = await asked();
+    expect(catalogue.looks).toBe(2);
+    expect(ids(JSON.parse(list.toString()))).toEqual([next, id]);
   });
 
   it('answers afresh in a process whose place in the change log has been pruned', async () => {

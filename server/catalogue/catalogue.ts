@@ -84,19 +84,25 @@ export class Catalogue {
   private looking = false;
   /** Replies built from the database (the others were remembered ones). */
   built = 0;
+  /** Looks at the change log taken. */
+  looks = 0;
   private termTimer: NodeJS.Timeout | null = null;
   private termPass: Promise<void> | null = null;
   private closing = false;
 
   constructor(
-    deps: { db: Db; dialect: Dialect; config: { dataDir: string; catalogueReaders: number } },
+    deps: {
+      db: Db;
+      dialect: Dialect;
+      config: { dataDir: string; catalogueReaders: number; sqliteCacheMb?: number };
+    },
     cacheBytes: number,
   ) {
     this.db = deps.db;
-    const { dataDir, catalogueReaders } = deps.config;
+    const { dataDir, catalogueReaders, sqliteCacheMb } = deps.config;
     this.reads =
       deps.dialect === 'sqlite' && catalogueReaders > 0
-        ? sqliteReaders(sqliteFile(dataDir), catalogueReaders)
+        ? sqliteReaders(sqliteFile(dataDir), catalogueReaders, sqliteCacheMb)
         : deps.db;
     this.dialect = deps.dialect;
     this.replies = new ReplyCache(cacheBytes);
@@ -311,21 +317,28 @@ export class Catalogue {
   }
 
   /**
-   * The clip as a list of its one record, if the viewer may see it, as JSON. Only approved clips
-   * are remembered: they look the same to everybody.
+   * The clip as a list of its one record, if the viewer may see it, as JSON. Approved clips are
+   * remembered: they look the same to everybody; so is the empty list nobody signed in sees of
+   * any other id (pending, withdrawn or no clip), until a change to that id.
    */
   async detailJson(id: number, viewerId: number | null): Promise<Buffer> {
     await this.fresh();
     const key = `d${id}`;
     const known = this.replies.get(key);
     if (known) return known;
+    const unseen = `D${id}`;
+    if (viewerId === null) {
+      const none = this.replies.get(unseen);
+      if (none) return none;
+    }
     const generation = this.generation;
     const records = await recordsOf(detailQuery(this.reads, id, viewerId));
     this.built++;
     const { json, clips } = listOf(records);
     const body = Buffer.from(json);
-    if (records[0]?.[9] === 'approved' && generation === this.generation) {
-      this.replies.set(key, body, clips);
+    if (generation === this.generation) {
+      if (records[0]?.[9] === 'approved') this.replies.set(key, body, clips);
+      else if (viewerId === null && records.length === 0) this.replies.set(unseen, body, [id]);
     }
     return body;
   }
@@ -395,16 +408,23 @@ export class Catalogue {
     return body;
   }
 
-  /** Resolves once a look at the log that began after this call has been taken in. */
+  /**
+   * Resolves once a look at the log that began after this call has been taken in. The look waits
+   * for the requests the event loop is reading at the moment (it begins once their turn is over),
+   * so they share it: on SQLite a look is a statement on this thread, and one per request cost
+   * more than the rest of answering a remembered reply.
+   */
   private fresh(): Promise<void> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ resolve, reject });
-      if (!this.looking) void this.lookAgainWhileAsked();
+      if (!this.looking) {
+        this.looking = true;
+        setImmediate(() => void this.lookAgainWhileAsked());
+      }
     });
   }
 
   private async lookAgainWhileAsked(): Promise<void> {
-    this.looking = true;
     while (this.waiting.length > 0) {
       const batch = this.waiting;
       this.waiting = [];
@@ -419,6 +439,7 @@ export class Catalogue {
   }
 
   private async takeInChanges(): Promise<void> {
+    this.looks++;
     const latest = await this.latestVersion();
     if (latest === this.version) return;
     if (this.version < 0 || latest < this.version) return this.forgetAll(latest);

@@ -32,6 +32,8 @@ export interface DbOptions {
   poolSize?: number;
   /** PostgreSQL's statement_timeout for the service's statements; 0 or absent: none. */
   statementTimeoutMs?: number;
+  /** SQLite's page cache of the connection, in MB; absent: SQLite's own default. */
+  sqliteCacheMb?: number;
 }
 
 // Counts and bigint columns (sessions.expires_at) fit a double; read them as numbers.
@@ -158,6 +160,11 @@ function preparedOnce(file: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** `pragma cache_size` for a cache of that many MB (a negative size counts KiB). */
+export function sqliteCacheSize(megabytes: number): number {
+  return -Math.round(megabytes * 1024);
+}
+
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'ravlos.sqlite');
 }
@@ -216,6 +223,8 @@ export async function openDb(options: DbOptions): Promise<DbHandle> {
     }
     file.pragma('foreign_keys = ON');
     file.pragma('synchronous = NORMAL');
+    if (options.sqliteCacheMb)
+      file.pragma(`cache_size = ${sqliteCacheSize(options.sqliteCacheMb)}`);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
     dialect = 'sqlite';
   }

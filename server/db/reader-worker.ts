@@ -5,6 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 export interface ReaderData {
   file: string;
+  /** `pragma cache_size`, or absent for SQLite's default. */
+  cacheSize?: number;
 }
 
 export interface ReaderQuery {
@@ -24,9 +26,10 @@ export interface ReaderReply {
 const port = parentPort;
 if (!port) throw new Error('reader-worker.ts runs as a worker thread of readers.ts');
 
-const { file } = workerData as ReaderData;
+const { file, cacheSize } = workerData as ReaderData;
 const db = new SQLite(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+if (cacheSize !== undefined) db.pragma(`cache_size = ${cacheSize}`);
 const statements = new Map<string, SQLite.Statement>();
 
 port.on('message', ({ id, sql, parameters }: ReaderQuery) => {

@@ -13,8 +13,8 @@ describe('catalogue reader threads on SQLite', () => {
   let readers: Db;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'ravlos-readers-'));
-    handle = await openDb({ databaseUrl: null, dataDir: dir });
-    readers = sqliteReaders(sqliteFile(dir), 2);
+    handle = await openDb({ databaseUrl: null, dataDir: dir, sqliteCacheMb: 3 });
+    readers = sqliteReaders(sqliteFile(dir), 2, 3);
   });
   afterAll(async () => {
     await readers.destroy();
@@ -32,6 +32,13 @@ describe('catalogue reader threads on SQLite', () => {
       ),
     );
     expect(counts.map((rows) => rows.length)).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+
+  it('keep the page cache they are given, as the service connection does', async () => {
+    const size = sql<{ cache_size: number }>`pragma cache_size`;
+    for (const db of [handle.db, readers]) {
+      expect((await size.execute(db)).rows).toEqual([{ cache_size: -3072 }]);
+    }
   });
 
   // Order, not time: a quick read asked after a long one overtakes it only when another reader

@@ -10,7 +10,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import type { Db } from './index.js';
+import { sqliteCacheSize, type Db } from './index.js';
 import type { ReaderData, ReaderQuery, ReaderReply } from './reader-worker.js';
 import type { Database } from './types.js';
 
@@ -53,13 +53,17 @@ class ReaderPool {
   constructor(
     private readonly file: string,
     count: number,
+    private readonly cacheMb: number | undefined,
   ) {
     for (let i = 0; i < count; i++) this.readers.push(this.start());
   }
 
   private start(): Reader {
     const worker = startWorker(
-      { file: this.file },
+      {
+        file: this.file,
+        ...(this.cacheMb ? { cacheSize: sqliteCacheSize(this.cacheMb) } : {}),
+      },
       {
         // A reader holds one statement's rows at a time; a modest heap keeps the process small.
         resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
@@ -128,13 +132,14 @@ class ReaderDriver implements Driver {
   constructor(
     private readonly file: string,
     private readonly count: number,
+    private readonly cacheMb: number | undefined,
   ) {}
 
   async init(): Promise<void> {}
 
   acquireConnection(): Promise<DatabaseConnection> {
     // Threads start at the first query, so a process that never searches never starts them.
-    this.pool ??= new ReaderPool(this.file, this.count);
+    this.pool ??= new ReaderPool(this.file, this.count, this.cacheMb);
     return Promise.resolve(new ReaderConnection(this.pool));
   }
 
@@ -163,12 +168,15 @@ export function readerCount(): number {
   return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 }
 
-/** A read-only `Db` whose queries run in reader threads on the SQLite file. */
-export function sqliteReaders(file: string, count = readerCount()): Db {
+/**
+ * A read-only `Db` whose queries run in reader threads on the SQLite file, each keeping a page
+ * cache of `cacheMb` (SQLite's default when absent).
+ */
+export function sqliteReaders(file: string, count = readerCount(), cacheMb?: number): Db {
   return new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new ReaderDriver(file, count),
+      createDriver: () => new ReaderDriver(file, count, cacheMb),
       createIntrospector: (db) => new SqliteIntrospector(db),
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
