@@ -22,9 +22,10 @@
  *                          rule read over every clip (default 25; 0 skips the check)
  *   STATIC=x               the static reference is a reply of as many bytes of "x" (the default
  *                          serves the bytes of one of the kind's own replies)
- *   STORED=wait            before measuring suggestions, wait until the service has listed the
- *                          heavy typed texts and stored their answers (its background work after
- *                          start-up), and print how long that took; STORED=no measures at once
+ *   STORED=wait            before measuring, wait until the service's background work after
+ *                          start-up is done (search: every common word looked at for a
+ *                          views-ordered list; suggestions: the heavy typed texts listed and
+ *                          answered), and print how long that took; STORED=no measures at once
  *   PROFILE=/tmp/prof      write CPU profiles of the service's threads (main and readers) there,
  *                          as `node --cpu-prof` does, for `chrome://inspect` or a script
  */
@@ -46,6 +47,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { sqliteFile } from '../server/db/index.js';
+import { TERM_WORDS } from '../server/repos/ranked-terms.js';
 import { checkFirstPages, type KindCheck } from './catalogue/check.js';
 import { GeneratedCatalogue, Random, searchTexts, typedTexts } from './catalogue/generate.js';
 import {
@@ -343,50 +345,88 @@ async function measure(base: string, kind: Kind): Promise<Figures> {
   };
 }
 
-/**
- * Waits until the service has listed the heavy typed texts for the catalogue's size and stored
- * every answer waiting (read from the database beside it), and prints how long that took.
- */
-async function storedAnswers(target: Target): Promise<void> {
-  const began = performance.now();
-  const query = `select (select count(*) from suggestion_answers where texts is null) as waiting,
-      (select count(*) from suggestion_answers) as listed,
-      (select clips from suggestion_listing) as at, (select max(id) from clips) as size`;
-  type Row = { waiting: number; listed: number; at: number | null; size: number | null };
-  let read: () => Promise<Row>;
-  let done: () => Promise<void>;
+/** Reads one row of figures from the service's database, beside the service. */
+async function databaseRows<Row>(
+  target: Target,
+  query: string,
+): Promise<{ read: () => Promise<Row>; done: () => Promise<void> }> {
   if (target.databaseUrl) {
     const client = new pg.Client({ connectionString: target.databaseUrl });
     await client.connect();
-    read = async () => (await client.query<Row>(query)).rows[0];
-    done = () => client.end();
-  } else {
-    const file = new SQLite(sqliteFile(target.dataDir), { readonly: true });
-    read = () => Promise.resolve(file.prepare(query).get() as Row);
-    done = () => {
-      file.close();
-      return Promise.resolve();
+    return {
+      read: async () => (await client.query(query)).rows[0] as Row,
+      done: () => client.end(),
     };
   }
+  const file = new SQLite(sqliteFile(target.dataDir), { readonly: true });
+  return {
+    read: () => Promise.resolve(file.prepare(query).get() as Row),
+    done: () => {
+      file.close();
+      return Promise.resolve();
+    },
+  };
+}
+
+/**
+ * Waits until `ready` says the service's background work is done (read from its database every
+ * half second, for at most 30 minutes), and prints how long that took.
+ */
+async function backgroundWork<Row>(
+  target: Target,
+  query: string,
+  ready: (row: Row) => boolean,
+  say: (row: Row, seconds: string) => string,
+): Promise<void> {
+  const began = performance.now();
+  const rows = await databaseRows<Row>(target, query);
   try {
     for (;;) {
-      const row = await read();
-      const listedFor = Number(row.at ?? 0) * 1.1;
-      if (Number(row.waiting) === 0 && Number(row.size ?? 0) < Math.max(150, listedFor)) {
-        console.log(
-          `stored suggestions: ${count(Number(row.listed))} answers ready ${((performance.now() - began) / 1000).toFixed(1)} s after start-up`,
-        );
+      const row = await rows.read();
+      const seconds = ((performance.now() - began) / 1000).toFixed(1);
+      if (ready(row)) {
+        console.log(say(row, `ready ${seconds} s after start-up`));
         return;
       }
       if (performance.now() - began > 30 * 60_000) {
-        console.log(`stored suggestions: ${count(Number(row.waiting))} still waiting after 30 min`);
+        console.log(say(row, 'still not ready after 30 min'));
         return;
       }
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
   } finally {
-    await done();
+    await rows.done();
   }
+}
+
+/** The service has listed the heavy typed texts for the catalogue's size and stored every answer. */
+function storedAnswers(target: Target): Promise<void> {
+  type Row = { waiting: number; listed: number; at: number | null; size: number | null };
+  return backgroundWork<Row>(
+    target,
+    `select (select count(*) from suggestion_answers where texts is null) as waiting,
+      (select count(*) from suggestion_answers) as listed,
+      (select clips from suggestion_listing) as at, (select max(id) from clips) as size`,
+    (row) =>
+      Number(row.waiting) === 0 && Number(row.size ?? 0) < Math.max(150, Number(row.at ?? 0) * 1.1),
+    (row, when) =>
+      `stored suggestions: ${count(Number(row.listed))} answers (${count(Number(row.waiting))} waiting), ${when}`,
+  );
+}
+
+/** The service has looked at every common word for a views-ordered list (`search_terms`). */
+function termLists(target: Target): Promise<void> {
+  type Row = { waiting: number; kept: number };
+  return backgroundWork<Row>(
+    target,
+    `select (select count(*) from (select word from search_words
+          order by clips desc, word limit ${TERM_WORDS}) w
+        where not exists (select 1 from search_terms t where t.term = w.word)) as waiting,
+      (select count(*) from search_terms where kept = 1) as kept`,
+    (row) => Number(row.waiting) === 0,
+    (row, when) =>
+      `search term lists: ${count(Number(row.kept))} kept (${count(Number(row.waiting))} words not looked at), ${when}`,
+  );
 }
 
 interface Service {
@@ -623,10 +663,12 @@ async function runCell(engine: Engine, clips: number): Promise<Cell | null> {
     service = await startService(place.target);
     const afterLoad = await memoryOf(service.child);
     printStart(service, afterLoad);
-    const checks = CHECK > 0 ? await checkSearch(place.target, service.ready.base, catalogue) : [];
+    // The first pages are checked on the paths the measurements take, once the lists are made.
+    if (STORED === 'wait' && (!ONLY || ONLY.includes('search'))) await termLists(place.target);
     if (STORED === 'wait' && (!ONLY || ONLY.includes('autocomplete'))) {
       await storedAnswers(place.target);
     }
+    const checks = CHECK > 0 ? await checkSearch(place.target, service.ready.base, catalogue) : [];
     const loadBefore = loadavg()[0];
     const figures: Figures[] = [];
     for (const kind of kinds(catalogue)) {

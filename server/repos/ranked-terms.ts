@@ -15,7 +15,7 @@ export function probeSize(size: number): number {
 }
 
 /** The most common words of the vocabulary looked at as terms. */
-const TERM_WORDS = 1000;
+export const TERM_WORDS = 1000;
 /**
  * Largest share of the approved clips a kept term may hold: walking a list reads the clip of each
  * entry, about three times what walking the most-viewed index (which holds the text) costs, so a
@@ -30,8 +30,6 @@ export interface FillOptions {
   least?: number;
   /** Largest share of the approved clips a kept term holds. */
   share?: number;
-  /** The caller's transaction holds every write (a migration's): no transaction of its own. */
-  withinTransaction?: boolean;
 }
 
 /** The vocabulary's words holding `term` (a search matches words as substrings). */
@@ -56,12 +54,8 @@ async function approvedClips(db: Db): Promise<number> {
   return Number(count?.n ?? 0);
 }
 
-async function inTransaction<T>(
-  db: Db,
-  within: boolean,
-  work: (trx: Db) => Promise<T>,
-): Promise<T> {
-  return within || db.isTransaction ? work(db) : db.transaction().execute(work);
+async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
 /**
@@ -127,7 +121,7 @@ export async function fillRankedTerms(
       holders = Number(row?.n ?? 0);
     }
     const keep = holders >= least && holders <= greatest;
-    await inTransaction(db, options.withinTransaction ?? false, async (trx) => {
+    await inTransaction(db, async (trx) => {
       if (keep && dialect === 'postgres') await sql`lock table clips in share mode`.execute(trx);
       const term = await trx
         .insertInto('search_terms')

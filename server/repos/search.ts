@@ -391,6 +391,70 @@ async function recordsInOrder(db: Db, dialect: Dialect, ids: number[]): Promise<
 
 const idsOf = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
+/**
+ * Most postings a pair's intersection reads, in probes (93,000 at a million clips, about 20 ms on
+ * SQLite): what the phrase and word-start probes of two common words cost there.
+ */
+const PAIR_READ = 12;
+
+/**
+ * The two searched words with the fewest postings when their clips are few enough to read from
+ * the word index alone and, if the words fall independently, seldom together (under a quarter of
+ * a probe): every match holds both, so their intersection is every candidate. Null otherwise.
+ * These are the searches a walk reads furthest for ("heart broken": a match in 40 of a list's
+ * entries), each entry a clip look-up.
+ */
+export function sparsePair(
+  groups: readonly WordGroup[],
+  size: number,
+  probe: number,
+): [WordGroup, WordGroup] | null {
+  if (groups.length < 2 || size === 0) return null;
+  const [a, b] = [...groups].sort((x, y) => x.clips - y.clips);
+  if (a.clips + b.clips > PAIR_READ * probe) return null;
+  return (a.clips * b.clips) / size < probe / 4 ? [a, b] : null;
+}
+
+/** The words of `search_words` standing for the group's word. */
+async function wordsFor(db: Db, dialect: Dialect, group: WordGroup): Promise<string[]> {
+  const rows = await db
+    .selectFrom('search_words')
+    .select('search_words.word')
+    .where(standsFor(dialect, group.word, group.typos))
+    .execute();
+  return rows.map((r) => r.word);
+}
+
+/**
+ * Up to `limit` ids of the approved clips holding a word standing for each group's word, from
+ * the postings alone. PostgreSQL is given the words, looked up first: asked in one statement it
+ * may join every posting.
+ */
+export async function pairQuery(
+  db: Db,
+  dialect: Dialect,
+  pair: [WordGroup, WordGroup],
+  limit: number,
+): Promise<number[]> {
+  const [a, b] = pair;
+  if (dialect === 'postgres') {
+    const [wa, wb] = await Promise.all([wordsFor(db, dialect, a), wordsFor(db, dialect, b)]);
+    if (wa.length === 0 || wb.length === 0) return [];
+    const { rows } = await sql<{ id: number }>`
+      select clip_id as id from search_postings where word = any(${wa}::text[])
+      intersect select clip_id from search_postings where word = any(${wb}::text[])
+      limit ${limit}`.execute(db);
+    return idsOf(rows);
+  }
+  const words = (g: WordGroup) =>
+    sql`select search_words.word from search_words where ${standsFor(dialect, g.word, g.typos)}`;
+  const { rows } = await sql<{ id: number }>`
+    select clip_id as id from search_postings where word in (${words(a)})
+    intersect select clip_id from search_postings where word in (${words(b)})
+    limit ${limit}`.execute(db);
+  return idsOf(rows);
+}
+
 /** List entries a tier reads before it probes the text index instead. */
 const SHORT_WALK = 1500;
 
@@ -452,6 +516,17 @@ export async function searchClips(
     return ids.length === 0
       ? []
       : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
+  }
+  // Two common words seldom found together: the clips holding both, from the word index alone,
+  // are every candidate, ranked whole (a walk would look up clip after clip for few matches).
+  const pair = sparsePair(groups, size, probe);
+  if (pair) {
+    const ids = await pairQuery(db, dialect, pair, probe);
+    if (ids.length < probe) {
+      return ids.length === 0
+        ? []
+        : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
+    }
   }
   if (dialect === 'postgres') {
     // A common phrase is found among the most viewed without touching the trigram index.

@@ -1,6 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { fillRankedTerms } from '../../repos/ranked-terms.js';
-import type { Database, Dialect } from '../types.js';
+import type { Dialect } from '../types.js';
 
 /**
  * Views-ordered lists of the approved clips holding each common search term, so a search whose
@@ -14,6 +13,9 @@ import type { Database, Dialect } from '../types.js';
  *   and clip, so a term's clips are one index range in views order.
  * Triggers keep both on every insert, deletion, approval, withdrawal, text change and view of a
  * clip; a view moves the clip's rows of the kept terms its text holds, and nothing else.
+ * The lists themselves are filled by the service after it listens (`Catalogue.startTermUpkeep`),
+ * not here: at a million clips that takes minutes, which a start-up must not wait for. Until a
+ * term is kept, searches holding it read the other indexes, with the same results.
  */
 export function rankedTerms(dialect: Dialect): Migration {
   return {
@@ -35,8 +37,6 @@ export function rankedTerms(dialect: Dialect): Migration {
         ) ${sql.raw(dialect === 'postgres' ? '' : 'without rowid')}`.execute(db);
       if (dialect === 'postgres') await postgresTriggers(db);
       else await sqliteTriggers(db);
-      // A catalogue written before these tables gets its lists now; an empty one when it grows.
-      await fillRankedTerms(db as Kysely<Database>, dialect, { withinTransaction: true });
     },
   };
 }
