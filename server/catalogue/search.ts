@@ -176,20 +176,9 @@ async function indexedPool(
   if (charLength(wanted) < 2) return suggestionPool(db, dialect, wanted);
   const starts = (first ?? (await startsHolding(db, dialect, wanted, SUGGESTION_POOL))).rows;
   if (!starts) return suggestionPool(db, dialect, wanted);
-  const rows: SuggestionRow[] & { heavy?: boolean } = starts;
-  if (rows.length === SUGGESTION_POOL) {
-    rows.heavy = true;
-    return rows;
-  }
-  if (charLength(wanted) < INDEXED_WORD) return rows;
-  const more = await clipsHoldingWithin(
-    db,
-    dialect,
-    wanted,
-    SUGGESTION_POOL - rows.length,
-    rows.map((r) => Number(r.id)),
+  return fillPool(wanted, starts, (room, seen) =>
+    clipsHoldingWithin(db, dialect, wanted, room, seen),
   );
-  return rows.concat(more);
 }
 
 /** Heavy texts' answers built per round of `refillAnswers`. */
@@ -231,25 +220,31 @@ async function suggestionPool(
   dialect: Dialect,
   wanted: string,
 ): Promise<SuggestionRow[] & { heavy?: boolean }> {
-  const rows: SuggestionRow[] & { heavy?: boolean } = await clipsHolding(
-    db,
-    dialect,
-    ' ' + wanted,
-    SUGGESTION_POOL,
-  );
+  const starts = await clipsHolding(db, dialect, ' ' + wanted, SUGGESTION_POOL);
+  return fillPool(wanted, starts, (room, seen) => clipsHolding(db, dialect, wanted, room, seen));
+}
+
+/**
+ * A pool from its word-start clips: `heavy` when they fill it; else, for a text of three letters
+ * or more, topped up with `within` (clips holding it anywhere, leaving out `seen`).
+ */
+async function fillPool(
+  wanted: string,
+  starts: SuggestionRow[],
+  within: (room: number, seen: number[]) => Promise<SuggestionRow[]>,
+): Promise<SuggestionRow[] & { heavy?: boolean }> {
+  const rows: SuggestionRow[] & { heavy?: boolean } = starts;
   if (rows.length === SUGGESTION_POOL) {
     rows.heavy = true;
     return rows;
   }
   if (charLength(wanted) < INDEXED_WORD) return rows;
-  const more = await clipsHolding(
-    db,
-    dialect,
-    wanted,
-    SUGGESTION_POOL - rows.length,
-    rows.map((r) => Number(r.id)),
+  return rows.concat(
+    await within(
+      SUGGESTION_POOL - rows.length,
+      rows.map((r) => Number(r.id)),
+    ),
   );
-  return rows.concat(more);
 }
 
 function rankSuggestions(rows: SuggestionRow[], wanted: string): string[] {
