@@ -8,6 +8,8 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { multipart } from '../../server/test/client.js';
@@ -162,7 +164,16 @@ describe.each(ENGINES)('a backup on %s', (engine) => {
       const token = /#token=(.+)$/.exec(String(social.headers.location))?.[1] ?? '';
       expect(token).not.toBe('');
 
-      const before = await everyRow(engine, original.dataDir, original.url);
+      // The service's own background work (lists of common search terms, stored suggestions)
+      // may still be writing after the requests: the rows are read until two readings a second
+      // apart agree, so what the backup must hold is what the service has settled on.
+      let before = await everyRow(engine, original.dataDir, original.url);
+      for (let settled = false, tries = 0; !settled && tries < 30; tries++) {
+        await sleep(1000);
+        const again = await everyRow(engine, original.dataDir, original.url);
+        settled = isDeepStrictEqual(again, before);
+        before = again;
+      }
       const name = engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
       runBlock(`Back up, ${name}`, {
         BACKUP: backup,
