@@ -19,10 +19,10 @@ import { answeredSuggestions, SuggestionStore } from '../server/catalogue/search
 import { openDb, type Db } from '../server/db/index.js';
 import type { Dialect } from '../server/db/types.js';
 import { catalogueVersionReader } from '../server/repos/changes.js';
-import { addView, insertClips, type ClipFields } from '../server/repos/clips.js';
+import { insertClips, type ClipFields } from '../server/repos/clips.js';
 import { normalize } from '../server/text.js';
 import { clipRows, GeneratedCatalogue } from './catalogue/generate.js';
-import { dropPostgresDatabase, freshPostgresDatabase } from './catalogue/load.js';
+import { dropPostgresDatabase, freshPostgresDatabase, timeViews } from './catalogue/load.js';
 
 const catalogue = new GeneratedCatalogue(100_000);
 let next = 1;
@@ -77,22 +77,13 @@ async function dropTriggers(db: Db, dialect: Dialect): Promise<void> {
 
 async function timed(db: Db, dialect: Dialect, texts: string[], label: string) {
   const stored = await fill(db, dialect, texts);
-  const ids = (
-    await db
-      .selectFrom('clips')
-      .select('id')
-      .where('state', '=', 'approved')
-      .orderBy('id', 'desc')
-      .limit(2000)
-      .execute()
-  ).map((r) => Number(r.id));
-  let began = performance.now();
-  for (const id of ids) await addView(db, id, null);
-  const view = ((performance.now() - began) * 1000) / ids.length;
+  const viewed = await timeViews(db);
+  const ids = viewed.ids;
+  const view = viewed.ms * 1000;
   const afterViews = await count(db);
 
   const beforeInserts = await fill(db, dialect, texts);
-  began = performance.now();
+  let began = performance.now();
   for (let i = 0; i < 10; i++) await insertClips(db, batch());
   const insert = ((performance.now() - began) * 1000) / 2000;
   const afterInserts = await count(db);

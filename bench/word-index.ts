@@ -15,10 +15,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, type Db } from '../server/db/index.js';
 import type { Dialect } from '../server/db/types.js';
-import { addView, insertClips, type ClipFields } from '../server/repos/clips.js';
+import { insertClips, type ClipFields } from '../server/repos/clips.js';
 import { fillRankedTerms } from '../server/repos/ranked-terms.js';
 import { clipRows, GeneratedCatalogue } from './catalogue/generate.js';
-import { dropPostgresDatabase, freshPostgresDatabase } from './catalogue/load.js';
+import { dropPostgresDatabase, freshPostgresDatabase, timeViews } from './catalogue/load.js';
 
 const catalogue = new GeneratedCatalogue(100_000);
 const TERMS = process.env.TRIGGERS?.trim() === 'terms';
@@ -35,18 +35,7 @@ async function writes(db: Db): Promise<{ insert: number; view: number; approval:
   let began = performance.now();
   for (let i = 0; i < 10; i++) await insertClips(db, batch());
   const insert = (performance.now() - began) / 2000;
-  const ids = (
-    await db
-      .selectFrom('clips')
-      .select('id')
-      .where('state', '=', 'approved')
-      .orderBy('id', 'desc')
-      .limit(2000)
-      .execute()
-  ).map((r) => Number(r.id));
-  began = performance.now();
-  for (const id of ids) await addView(db, id, null);
-  const view = (performance.now() - began) / ids.length;
+  const { ids, ms: view } = await timeViews(db);
   const flipped = ids.slice(0, 500);
   began = performance.now();
   for (const id of flipped) {

@@ -9,7 +9,8 @@
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { actorKey, normalize } from '../../server/text.js';
-import { openDb, sqliteFile } from '../../server/db/index.js';
+import { openDb, sqliteFile, type Db } from '../../server/db/index.js';
+import { addView } from '../../server/repos/clips.js';
 import { accountKey } from '../../server/repos/users.js';
 import type { GeneratedCatalogue, GeneratedClip, GeneratedUser } from './generate.js';
 
@@ -299,4 +300,23 @@ export async function dropPostgresDatabase(url: string, name: string): Promise<v
   } finally {
     await client.end();
   }
+}
+
+/**
+ * Counts one view of each of the newest `count` approved clips (the clips the write-cost
+ * benchmarks write), one statement at a time; returns their ids and the milliseconds a view took.
+ */
+export async function timeViews(db: Db, count = 2000): Promise<{ ids: number[]; ms: number }> {
+  const ids = (
+    await db
+      .selectFrom('clips')
+      .select('id')
+      .where('state', '=', 'approved')
+      .orderBy('id', 'desc')
+      .limit(count)
+      .execute()
+  ).map((r) => Number(r.id));
+  const began = performance.now();
+  for (const id of ids) await addView(db, id, null);
+  return { ids, ms: (performance.now() - began) / ids.length };
 }
