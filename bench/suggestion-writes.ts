@@ -15,10 +15,9 @@ import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { answeredSuggestions, SuggestionStore } from '../server/catalogue/search.js';
+import { answeredSuggestions, refillAnswers, SuggestionStore } from '../server/catalogue/search.js';
 import { openDb, type Db } from '../server/db/index.js';
 import type { Dialect } from '../server/db/types.js';
-import { catalogueVersionReader } from '../server/repos/changes.js';
 import { insertClips, type ClipFields } from '../server/repos/clips.js';
 import { normalize } from '../server/text.js';
 import { clipRows, GeneratedCatalogue } from './catalogue/generate.js';
@@ -47,11 +46,16 @@ async function typedTexts(db: Db): Promise<string[]> {
   return [...starts].map(normalize).filter(Boolean);
 }
 
+/** Builds and stores every listed answer, as the service does in the background. */
+async function refillAll(db: Db, dialect: Dialect): Promise<void> {
+  while ((await refillAnswers(db, db, dialect)).looked > 0);
+}
+
 async function fill(db: Db, dialect: Dialect, texts: string[]): Promise<number> {
-  const version = catalogueVersionReader(db);
-  const store = new SuggestionStore(db, dialect);
-  for (const t of texts) await answeredSuggestions(db, dialect, t, version, (b) => store.add(b));
+  const store = new SuggestionStore(db);
+  for (const t of texts) await answeredSuggestions(db, dialect, t, (b) => store.add(b));
   await store.settled();
+  await refillAll(db, dialect);
   return count(db);
 }
 
@@ -108,19 +112,20 @@ async function timed(db: Db, dialect: Dialect, texts: string[], label: string) {
 /** Mean time of one ask of a heavy text, when its answer is built, then when it is stored. */
 async function asks(db: Db, dialect: Dialect, texts: string[]): Promise<void> {
   await db.deleteFrom('suggestion_answers').execute();
-  const version = catalogueVersionReader(db);
-  const store = new SuggestionStore(db, dialect);
+  const store = new SuggestionStore(db);
   const round = async () => {
     const took = new Map<string, number>();
     for (const t of texts) {
       const began = performance.now();
-      await answeredSuggestions(db, dialect, t, version, (b) => store.add(b));
+      await answeredSuggestions(db, dialect, t, (b) => store.add(b));
       took.set(t, (performance.now() - began) * 1000);
     }
     await store.settled();
     return took;
   };
   const built = await round();
+  // The texts asked are listed; the background builds and stores them.
+  await refillAll(db, dialect);
   const stored = await round();
   const heavy = (
     await db

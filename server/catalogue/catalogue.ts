@@ -107,7 +107,7 @@ export class Catalogue {
     this.dialect = deps.dialect;
     this.replies = new ReplyCache(cacheBytes);
     this.latestVersion = catalogueVersionReader(deps.db);
-    this.answers = new SuggestionStore(deps.db, deps.dialect);
+    this.answers = new SuggestionStore(deps.db);
   }
 
   /**
@@ -180,7 +180,8 @@ export class Catalogue {
           );
           log.info({ listed, ms: Date.now() - at }, 'stored suggestions: heavy texts listed');
         }
-        const round = await refillAnswers(this.db, this.reads, this.dialect, this.latestVersion);
+        const roundStarted = Date.now();
+        const round = await refillAnswers(this.db, this.reads, this.dialect);
         stored += round.stored;
         dropped += round.dropped;
         if (round.looked === 0) {
@@ -203,6 +204,8 @@ export class Catalogue {
         }
         // Every answer refused (writes keep changing them): let the writes settle first.
         if (round.stored + round.dropped === 0) await this.pause(REFILL_IDLE_MS);
+        // Else at most half the time building, so requests and writes keep the rest.
+        else await this.pause(Date.now() - roundStarted);
       } catch (error) {
         log.warn({ err: error }, 'stored suggestions: building failed; trying again shortly');
         await this.pause(REFILL_IDLE_MS);
@@ -370,7 +373,6 @@ export class Catalogue {
         this.reads,
         this.dialect,
         wanted,
-        this.latestVersion,
         (built) => this.answers.add(built),
         await this.startsReady(),
       );

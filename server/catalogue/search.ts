@@ -14,6 +14,7 @@ import {
   type Among,
   type BuiltSuggestions,
   type SuggestionRow,
+  NO_SWAP,
   waitingTexts,
 } from '../repos/suggestions.js';
 import { charLength, normalize, surelyLacks, withinOneEdit } from '../text.js';
@@ -81,7 +82,7 @@ function keyOf(text: string, repeats: boolean): string {
 /** The texts suggestions are made of, in the order they are tried. */
 const SUGGESTED = ['actor', 'title', 'uploader', 'line'] as const;
 
-interface Suggestion {
+export interface Suggestion {
   text: string;
   tier: number;
   weight: number;
@@ -99,28 +100,27 @@ export async function suggestions(db: Db, dialect: Dialect, wanted: string): Pro
 
 /**
  * The same suggestions, read from their stored answer when the text is heavy (its word-start
- * clips fill the pool), and handed to `store` when built for a heavy text. `version` reads the
- * catalogue's change number; `indexed` false while `suggestion_starts` is being filled (the
- * text index is read then).
+ * clips fill the pool), and handed to `store` when built for a heavy text (which lists it to be
+ * built in the background). `indexed` false while `suggestion_starts` is being filled (the text
+ * index is read then).
  */
 export async function answeredSuggestions(
   reads: Db,
   dialect: Dialect,
   wanted: string,
-  version: () => Promise<number>,
   store: (built: BuiltSuggestions) => void,
   indexed = true,
 ): Promise<string[]> {
   let first: Among | undefined;
   if (indexed && charLength(wanted) >= 2) {
-    // One statement reads the stored answer, or else the word-start clips and the version.
+    // One statement reads the stored answer, or else the word-start clips.
     first = await startsHolding(reads, dialect, wanted, SUGGESTION_POOL, true);
     if (first.stored) return first.stored;
   } else {
     const stored = await storedSuggestions(reads, wanted);
     if (stored) return stored;
   }
-  const built = await buildSuggestions(reads, dialect, wanted, version, indexed, first);
+  const built = await buildSuggestions(reads, dialect, wanted, null, indexed, first);
   if (built.heavy) store(built.heavy);
   return built.texts;
 }
@@ -136,29 +136,46 @@ export async function builtSuggestions(
 
 /**
  * The suggestions of a text built from the catalogue, with what storing them takes when they can
- * be stored: a heavy text's, or a one-character one's.
+ * be stored: a heavy text's, or a one-character one's. `stamp` is the text's row's, read before.
  */
 async function buildSuggestions(
   reads: Db,
   dialect: Dialect,
   wanted: string,
-  version: () => Promise<number>,
+  stamp: number | null,
   indexed = true,
   first?: Among,
 ): Promise<{ texts: string[]; heavy: BuiltSuggestions | null }> {
-  const before = first ? first.version : await version();
   // A one-character text reads the most viewed clips: its answer holds while no write reaches
   // the views of the last of them. Read before the pool, so a change in between is seen.
   const floor = charLength(' ' + wanted) < INDEXED_WORD ? await popularFloor(reads) : null;
   const rows = indexed
     ? await indexedPool(reads, dialect, wanted, first)
     : await suggestionPool(reads, dialect, wanted);
-  const texts = rankSuggestions(rows, wanted);
+  const ranked = rankedKeys(rows, wanted);
+  const texts = ranked.slice(0, SUGGESTION_LIMIT).map((s) => s.text);
   // A one-character answer holds while the views floor does, heavy or not.
   if (!rows.heavy && floor === null) return { texts, heavy: null };
   // The pool is newest first: its last clip is the oldest a write must reach.
   const low = floor === null ? Number(rows[rows.length - 1].id) : null;
-  return { texts, heavy: { typed: wanted, texts, low, floor, version: before } };
+  const margin = swapMargin(ranked);
+  return { texts, heavy: { typed: wanted, texts, low, floor, margin, stamp } };
+}
+
+/**
+ * The smallest gap in weight between neighbours among the first `SUGGESTION_LIMIT + 1` ranked
+ * texts of one tier: while every text gains or loses less than it, none passes another (a text
+ * after those is no heavier than the last of them), so the first ten stay as they are. Equal
+ * weights give 0 (their order is the texts', which any view may then decide).
+ */
+export function swapMargin(ranked: readonly Suggestion[]): number {
+  let margin = NO_SWAP;
+  const last = Math.min(ranked.length, SUGGESTION_LIMIT + 1);
+  for (let k = 1; k < last; k++) {
+    if (ranked[k].tier !== ranked[k - 1].tier) continue;
+    margin = Math.min(margin, ranked[k - 1].weight - ranked[k].weight);
+  }
+  return margin;
 }
 
 /**
@@ -195,21 +212,20 @@ export async function refillAnswers(
   db: Db,
   reads: Db,
   dialect: Dialect,
-  version: () => Promise<number>,
 ): Promise<{ looked: number; stored: number; dropped: number }> {
   const waiting = await waitingTexts(reads, REFILL_ROUND);
   const heavy: BuiltSuggestions[] = [];
   const light: string[] = [];
   for (let k = 0; k < waiting.length; k += REFILL_AT_ONCE) {
     await Promise.all(
-      waiting.slice(k, k + REFILL_AT_ONCE).map(async (typed) => {
-        const built = await buildSuggestions(reads, dialect, typed, version);
+      waiting.slice(k, k + REFILL_AT_ONCE).map(async ({ typed, stamp }) => {
+        const built = await buildSuggestions(reads, dialect, typed, stamp);
         if (built.heavy && storable(typed)) heavy.push(built.heavy);
         else light.push(typed);
       }),
     );
   }
-  const stored = heavy.length > 0 ? await storeSuggestions(db, dialect, heavy) : 0;
+  const stored = heavy.length > 0 ? await storeSuggestions(db, heavy) : 0;
   await dropWaiting(db, light);
   return { looked: waiting.length, stored, dropped: light.length };
 }
@@ -248,6 +264,13 @@ async function fillPool(
 }
 
 function rankSuggestions(rows: SuggestionRow[], wanted: string): string[] {
+  return rankedKeys(rows, wanted)
+    .slice(0, SUGGESTION_LIMIT)
+    .map((s) => s.text);
+}
+
+/** Every text the clips give that holds the typed text, in the rule's order, with its weight. */
+function rankedKeys(rows: SuggestionRow[], wanted: string): Suggestion[] {
   // Keys repeat across clips (actors, titles, uploaders): each is judged once, and a key that
   // does not hold the text is remembered as null.
   const seen = new Map<string, Suggestion | null>();
@@ -274,10 +297,9 @@ function rankSuggestions(rows: SuggestionRow[], wanted: string): string[] {
   }
   const found: Suggestion[] = [];
   for (const s of seen.values()) if (s) found.push(s);
-  return found
-    .sort((a, b) => a.tier - b.tier || b.weight - a.weight || a.text.localeCompare(b.text))
-    .slice(0, SUGGESTION_LIMIT)
-    .map((s) => s.text);
+  return found.sort(
+    (a, b) => a.tier - b.tier || b.weight - a.weight || a.text.localeCompare(b.text),
+  );
 }
 
 /** Most built answers waiting to be stored; more are not kept (they are built again if asked). */
@@ -293,10 +315,7 @@ export class SuggestionStore {
   private queue: BuiltSuggestions[] = [];
   private flushing: Promise<void> | null = null;
 
-  constructor(
-    private readonly db: Db,
-    private readonly dialect: Dialect,
-  ) {}
+  constructor(private readonly db: Db) {}
 
   add(built: BuiltSuggestions): void {
     if (this.queue.length >= STORE_QUEUE) return;
@@ -311,7 +330,7 @@ export class SuggestionStore {
     const batch = this.queue;
     this.queue = [];
     try {
-      if (batch.length > 0) await storeSuggestions(this.db, this.dialect, batch);
+      if (batch.length > 0) await storeSuggestions(this.db, batch);
     } catch {
       // Nothing is lost but time: the answers are built again when next asked.
     } finally {

@@ -93,15 +93,9 @@ async function expectSameAsRule(step: string): Promise<void> {
   }
 }
 
-const version = async () =>
-  Number(
-    (await t.db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow())
-      .version,
-  );
-
 /** Builds every waiting answer, as the service does in the background. */
 async function refillAll(): Promise<void> {
-  while ((await refillAnswers(t.db, t.db, dialect, version)).looked > 0);
+  while ((await refillAnswers(t.db, t.db, dialect)).looked > 0);
 }
 
 let next = 0;
@@ -244,25 +238,117 @@ describe('stored suggestions', () => {
     expect(waiting.length).toBeLessThan(stored.length);
   });
 
-  it('are not stored when a clip changed while they were built', async () => {
+  it('are stored only if no write that could change them came while they were built', async () => {
     const { storeSuggestions } = await import('../repos/suggestions.js');
-    const before = await version();
-    await addView(t.db, ids[0], null);
-    const answer = { typed: 'zz stale', texts: ['stale'], floor: null };
-    // The view was of the oldest clip: only an answer whose pool begins after it survives it.
-    const cases: [string, number | null, number | null, number, number][] = [
-      ['pool reaching the viewed clip', ids[0], null, before, 0],
-      ['one-character answer, any change', null, 0, before, 0],
-      ['pool newer than the viewed clip', ids[0] + 1, null, before, 1],
-      ['built after the view', ids[0], null, await version(), 1],
+    const { waitingTexts } = await import('../repos/suggestions.js');
+    await refillAll();
+    const approved = await t.db
+      .selectFrom('clips')
+      .select(['id', 'search_text', 'views'])
+      .where('state', '=', 'approved')
+      .orderBy('id', 'desc')
+      .execute();
+    const holding = approved.find((c) => ` ${c.search_text}`.includes(' he'))!;
+    const lacking = approved.find((c) => !c.search_text.includes('he'))!;
+    const stampOf = async (typed: string) =>
+      (await waitingTexts(t.db, 10_000)).find((w) => w.typed === typed)!.stamp;
+    const cases: [string, string, () => Promise<unknown>, number][] = [
+      ['nothing written', 'he', async () => {}, 1],
+      ['a view of a clip in its pool', 'he', () => addView(t.db, holding.id, null), 0],
+      ['a view of a clip not holding it', 'he', () => addView(t.db, lacking.id, null), 1],
+      ['an insert holding it', 'he', () => insertClips(t.db, [clip(next++, 'approved')]), 0],
+      ['one-character text, a view', 'h', () => addView(t.db, lacking.id, null), 0],
     ];
-    for (const [name, low, floor, built, expected] of cases) {
-      const stored = await storeSuggestions(t.db, dialect, [
-        { ...answer, low, floor, version: built },
-      ]);
-      expect(stored, name).toBe(expected);
+    for (const [name, typed, write, expected] of cases) {
+      await sql`update suggestion_answers set texts = null where typed = ${typed}`.execute(t.db);
+      const stamp = await stampOf(typed);
+      await write();
+      const answer = { typed, texts: ['stale'], low: 1, floor: null, margin: 0, stamp };
+      expect(await storeSuggestions(t.db, [answer]), name).toBe(expected);
+      await refillAll();
     }
-    const res = await call(t.app, '/videos/autocomplete.php', { auto_search: 'zz stale' });
-    expect(res.value).toEqual([['stale']]);
+    // Built for a request (no stamp read): listed to be built in the background, not stored.
+    await storeSuggestions(t.db, [
+      { typed: 'zz listed', texts: ['stale'], low: 1, floor: null, margin: 0, stamp: null },
+    ]);
+    const row = await t.db
+      .selectFrom('suggestion_answers')
+      .select('texts')
+      .where('typed', '=', 'zz listed')
+      .executeTakeFirstOrThrow();
+    expect(row.texts).toBeNull();
+  });
+
+  it('stay stored through views too few to reorder them, and no longer', async () => {
+    // Lines of one text each: weights (views + 1) with a margin of 6 ("qqwide"), and with ties
+    // and gaps of 1 to 4 ("qqnear"); the rest of each pool far below.
+    const wide = [100, 94, 88, 82, 76, 70, 64, 58, 52, 46, 40, 38];
+    const near = [50, 50, 49, 47, 44, 40, 39, 30, 29, 29, 29, 25];
+    const made: Record<string, number[]> = {};
+    for (const [word, weights] of [
+      ['qqwide', wide],
+      ['qqnear', near],
+    ] as const) {
+      const fields = Array.from({ length: 160 }, (_, k) => ({
+        ...clip(next++, 'approved'),
+        line: `${word} n${k}`,
+        actor: 'Actor Zed',
+        title: 'Movie Zed',
+        views: 159 - k < weights.length ? weights[159 - k] - 1 : below(3),
+      }));
+      // The newest first: the pool is the newest 150.
+      made[word] = (await insertClips(t.db, fields)).reverse();
+      await call(t.app, '/videos/autocomplete.php', { auto_search: word });
+    }
+    // Their first asks list them to be built in the background.
+    await vi.waitFor(async () =>
+      expect(await rowCount(t.db, 'suggestion_answers')).toBeGreaterThan(0),
+    );
+    const storedOf = async (typed: string) =>
+      (
+        await t.db
+          .selectFrom('suggestion_answers')
+          .select('texts')
+          .where('typed', '=', typed)
+          .executeTakeFirst()
+      )?.texts ?? null;
+    const asked = async (typed: string) =>
+      (
+        (await call(t.app, '/videos/autocomplete.php', { auto_search: typed })).value as [string][]
+      ).map((r) => r[0]);
+    await vi.waitFor(async () => {
+      await refillAll();
+      expect(await storedOf('qqwide')).not.toBeNull();
+      expect(await storedOf('qqnear')).not.toBeNull();
+    });
+    const check = async (step: string, typed: string) =>
+      expect(await asked(typed), step).toEqual(await suggestions(t.db, dialect, typed));
+
+    // One view of the eleventh spends 4 of its 6: the answer stays stored, and right.
+    await addView(t.db, made.qqwide[10], null);
+    expect(await storedOf('qqwide')).not.toBeNull();
+    await check('one view', 'qqwide');
+    // Views add up: the next one may spend the rest, so it marks the answer.
+    await addView(t.db, made.qqwide[10], null);
+    expect(await storedOf('qqwide')).toBeNull();
+    // Views until the eleventh passes the tenth, each asked right (rebuilt where marked).
+    for (let k = 0; k < 6; k++) {
+      await addView(t.db, made.qqwide[10], null);
+      await check(`view ${k + 3}`, 'qqwide');
+      await refillAll();
+      await check(`view ${k + 3}, rebuilt`, 'qqwide');
+    }
+    // A jump of several views at once, on the twelfth.
+    await sql`update clips set views = views + 3 where id = ${made.qqwide[11]}`.execute(t.db);
+    await check('a jump', 'qqwide');
+
+    // Ties and near ties: any view of a pool clip may reorder them.
+    for (const k of [10, 9, 1, 0, 3, 11, 8]) {
+      await addView(t.db, made.qqnear[k], null);
+      expect(await storedOf('qqnear'), `view of ${k}`).toBeNull();
+      await check(`view of ${k}`, 'qqnear');
+      await refillAll();
+      await check(`view of ${k}, rebuilt`, 'qqnear');
+    }
   });
 });

@@ -177,6 +177,10 @@ export interface SuggestionAnswersTable {
   texts: string | null;
   low: number | null;
   floor: number | null;
+  /** Smallest gap in weight a view must reach to reorder the answer (migration 0019). */
+  margin: Generated<number>;
+  /** Bumped by every write that marks the row or could change an answer being built. */
+  stamp: Generated<number>;
 }
 
 export interface SuggestionStartsTable {

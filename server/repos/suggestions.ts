@@ -140,49 +140,61 @@ export async function popularFloor(db: Db): Promise<number> {
   return row ? Number(row.views) : 0;
 }
 
-/** Suggestions built from the catalogue as it stood at `version`. */
+/** Suggestions built from the catalogue, with what keeping them current takes. */
 export interface BuiltSuggestions {
   typed: string;
   texts: string[];
+  /** The pool's oldest clip (a text of two characters or more). */
   low: number | null;
+  /** The views of the last of the most viewed clips (a one-character text). */
   floor: number | null;
-  version: number;
+  /** The smallest gap in weight a view must reach to reorder the answer. */
+  margin: number;
+  /** The row's stamp read before building; null when built for a request (not read). */
+  stamp: number | null;
 }
 
+/** A margin no view reaches: the answer has no two texts a view could swap. */
+export const NO_SWAP = Number.MAX_SAFE_INTEGER;
+
 /**
- * Stores the answers, in one transaction, each unless a write since it was built could have
- * changed it: the triggers that drop stale answers ran before its row existed, so the change log
- * is asked instead. An answer of two or more characters is kept unless a clip no older than its
- * pool's oldest changed (older ones cannot enter its pool); a one-character one unless any clip
- * changed. When the log was pruned past the answer's version, it is not stored. On PostgreSQL
- * the version row is first read under a share lock, which waits out a writer that changed it and
- * keeps a new one from committing before the answers are in (its triggers then drop them).
+ * Stores the answers, in one transaction, each only if its row's stamp is still the one read
+ * before it was built: every write that could have changed it since bumped the stamp (and on
+ * PostgreSQL the row lock orders a write in flight against the store). An answer built for a
+ * request has no stamp: its text is listed as waiting instead, and built in the background.
  * Returns how many were stored.
  */
 export async function storeSuggestions(
   db: Db,
-  dialect: Dialect,
   answers: readonly BuiltSuggestions[],
 ): Promise<number> {
+  const fit = answers.filter((a) => storable(a.typed));
+  if (fit.length === 0) return 0;
   return db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') {
-      await sql`select version from catalogue_version for share`.execute(trx);
-    }
     let stored = 0;
-    for (const a of answers) {
-      if (!storable(a.typed)) continue;
-      const texts = JSON.stringify(a.texts);
-      const touching = a.floor === null ? sql`and ch.clip_id >= ${a.low ?? 0}` : sql``;
-      const result = await sql`
-        insert into suggestion_answers (typed, texts, low, floor)
-        select ${a.typed}, ${texts}, ${a.low}, ${a.floor} from catalogue_version cv
-        where (cv.version = ${a.version}
-            or exists (select 1 from catalogue_changes where version = ${a.version + 1}))
-          and not exists (
-            select 1 from catalogue_changes ch where ch.version > ${a.version} ${touching})
-        on conflict (typed) do update
-          set texts = excluded.texts, low = excluded.low, floor = excluded.floor`.execute(trx);
-      stored += Number(result.numAffectedRows ?? 0);
+    const listed = fit.filter((a) => a.stamp === null);
+    if (listed.length > 0) {
+      // One-character rows always carry a floor (0 until built): the triggers find them by it.
+      await trx
+        .insertInto('suggestion_answers')
+        .values(listed.map((a) => ({ typed: a.typed, floor: a.floor === null ? null : 0 })))
+        .onConflict((oc) => oc.column('typed').doNothing())
+        .execute();
+    }
+    for (const a of fit) {
+      if (a.stamp === null) continue;
+      const result = await trx
+        .updateTable('suggestion_answers')
+        .set({
+          texts: JSON.stringify(a.texts),
+          low: a.low,
+          floor: a.floor,
+          margin: Math.min(a.margin, NO_SWAP),
+        })
+        .where('typed', '=', a.typed)
+        .where('stamp', '=', a.stamp)
+        .executeTakeFirst();
+      stored += Number(result.numUpdatedRows ?? 0);
     }
     return stored;
   });
@@ -388,15 +400,18 @@ export async function clipsHoldingWithin(
   return found?.rows ?? clipsHolding(db, dialect, wanted, limit, except);
 }
 
-/** Up to `most` heavy typed texts waiting for their answers to be built. */
-export async function waitingTexts(db: Db, most: number): Promise<string[]> {
+/** Up to `most` heavy typed texts waiting for their answers to be built, with their stamps. */
+export async function waitingTexts(
+  db: Db,
+  most: number,
+): Promise<{ typed: string; stamp: number }[]> {
   const rows = await db
     .selectFrom('suggestion_answers')
-    .select('typed')
+    .select(['typed', 'stamp'])
     .where('texts', 'is', null)
     .limit(most)
     .execute();
-  return rows.map((r) => r.typed);
+  return rows.map((r) => ({ typed: r.typed, stamp: Number(r.stamp) }));
 }
 
 /** How many heavy typed texts wait for their answers. */

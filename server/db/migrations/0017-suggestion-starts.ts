@@ -226,8 +226,11 @@ export async function listHeavyTexts(
   const flush = async () => {
     listed += found.length;
     for (let k = 0; k < found.length; k += 500) {
-      const batch = found.slice(k, k + 500).map((typed) => sql`(${typed})`);
-      await sql`insert into suggestion_answers (typed) values ${sql.join(batch)}
+      // A one-character row carries a floor (0 until built), by which the triggers find it.
+      const batch = found
+        .slice(k, k + 500)
+        .map((typed) => sql`(${typed}, ${[...typed].length === 1 ? 0 : null})`);
+      await sql`insert into suggestion_answers (typed, floor) values ${sql.join(batch)}
         on conflict do nothing`.execute(db);
     }
     found = [];

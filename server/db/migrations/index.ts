@@ -18,6 +18,7 @@ import { moderation } from './0015-moderation.js';
 import { storedSuggestions } from './0016-stored-suggestions.js';
 import { suggestionStarts } from './0017-suggestion-starts.js';
 import { rankedTerms } from './0018-ranked-terms.js';
+import { suggestionMargins } from './0019-suggestion-margins.js';
 
 export type { Dialect } from '../types.js';
 export { CHANGES_KEPT } from './0002-catalogue-changes.js';
@@ -46,6 +47,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '0016-stored-suggestions': storedSuggestions(dialect),
     '0017-suggestion-starts': suggestionStarts(dialect),
     '0018-ranked-terms': rankedTerms(dialect),
+    '0019-suggestion-margins': suggestionMargins(dialect),
   };
 }
 
