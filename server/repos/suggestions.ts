@@ -158,46 +158,44 @@ export interface BuiltSuggestions {
 export const NO_SWAP = Number.MAX_SAFE_INTEGER;
 
 /**
- * Stores the answers, in one transaction, each only if its row's stamp is still the one read
- * before it was built: every write that could have changed it since bumped the stamp (and on
- * PostgreSQL the row lock orders a write in flight against the store). An answer built for a
- * request has no stamp: its text is listed as waiting instead, and built in the background.
- * Returns how many were stored.
+ * Stores the answers, each only if its row's stamp is still the one read before it was built:
+ * every write that could have changed it since bumped the stamp (and on PostgreSQL the row lock
+ * orders a write in flight against the store). Each is its own statement, holding one row's lock
+ * at a time, so a store never waits for a write while holding a row that write needs. An answer
+ * built for a request has no stamp: its text is listed as waiting instead, and built in the
+ * background. Returns how many were stored.
  */
 export async function storeSuggestions(
   db: Db,
   answers: readonly BuiltSuggestions[],
 ): Promise<number> {
   const fit = answers.filter((a) => storable(a.typed));
-  if (fit.length === 0) return 0;
-  return db.transaction().execute(async (trx) => {
-    let stored = 0;
-    const listed = fit.filter((a) => a.stamp === null);
-    if (listed.length > 0) {
-      // One-character rows always carry a floor (0 until built): the triggers find them by it.
-      await trx
-        .insertInto('suggestion_answers')
-        .values(listed.map((a) => ({ typed: a.typed, floor: a.floor === null ? null : 0 })))
-        .onConflict((oc) => oc.column('typed').doNothing())
-        .execute();
-    }
-    for (const a of fit) {
-      if (a.stamp === null) continue;
-      const result = await trx
-        .updateTable('suggestion_answers')
-        .set({
-          texts: JSON.stringify(a.texts),
-          low: a.low,
-          floor: a.floor,
-          margin: Math.min(a.margin, NO_SWAP),
-        })
-        .where('typed', '=', a.typed)
-        .where('stamp', '=', a.stamp)
-        .executeTakeFirst();
-      stored += Number(result.numUpdatedRows ?? 0);
-    }
-    return stored;
-  });
+  let stored = 0;
+  const listed = fit.filter((a) => a.stamp === null);
+  if (listed.length > 0) {
+    // One-character rows always carry a floor (0 until built): the triggers find them by it.
+    await db
+      .insertInto('suggestion_answers')
+      .values(listed.map((a) => ({ typed: a.typed, floor: a.floor === null ? null : 0 })))
+      .onConflict((oc) => oc.column('typed').doNothing())
+      .execute();
+  }
+  for (const a of fit) {
+    if (a.stamp === null) continue;
+    const result = await db
+      .updateTable('suggestion_answers')
+      .set({
+        texts: JSON.stringify(a.texts),
+        low: a.low,
+        floor: a.floor,
+        margin: Math.min(a.margin, NO_SWAP),
+      })
+      .where('typed', '=', a.typed)
+      .where('stamp', '=', a.stamp)
+      .executeTakeFirst();
+    stored += Number(result.numUpdatedRows ?? 0);
+  }
+  return stored;
 }
 
 /**
@@ -424,14 +422,18 @@ export async function waitingCount(db: Db): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-/** Takes texts found light (or too long to store) off the list of those waiting. */
+/**
+ * Takes texts found light (or too long to store) off the list of those waiting: one row a
+ * statement, so it never holds one row while waiting for a write that holds another.
+ */
 export async function dropWaiting(db: Db, typed: string[]): Promise<void> {
-  if (typed.length === 0) return;
-  await db
-    .deleteFrom('suggestion_answers')
-    .where('typed', 'in', typed)
-    .where('texts', 'is', null)
-    .execute();
+  for (const text of typed) {
+    await db
+      .deleteFrom('suggestion_answers')
+      .where('typed', '=', text)
+      .where('texts', 'is', null)
+      .execute();
+  }
 }
 
 /** Whether an answer of the typed text can be stored: the triggers find texts up to this long. */

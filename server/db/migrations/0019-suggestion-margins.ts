@@ -88,21 +88,30 @@ function viewMarks(
   greatest: string,
   least: string,
   iif: (c: string, a: string, b: string) => string,
+  rows: (where: string) => string = (where) => where,
 ): string {
   const reach = `4 * abs(new.views - old.views)`;
   return `
     update suggestion_answers set
         texts = ${iif(`texts is null or margin <= ${reach}`, 'null', 'texts')},
         margin = margin - ${reach}, stamp = stamp + 1
-      where floor is null and (low is null or low <= new.id)
+      where ${rows(`floor is null and (low is null or low <= new.id)
         and (texts is null or margin < ${NO_SWAP})
-        and typed in (${held});
+        and typed in (${held})`)};
     update suggestion_answers set
         texts = ${iif(`texts is null or margin <= ${reach} or ${least} <= floor`, 'null', 'texts')},
         margin = margin - ${reach}, stamp = stamp + 1
-      where floor is not null and floor <= ${greatest}
-        and (texts is null or margin < ${NO_SWAP} or ${least} <= floor);`;
+      where ${rows(`floor is not null and floor <= ${greatest}
+        and (texts is null or margin < ${NO_SWAP} or ${least} <= floor)`)};`;
 }
+
+/**
+ * PostgreSQL: the rows a view marks, locked in the order of their text (texts of two characters
+ * or more first, then the one-character ones), so views running side by side never wait for
+ * each other in a circle.
+ */
+const inOrder = (where: string) =>
+  `typed in (select typed from suggestion_answers where ${where} order by typed for update)`;
 
 const sqliteIif = (c: string, a: string, b: string) => `iif(${c}, ${a}, ${b})`;
 const postgresIif = (c: string, a: string, b: string) => `case when ${c} then ${a} else ${b} end`;
@@ -161,7 +170,41 @@ async function sqliteMarks(db: Kysely<unknown>): Promise<void> {
     end`.execute(db);
 }
 
+/** Any key for the advisory lock that orders views against the other writes to clips. */
+const WRITE_ORDER_LOCK = 7215;
+
 async function postgresMarks(db: Kysely<unknown>): Promise<void> {
+  // The change log's version row was every writer's first lock, held to its commit, so the
+  // triggers below ran one write at a time. Taken at commit instead (the log is still
+  // numbered in commit order), views do their work side by side and wait in turn only to
+  // number it. Their other locks are then ordered so no two writers wait in a circle: a view
+  // (the clip's fields other than its views unchanged, the transaction's first clip row) takes
+  // the advisory lock shared, and locks the stored answers it marks in order; any other write
+  // takes it alone, so it runs while no view does (as every write did before).
+  await sql`drop trigger catalogue_clip_changed on clips`.execute(db);
+  await sql`
+    create constraint trigger catalogue_clip_changed after insert or update or delete on clips
+    deferrable initially deferred
+    for each row execute function catalogue_clip_changed()`.execute(db);
+  await sql`
+    create function clips_write_order() returns trigger
+    language plpgsql set search_path from current as $$
+    begin
+      if tg_op = 'UPDATE' and old.state = new.state and old.search_text = new.search_text
+          and old.line = new.line and old.actor = new.actor and old.title = new.title
+          and old.uploader = new.uploader
+          and current_setting('ravlos.clip_rows', true) is distinct from '1' then
+        perform pg_advisory_xact_lock_shared(${sql.raw(String(WRITE_ORDER_LOCK))});
+      else
+        perform pg_advisory_xact_lock(${sql.raw(String(WRITE_ORDER_LOCK))});
+      end if;
+      perform set_config('ravlos.clip_rows', '1', true);
+      if tg_op = 'DELETE' then return old; end if;
+      return new;
+    end $$`.execute(db);
+  await sql`
+    create trigger clips_write_order before insert or update or delete on clips
+    for each row execute function clips_write_order()`.execute(db);
   const held = (row: string) => `select suggestion_typed_of(${row}.search_text)`;
   // The same trigger (named to run after the change log's), with the marks above.
   await sql`
@@ -173,7 +216,7 @@ async function postgresMarks(db: Kysely<unknown>): Promise<void> {
           and old.actor = new.actor and old.title = new.title
           and old.uploader = new.uploader then
         if old.views <> new.views then
-          ${sql.raw(viewMarks(held('new'), 'greatest(old.views, new.views)', 'least(old.views, new.views)', postgresIif))}
+          ${sql.raw(viewMarks(held('new'), 'greatest(old.views, new.views)', 'least(old.views, new.views)', postgresIif, inOrder))}
         end if;
         return null;
       end if;
