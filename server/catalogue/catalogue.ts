@@ -5,18 +5,12 @@ import { scriptJson } from '../http/reply.js';
 import type { VideoRecord } from '../http/record.js';
 import { catalogueChanges, catalogueVersionReader, clipKeys } from '../repos/changes.js';
 import { actorQuery, detailQuery, recordsOf, subcategoryQuery, userQuery } from '../repos/clips.js';
-import { fillRankedTerms } from '../repos/ranked-terms.js';
 import { searchClips } from '../repos/search.js';
 import { ReplyCache } from './replies.js';
 import { jobStates } from '../repos/jobs.js';
-import { answeredSuggestions, refillAnswers, searchTerms, SuggestionStore } from './search.js';
-import { waitingCount } from '../repos/suggestions.js';
-import {
-  fillStarts,
-  listHeavyTexts,
-  startsFilled,
-} from '../db/migrations/0017-suggestion-starts.js';
-import type { Kysely } from 'kysely';
+import { answeredSuggestions, searchTerms, SuggestionStore } from './search.js';
+import { AnswerRefill, type RefillLog } from './answer-refill.js';
+import { TermUpkeep } from './term-upkeep.js';
 import { normalize } from '../text.js';
 
 /** Changes read per look at the log; more than this at once and every reply is forgotten. */
@@ -38,25 +32,6 @@ const EMPTY = Buffer.from('[]');
 function listOf(records: VideoRecord[]): { json: string; clips: number[] } {
   return { json: scriptJson(records), clips: records.map((r) => r[0]) };
 }
-
-/** Where the background building of stored answers reports. */
-export interface RefillLog {
-  info(fields: object, message: string): void;
-  warn(fields: object, message: string): void;
-}
-
-/** How long the building of stored answers waits for a change when nothing waits. */
-const REFILL_IDLE_MS = 1000;
-/** Growth of the catalogue after which the heavy texts are listed again. */
-const LISTING_GROWTH = 1.1;
-/** Clips below which no text is heavy enough to list: they are fewer than the pool. */
-const LISTING_MIN = 150;
-/** How often it reports its progress while building. */
-const REFILL_REPORT_MS = 5000;
-/** How often the search terms' lists are looked over, and how many words per transaction. */
-const TERM_UPKEEP_MS = 10 * 60_000;
-const TERM_BATCH = 4;
-const TERM_PAUSE_MS = 20;
 
 /**
  * The catalogue's answers, read from the database's indexes, with replies remembered within a
@@ -86,8 +61,8 @@ export class Catalogue {
   built = 0;
   /** Looks at the change log taken. */
   looks = 0;
-  private termTimer: NodeJS.Timeout | null = null;
-  private termPass: Promise<void> | null = null;
+  private readonly refill: AnswerRefill;
+  private readonly terms: TermUpkeep;
   private closing = false;
 
   constructor(
@@ -108,6 +83,8 @@ export class Catalogue {
     this.replies = new ReplyCache(cacheBytes);
     this.latestVersion = catalogueVersionReader(deps.db);
     this.answers = new SuggestionStore(deps.db);
+    this.refill = new AnswerRefill(deps.db, this.reads, deps.dialect, this.latestVersion);
+    this.terms = new TermUpkeep(deps.db, deps.dialect);
   }
 
   /**
@@ -119,157 +96,21 @@ export class Catalogue {
     if (this.reads !== this.db) await this.reads.connection().execute(() => Promise.resolve());
   }
 
-  /**
-   * Builds the stored answers of the heavy texts waiting for them, in the background until
-   * closed: rounds of a few dozen while any wait, then a look at the change log each second (a
-   * write marks the answers it could change waiting). Until a text's answer is stored it is built
-   * as it is asked, the same answer. Progress goes to `log` every few seconds.
-   */
+  /** Builds the stored answers of the heavy texts in the background until closed. */
   startRefill(log: RefillLog): void {
-    this.refilling ??= this.refillLoop(log);
+    if (!this.closing) this.refill.start(log);
   }
 
-  private refilling: Promise<void> | null = null;
-  private wake: (() => void) | null = null;
-
-  private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      this.wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  }
-
-  private async refillLoop(log: RefillLog): Promise<void> {
-    let seen = -1;
-    let stored = 0;
-    let dropped = 0;
-    let busy = false;
-    let reported = Date.now();
-    let filling = 0;
-    const started = Date.now();
-    while (!this.closing) {
-      try {
-        const version = await this.latestVersion();
-        if (version === seen) {
-          await this.pause(REFILL_IDLE_MS);
-          continue;
-        }
-        if (!(await this.startsReady())) {
-          const at = Date.now();
-          const { filled, end } = await fillStarts(
-            this.db as unknown as Kysely<unknown>,
-            this.dialect,
-          );
-          filling += Date.now() - at;
-          if (filled >= end) {
-            log.info({ clips: end, ms: filling }, 'suggestion starts: every clip taken in');
-          } else if (Date.now() - reported >= REFILL_REPORT_MS) {
-            reported = Date.now();
-            log.info({ filled, of: end }, 'suggestion starts: taking in the clips');
-          }
-          continue;
-        }
-        if (await this.listingDue()) {
-          const at = Date.now();
-          const listed = await listHeavyTexts(
-            this.db as unknown as Kysely<unknown>,
-            this.reads as unknown as Kysely<unknown>,
-          );
-          log.info({ listed, ms: Date.now() - at }, 'stored suggestions: heavy texts listed');
-        }
-        const roundStarted = Date.now();
-        const round = await refillAnswers(this.db, this.reads, this.dialect);
-        stored += round.stored;
-        dropped += round.dropped;
-        if (round.looked === 0) {
-          seen = version;
-          if (busy) {
-            log.info(
-              { stored, dropped, ms: Date.now() - started },
-              'stored suggestions: every heavy text answered',
-            );
-          }
-          busy = false;
-          await this.pause(REFILL_IDLE_MS);
-          continue;
-        }
-        busy = true;
-        if (Date.now() - reported >= REFILL_REPORT_MS) {
-          reported = Date.now();
-          const waiting = await waitingCount(this.reads);
-          log.info({ stored, dropped, waiting }, 'stored suggestions: building');
-        }
-        // Every answer refused (writes keep changing them): let the writes settle first.
-        if (round.stored + round.dropped === 0) await this.pause(REFILL_IDLE_MS);
-        // Else at most half the time building, so requests and writes keep the rest.
-        else await this.pause(Date.now() - roundStarted);
-      } catch (error) {
-        log.warn({ err: error }, 'stored suggestions: building failed; trying again shortly');
-        await this.pause(REFILL_IDLE_MS);
-      }
-    }
-  }
-
-  private starts = false;
-
-  /** Whether every clip is in `suggestion_starts`; once it is, it stays so (triggers keep it). */
-  private async startsReady(): Promise<boolean> {
-    this.starts ||= await startsFilled(this.reads as unknown as Kysely<unknown>);
-    return this.starts;
-  }
-
-  /**
-   * Whether the catalogue grew by a tenth since the heavy texts were last listed: texts become
-   * heavy as clips come, and are otherwise only listed when first asked.
-   */
-  private async listingDue(): Promise<boolean> {
-    const [listing, size] = await Promise.all([
-      this.reads.selectFrom('suggestion_listing').select('clips').executeTakeFirst(),
-      this.reads
-        .selectFrom('clips')
-        .select((eb) => eb.fn.max('clips.id').as('n'))
-        .executeTakeFirst(),
-    ]);
-    const clips = Number(size?.n ?? 0);
-    return clips >= LISTING_MIN && clips >= Number(listing?.clips ?? 0) * LISTING_GROWTH;
-  }
-
-  /**
-   * Gives the search terms that have become common their views-ordered lists, now and then every
-   * `everyMs`, off the request path: a few words per transaction, with a pause between, so
-   * writes wait for one list at a time. A failed pass is reported and tried again next time.
-   */
-  startTermUpkeep(warn: (error: unknown) => void, everyMs = TERM_UPKEEP_MS): void {
-    if (this.termTimer || this.closing) return;
-    const pass = async () => {
-      try {
-        while (!this.closing) {
-          const { looked } = await fillRankedTerms(this.db, this.dialect, { most: TERM_BATCH });
-          if (looked < TERM_BATCH) return;
-          await new Promise((resolve) => setTimeout(resolve, TERM_PAUSE_MS));
-        }
-      } catch (error) {
-        if (!this.closing) warn(error);
-      }
-    };
-    const run = () => {
-      this.termPass ??= pass().finally(() => (this.termPass = null));
-    };
-    run();
-    this.termTimer = setInterval(run, everyMs);
-    this.termTimer.unref();
+  /** Gives the search terms that have become common their lists, now and then, until closed. */
+  startTermUpkeep(warn: (error: unknown) => void, everyMs?: number): void {
+    if (!this.closing) this.terms.start(warn, everyMs);
   }
 
   /** Stops the reader threads. */
   async close(): Promise<void> {
     this.closing = true;
-    this.wake?.();
-    await this.refilling;
-    if (this.termTimer) clearInterval(this.termTimer);
-    await this.termPass;
+    await this.refill.stop();
+    await this.terms.stop();
     await this.answers.settled();
     if (this.reads !== this.db) await this.reads.destroy();
   }
@@ -374,7 +215,7 @@ export class Catalogue {
         this.dialect,
         wanted,
         (built) => this.answers.add(built),
-        await this.startsReady(),
+        await this.refill.startsReady(),
       );
       return { json: scriptJson(texts.map((t) => [t])), clips: null };
     });
