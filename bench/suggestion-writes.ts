@@ -75,8 +75,9 @@ async function dropTriggers(db: Db, dialect: Dialect): Promise<void> {
     await sql`drop trigger suggestion_starts_keep on clips`.execute(db);
     return;
   }
-  for (const name of ['insert', 'delete', 'update_old', 'update', 'update_new'])
-    await sql`drop trigger ${sql.id(`suggestion_starts_${name}`)}`.execute(db);
+  await sql`drop trigger suggestion_starts_update`.execute(db);
+  for (const name of ['insert', 'delete', 'update_old', 'update_new', 'view'])
+    await sql`drop trigger ${sql.id(`suggestion_marks_${name}`)}`.execute(db);
 }
 
 async function timed(db: Db, dialect: Dialect, texts: string[], label: string) {

@@ -351,4 +351,44 @@ describe('stored suggestions', () => {
       await check(`view of ${k}, rebuilt`, 'qqnear');
     }
   });
+
+  it.skipIf(dialect !== 'postgres')(
+    'number views taken side by side with other writes in order, and keep their answers right',
+    async () => {
+      await refillAll();
+      // The newest clips are in the most pools: views of them mark and spend the same answers.
+      const newest = (
+        await t.db
+          .selectFrom('clips')
+          .select('id')
+          .where('state', '=', 'approved')
+          .orderBy('id', 'desc')
+          .limit(12)
+          .execute()
+      ).map((r) => Number(r.id));
+      const before = Number(
+        (await t.db.selectFrom('catalogue_version').select('version').executeTakeFirstOrThrow())
+          .version,
+      );
+      const views = Array.from({ length: 240 }, (_, k) => addView(t.db, newest[k % 12], null));
+      const others = [
+        insertClips(t.db, [clip(next++, 'approved'), clip(next++, 'approved')]),
+        sql`update clips set views = views + 2 where id in (${newest[0]}, ${newest[1]})`.execute(
+          t.db,
+        ),
+        approveClip(t.db, pending.pop()!),
+      ];
+      await Promise.all([...views, ...others]);
+      // Every write numbered once, in order, with no hole.
+      const logged = await t.db
+        .selectFrom('catalogue_changes')
+        .select('version')
+        .where('version', '>', before)
+        .orderBy('version')
+        .execute();
+      expect(logged.length).toBe(240 + 2 + 2 + 1);
+      logged.forEach((r, k) => expect(Number(r.version)).toBe(before + 1 + k));
+      await expectSameAsRule('views beside other writes');
+    },
+  );
 });
