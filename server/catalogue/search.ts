@@ -15,7 +15,7 @@ import {
   type BuiltSuggestions,
   type SuggestionRow,
   NO_SWAP,
-  waitingTexts,
+  claimWaiting,
 } from '../repos/suggestions.js';
 import { charLength, normalize, surelyLacks, withinOneEdit } from '../text.js';
 
@@ -213,7 +213,7 @@ export async function refillAnswers(
   reads: Db,
   dialect: Dialect,
 ): Promise<{ looked: number; stored: number; dropped: number }> {
-  const waiting = await waitingTexts(reads, REFILL_ROUND);
+  const waiting = await claimWaiting(db, dialect, REFILL_ROUND);
   const heavy: BuiltSuggestions[] = [];
   const light: string[] = [];
   for (let k = 0; k < waiting.length; k += REFILL_AT_ONCE) {

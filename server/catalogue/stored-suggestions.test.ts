@@ -240,7 +240,7 @@ describe('stored suggestions', () => {
 
   it('are stored only if no write that could change them came while they were built', async () => {
     const { storeSuggestions } = await import('../repos/suggestions.js');
-    const { waitingTexts } = await import('../repos/suggestions.js');
+    const { claimWaiting } = await import('../repos/suggestions.js');
     await refillAll();
     const approved = await t.db
       .selectFrom('clips')
@@ -250,8 +250,9 @@ describe('stored suggestions', () => {
       .execute();
     const holding = approved.find((c) => ` ${c.search_text}`.includes(' he'))!;
     const lacking = approved.find((c) => !c.search_text.includes('he'))!;
+    // Claimed as the background does before building it.
     const stampOf = async (typed: string) =>
-      (await waitingTexts(t.db, 10_000)).find((w) => w.typed === typed)!.stamp;
+      (await claimWaiting(t.db, dialect, 10_000)).find((w) => w.typed === typed)!.stamp;
     const cases: [string, string, () => Promise<unknown>, number][] = [
       ['nothing written', 'he', async () => {}, 1],
       ['a view of a clip in its pool', 'he', () => addView(t.db, holding.id, null), 0],
@@ -267,6 +268,19 @@ describe('stored suggestions', () => {
       expect(await storeSuggestions(t.db, [answer]), name).toBe(expected);
       await refillAll();
     }
+    // A deletion while the row waits can widen its pool past the old bound: a view of a clip
+    // older than that bound, while the row is built, then bumps it.
+    const oldest = approved.at(-1)!;
+    const typed = oldest.search_text.split(' ')[0].slice(0, 2);
+    await sql`update suggestion_answers set texts = null where typed = ${typed}`.execute(t.db);
+    const poolClip = approved.find((c) => ` ${c.search_text}`.includes(` ${typed}`))!;
+    await deleteClip(t.db, poolClip.id);
+    const stamp = await stampOf(typed);
+    await addView(t.db, oldest.id, null);
+    const answer = { typed, texts: ['stale'], low: 1, floor: null, margin: 0, stamp };
+    expect(await storeSuggestions(t.db, [answer]), 'pool widened while waiting').toBe(0);
+    await refillAll();
+
     // Built for a request (no stamp read): listed to be built in the background, not stored.
     await storeSuggestions(t.db, [
       { typed: 'zz listed', texts: ['stale'], low: 1, floor: null, margin: 0, stamp: null },

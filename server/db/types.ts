@@ -181,6 +181,8 @@ export interface SuggestionAnswersTable {
   margin: Generated<number>;
   /** Bumped by every write that marks the row or could change an answer being built. */
   stamp: Generated<number>;
+  /** 1 while the service builds the row's answer (migration 0019). */
+  claimed: Generated<number>;
 }
 
 export interface SuggestionStartsTable {

@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { ClipRow, Dialect } from '../db/types.js';
 import { START_LENGTH } from '../db/migrations/0017-suggestion-starts.js';
+import { WRITE_ORDER_LOCK } from '../db/migrations/0019-suggestion-margins.js';
 import { charLength } from '../text.js';
 import { APPROVED, mostViewedApproved } from './clips.js';
 import { holds, idIn, likeHolds } from './search.js';
@@ -189,6 +190,7 @@ export async function storeSuggestions(
         low: a.low,
         floor: a.floor,
         margin: Math.min(a.margin, NO_SWAP),
+        claimed: 0,
       })
       .where('typed', '=', a.typed)
       .where('stamp', '=', a.stamp)
@@ -398,18 +400,51 @@ export async function clipsHoldingWithin(
   return found?.rows ?? clipsHolding(db, dialect, wanted, limit, except);
 }
 
-/** Up to `most` heavy typed texts waiting for their answers to be built, with their stamps. */
-export async function waitingTexts(
+/**
+ * Claims up to `most` heavy typed texts waiting for their answers, to be built now: returns each
+ * with the stamp a store must find unchanged. A one-character row takes the pool's floor as it
+ * stands, which views can only raise (any other write bumps the claimed row). On PostgreSQL the
+ * claim first waits out the writes to clips in flight (whose marks ran before the claim and
+ * whose rows the build must see) and keeps new ones out until it commits.
+ */
+export async function claimWaiting(
   db: Db,
+  dialect: Dialect,
   most: number,
 ): Promise<{ typed: string; stamp: number }[]> {
-  const rows = await db
-    .selectFrom('suggestion_answers')
-    .select(['typed', 'stamp'])
-    .where('texts', 'is', null)
-    .limit(most)
-    .execute();
-  return rows.map((r) => ({ typed: r.typed, stamp: Number(r.stamp) }));
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${WRITE_ORDER_LOCK})`.execute(trx);
+    }
+    const rows = await trx
+      .selectFrom('suggestion_answers')
+      .select(['typed', 'floor'])
+      .where('texts', 'is', null)
+      .limit(most)
+      .execute();
+    if (rows.length === 0) return [];
+    const typed = rows.map((r) => r.typed);
+    await trx
+      .updateTable('suggestion_answers')
+      .set({ claimed: 1 })
+      .where('typed', 'in', typed)
+      .execute();
+    if (rows.some((r) => r.floor !== null)) {
+      const floor = await popularFloor(trx);
+      await trx
+        .updateTable('suggestion_answers')
+        .set({ floor })
+        .where('typed', 'in', typed)
+        .where('floor', 'is not', null)
+        .execute();
+    }
+    const claimed = await trx
+      .selectFrom('suggestion_answers')
+      .select(['typed', 'stamp'])
+      .where('typed', 'in', typed)
+      .execute();
+    return claimed.map((r) => ({ typed: r.typed, stamp: Number(r.stamp) }));
+  });
 }
 
 /** How many heavy typed texts wait for their answers. */

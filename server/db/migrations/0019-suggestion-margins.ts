@@ -15,16 +15,19 @@ import { START_LENGTH } from './0017-suggestion-starts.js';
  *   for answers stored before: any view marks them). One-character answers read the most
  *   viewed clips: a view marks them also when the clip is at or below their pool's floor (it
  *   may enter or leave).
- * - `stamp`: bumped by every write that marks the row or could change an answer being built for
- *   it (while waiting, any write reaching its pool). The service stores a built answer only if
- *   the stamp is still the one it read before building, so an answer built before such a write
- *   is never stored as current. On PostgreSQL the row lock orders the two: a write's mark waits
- *   for a store in flight and then sees the stored row, and the reverse.
- * - A write other than a view marks what it reaches as before and forgets the pool's bound
- *   (`low` null, `floor` 0): a deletion or withdrawal can widen the pool, so until rebuilt any
- *   write reaching the text bumps the row.
- * - One-character rows always have a `floor` (0 while never built), so they are found among the
- *   few floor rows rather than by key.
+ * - `stamp` and `claimed`: the service claims the waiting rows it is about to build (setting a
+ *   one-character row's floor to its pool's floor then); every write that could change an answer
+ *   being built bumps the stamp of a claimed row and unclaims it, as it does for a row it marks.
+ *   A built answer is stored only if the stamp is still the one read at the claim, so an answer
+ *   built before such a write is never stored as current, and rows nobody builds are not written
+ *   again and again. On PostgreSQL the claim waits out the writes in flight (the advisory lock
+ *   below) and the row lock orders a write's mark against a store.
+ * - A write other than a view marks what it reaches as before and forgets a waiting row's pool
+ *   bound (`low`): a deletion or withdrawal can widen the pool, so until rebuilt any write
+ *   holding the text bumps it while claimed. Views leave the pool as it is: a row they marked
+ *   keeps its bound, and while it is built only views of its pool bump it.
+ * - One-character rows always have a `floor` (0 until claimed), so they are found among the few
+ *   floor rows rather than by key.
  */
 export function suggestionMargins(dialect: Dialect): Migration {
   return {
@@ -33,6 +36,9 @@ export function suggestionMargins(dialect: Dialect): Migration {
         db,
       );
       await sql`alter table suggestion_answers add column stamp integer not null default 0`.execute(
+        db,
+      );
+      await sql`alter table suggestion_answers add column claimed integer not null default 0`.execute(
         db,
       );
       await sql`update suggestion_answers set floor = 0
@@ -65,14 +71,20 @@ function sqliteHeld(row: string): string {
       json_each('${LENGTHS}') as n where n.value <= length(s.start)`;
 }
 
-/** What a write other than a view marks: what it reaches, forgetting the pool's bound. */
+/**
+ * What a write other than a view marks: the stored answers it reaches, and the answers being
+ * built (`claimed`) it may reach. A waiting answer's `low` is forgotten too, as the write may
+ * have widened its pool (each row once: a waiting row with no bound is left alone).
+ */
 function writeMarks(row: string, held: string, views: string): string {
   return `
-    update suggestion_answers set texts = null, low = null, stamp = stamp + 1
-      where floor is null and (texts is null or low is null or low <= ${row}.id)
+    update suggestion_answers set texts = null, low = null, stamp = stamp + 1, claimed = 0
+      where floor is null
+        and ((texts is not null and low <= ${row}.id) or claimed = 1
+          or (texts is null and low is not null))
         and typed in (${held});
-    update suggestion_answers set texts = null, floor = 0, stamp = stamp + 1
-      where floor is not null and (texts is null or floor <= ${views});`;
+    update suggestion_answers set texts = null, stamp = stamp + 1, claimed = 0
+      where floor is not null and ((texts is not null and floor <= ${views}) or claimed = 1);`;
 }
 
 /** A margin no view reaches (kept for answers whose texts no view can swap). */
@@ -94,15 +106,16 @@ function viewMarks(
   return `
     update suggestion_answers set
         texts = ${iif(`texts is null or margin <= ${reach}`, 'null', 'texts')},
-        margin = margin - ${reach}, stamp = stamp + 1
-      where ${rows(`floor is null and (low is null or low <= new.id)
-        and (texts is null or margin < ${NO_SWAP})
+        margin = margin - ${reach}, stamp = stamp + 1, claimed = 0
+      where ${rows(`floor is null
+        and ((texts is not null and low <= new.id and margin < ${NO_SWAP})
+          or (claimed = 1 and (low is null or low <= new.id)))
         and typed in (${held})`)};
     update suggestion_answers set
         texts = ${iif(`texts is null or margin <= ${reach} or ${least} <= floor`, 'null', 'texts')},
-        margin = margin - ${reach}, stamp = stamp + 1
+        margin = margin - ${reach}, stamp = stamp + 1, claimed = 0
       where ${rows(`floor is not null and floor <= ${greatest}
-        and (texts is null or margin < ${NO_SWAP} or ${least} <= floor)`)};`;
+        and ((texts is not null and (margin < ${NO_SWAP} or ${least} <= floor)) or claimed = 1)`)};`;
 }
 
 /**
@@ -171,7 +184,7 @@ async function sqliteMarks(db: Kysely<unknown>): Promise<void> {
 }
 
 /** Any key for the advisory lock that orders views against the other writes to clips. */
-const WRITE_ORDER_LOCK = 7215;
+export const WRITE_ORDER_LOCK = 7215;
 
 async function postgresMarks(db: Kysely<unknown>): Promise<void> {
   // The change log's version row was every writer's first lock, held to its commit, so the
