@@ -100,31 +100,37 @@ function viewMarks(
   greatest: string,
   least: string,
   iif: (c: string, a: string, b: string) => string,
-  rows: (where: string) => string = (where) => where,
+  ordered = false,
 ): string {
   const reach = `4 * abs(new.views - old.views)`;
-  return `
-    update suggestion_answers set
-        texts = ${iif(`texts is null or margin <= ${reach}`, 'null', 'texts')},
-        margin = margin - ${reach}, stamp = stamp + 1, claimed = 0
-      where ${rows(`floor is null
+  const spend = (texts: string) => `
+        texts = ${iif(texts, 'null', 'texts')},
+        margin = margin - ${reach}, stamp = stamp + 1, claimed = 0`;
+  const heavy = `floor is null
         and ((texts is not null and low <= new.id and margin < ${NO_SWAP})
           or (claimed = 1 and (low is null or low <= new.id)))
-        and typed in (${held})`)};
-    update suggestion_answers set
-        texts = ${iif(`texts is null or margin <= ${reach} or ${least} <= floor`, 'null', 'texts')},
-        margin = margin - ${reach}, stamp = stamp + 1, claimed = 0
-      where ${rows(`floor is not null and floor <= ${greatest}
-        and ((texts is not null and (margin < ${NO_SWAP} or ${least} <= floor)) or claimed = 1)`)};`;
+        and typed in (${held})`;
+  const floor = `floor is not null and floor <= ${greatest}
+        and ((texts is not null and (margin < ${NO_SWAP} or ${least} <= floor)) or claimed = 1)`;
+  const spendHeavy = spend(`texts is null or margin <= ${reach}`);
+  const spendFloor = spend(`texts is null or margin <= ${reach} or ${least} <= floor`);
+  if (!ordered) {
+    return `
+    update suggestion_answers set ${spendHeavy} where ${heavy};
+    update suggestion_answers set ${spendFloor} where ${floor};`;
+  }
+  // PostgreSQL: the rows locked in the order of their text (texts of two characters or more
+  // first, one at a time, then the one-character ones), so views running side by side never
+  // wait for each other in a circle. A row's state is taken as the loop read it: a store in
+  // between (of a build claimed before this view began) then has this view spent from it.
+  return `
+    for marked in select typed from suggestion_answers where ${heavy} order by typed loop
+      update suggestion_answers set ${spendHeavy} where typed = marked;
+    end loop;
+    update suggestion_answers set ${spendFloor}
+      where typed in (select typed from suggestion_answers where ${floor}
+        order by typed for update);`;
 }
-
-/**
- * PostgreSQL: the rows a view marks, locked in the order of their text (texts of two characters
- * or more first, then the one-character ones), so views running side by side never wait for
- * each other in a circle.
- */
-const inOrder = (where: string) =>
-  `typed in (select typed from suggestion_answers where ${where} order by typed for update)`;
 
 const sqliteIif = (c: string, a: string, b: string) => `iif(${c}, ${a}, ${b})`;
 const postgresIif = (c: string, a: string, b: string) => `case when ${c} then ${a} else ${b} end`;
@@ -223,13 +229,14 @@ async function postgresMarks(db: Kysely<unknown>): Promise<void> {
   await sql`
     create or replace function suggestion_starts_keep() returns trigger
     language plpgsql set search_path from current as $$
+    declare marked text;
     begin
       if tg_op = 'UPDATE' and old.state = 'approved' and new.state = 'approved'
           and old.search_text = new.search_text and old.line = new.line
           and old.actor = new.actor and old.title = new.title
           and old.uploader = new.uploader then
         if old.views <> new.views then
-          ${sql.raw(viewMarks(held('new'), 'greatest(old.views, new.views)', 'least(old.views, new.views)', postgresIif, inOrder))}
+          ${sql.raw(viewMarks(held('new'), 'greatest(old.views, new.views)', 'least(old.views, new.views)', postgresIif, true))}
         end if;
         return null;
       end if;
