@@ -354,7 +354,8 @@ export class Catalogue {
     if (!phrase) return this.fresh().then(() => EMPTY);
     return this.answer(`f${phrase}`, async () => {
       const terms = await searchTerms(this.reads, phrase);
-      return { json: scriptJson(await searchClips(this.reads, this.dialect, terms)), clips: null };
+      const clips = await searchClips(this.reads, this.dialect, terms, await this.startsReady());
+      return { json: scriptJson(clips), clips: null };
     });
   }
 

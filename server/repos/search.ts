@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Dialect } from '../db/types.js';
 import { LIST_LIMIT, toRecord, type RecordRow, type VideoRecord } from '../http/record.js';
+import { START_LENGTH } from '../db/migrations/0017-suggestion-starts.js';
 import { charLength } from '../text.js';
 import { APPROVED, mostViewedApproved, records } from './clips.js';
 import {
@@ -455,6 +456,30 @@ export async function pairQuery(
   return idsOf(rows);
 }
 
+/**
+ * Rows of `suggestion_starts` read for the whole phrase at a word start before leaving that tier
+ * to the usual reads: ranking a clip costs a look-up of it, so past this many the trigram probe
+ * (or PostgreSQL's walk of the most viewed) is cheaper. Nine phrases of several words in ten
+ * start a word in fewer than 500 clips at a million.
+ */
+const PHRASE_READ = 2000;
+
+/**
+ * The ids of the approved clips holding the phrase at a word start, from the range of
+ * `suggestion_starts` beginning with it (its first `START_LENGTH` characters when longer: then
+ * more, which the tier's check leaves out); null when that range holds more than `PHRASE_READ`
+ * rows. Only once every clip is in `suggestion_starts`.
+ */
+export async function phraseStarts(db: Db, phrase: string): Promise<number[] | null> {
+  const start = [...phrase].slice(0, START_LENGTH).join('');
+  const { rows } = await sql<{ id: number }>`
+    select clip_id as id from suggestion_starts
+    where start >= ${start} and start < ${start + '\u{10ffff}'}
+    limit ${PHRASE_READ + 1}`.execute(db);
+  if (rows.length > PHRASE_READ) return null;
+  return [...new Set(idsOf(rows))];
+}
+
 /** List entries a tier reads before it probes the text index instead. */
 const SHORT_WALK = 1500;
 
@@ -484,12 +509,14 @@ function walkCost(need: number, passing: number, source: WordGroup | null, size:
  * Approved clips matching the search, best first (tier, then views, then newest); at most 200.
  * A rare match is read from the text index and ranked whole; a common one tier by tier, each
  * tier read from the text index when it is rare and walked in views order when it is common, so
- * no step reads more than about `probeSize` rows.
+ * no step reads more than about `probeSize` rows. `starts`: every clip is in
+ * `suggestion_starts`, whose ranges then give the whole phrase's word starts.
  */
 export async function searchClips(
   db: Db,
   dialect: Dialect,
   terms: SearchTerms,
+  starts = false,
 ): Promise<VideoRecord[]> {
   const last = await db
     .selectFrom('clips')
@@ -528,7 +555,10 @@ export async function searchClips(
         : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
     }
   }
-  if (dialect === 'postgres') {
+  // The phrase of several common words at a word start is mostly rare, though its trigrams are
+  // not: its clips are one short range of the word starts (ranked whole in the first tier).
+  const phraseIds = starts && terms.words.length > 1 ? await phraseStarts(db, terms.phrase) : null;
+  if (dialect === 'postgres' && !phraseIds) {
     // A common phrase is found among the most viewed without touching the trigram index.
     const top = idsOf(
       await popularMatchQuery(db, tiers[0], LIST_LIMIT, popularWindow(size)).execute(),
@@ -552,9 +582,19 @@ export async function searchClips(
     // mostly take counts as rare.
     const match = without(tiers[k], tiers.slice(0, k));
     const need = LIST_LIMIT - found.length;
+    // The phrase's clips from its word starts: every candidate, ranked whole.
+    if (k === 0 && phraseIds) {
+      if (phraseIds.length === 0) continue;
+      const rows = await rareMatchQuery(db, dialect, phraseIds, match, need)
+        .where('clips.state', '=', APPROVED)
+        .execute();
+      for (const row of rows) found.push(toRecord(row));
+      continue;
+    }
     // Most tiers of common words are dense in their lists: the first entries hold the page, no
-    // probe needed. Not the whole phrase of several words, which few clips hold.
-    if (plan && (k > 0 || terms.words.length === 1)) {
+    // probe needed. Not the whole phrase of several words, which few clips hold, unless its word
+    // starts showed it common.
+    if (plan && (k > 0 || terms.words.length === 1 || (starts && !phraseIds))) {
       const ids = await shortWalk(db, dialect, plan, match, need, SHORT_WALK);
       if (ids) {
         for (const row of await recordsInOrder(db, dialect, ids)) found.push(toRecord(row));
