@@ -382,6 +382,30 @@ export function popularMatchQuery(db: Db, match: Match, limit: number, window: n
     .limit(limit);
 }
 
+/** Parts of the most-viewed window read first: most searches that fail there fail in it. */
+const POPULAR_PARTS = 8;
+
+/**
+ * The ids of the most viewed `need` matches when the most-viewed window holds that many, else
+ * null. Its first eighth is read first: matches fall about evenly over the most viewed, so
+ * when it holds fewer than half of its share the whole window is not read (a miss there costs
+ * the whole window, some tens of milliseconds for a rare phrase of common words).
+ */
+async function popularMatches(
+  db: Db,
+  match: Match,
+  need: number,
+  size: number,
+): Promise<number[] | null> {
+  const window = popularWindow(size);
+  const first = Math.round(window / POPULAR_PARTS);
+  const some = idsOf(await popularMatchQuery(db, match, need, first).execute());
+  if (some.length === need) return some;
+  if (some.length * POPULAR_PARTS < need / 2) return null;
+  const all = idsOf(await popularMatchQuery(db, match, need, window).execute());
+  return all.length === need ? all : null;
+}
+
 /** The records of the clips, in the order given. */
 async function recordsInOrder(db: Db, dialect: Dialect, ids: number[]): Promise<RecordRow[]> {
   if (ids.length === 0) return [];
@@ -560,10 +584,8 @@ export async function searchClips(
   const phraseIds = starts && terms.words.length > 1 ? await phraseStarts(db, terms.phrase) : null;
   if (dialect === 'postgres' && !phraseIds) {
     // A common phrase is found among the most viewed without touching the trigram index.
-    const top = idsOf(
-      await popularMatchQuery(db, tiers[0], LIST_LIMIT, popularWindow(size)).execute(),
-    );
-    if (top.length === LIST_LIMIT) return (await recordsInOrder(db, dialect, top)).map(toRecord);
+    const top = await popularMatches(db, tiers[0], LIST_LIMIT, size);
+    if (top) return (await recordsInOrder(db, dialect, top)).map(toRecord);
   }
   // Whether the whole match is rare enough to rank at once. With lists to walk every word is
   // common and the match seldom rare, while the probe costs tens of milliseconds at a million
@@ -602,8 +624,8 @@ export async function searchClips(
       }
     }
     if (dialect === 'postgres' && k > 0) {
-      const top = idsOf(await popularMatchQuery(db, match, need, popularWindow(size)).execute());
-      if (top.length === need) {
+      const top = await popularMatches(db, match, need, size);
+      if (top) {
         for (const row of await recordsInOrder(db, dialect, top)) found.push(toRecord(row));
         continue;
       }
