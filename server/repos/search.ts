@@ -281,12 +281,26 @@ export function idIn(dialect: Dialect, ids: number[]): RawBuilder<boolean> {
     : sql<boolean>`clips.id in (select value from json_each(${JSON.stringify(ids)}))`;
 }
 
-/** The given clips (a rare match) ranked whole: by tier, then views, then newest. */
-export function rankedQuery(db: Db, dialect: Dialect, ids: number[], tiers: Match[]) {
+/**
+ * The given clips (a rare match) ranked whole: by tier, then views, then newest. The clips are
+ * ids, or a group's postings read in the same statement (not handed to the service and back:
+ * on PostgreSQL writing and parsing a few thousand ids each way was a tenth of its thread).
+ */
+export function rankedQuery(
+  db: Db,
+  dialect: Dialect,
+  ids: number[] | Pick<WordGroup, 'word' | 'typos'>,
+  tiers: Match[],
+) {
   const cases = tiers.slice(0, -1).map((m, k) => sql`when ${m.sql} then ${sql.lit(k)}`);
   const tier = sql<number>`case ${sql.join(cases, sql` `)} else ${sql.lit(tiers.length - 1)} end`;
+  const among = Array.isArray(ids)
+    ? idIn(dialect, ids)
+    : dialect === 'postgres'
+      ? sql<boolean>`clips.id = any(array(${postingsOf(dialect, ids)}))`
+      : sql<boolean>`clips.id in (${postingsOf(dialect, ids)})`;
   return records(db)
-    .where(idIn(dialect, ids))
+    .where(among)
     .where(tiers[tiers.length - 1].sql)
     .orderBy(tier)
     .orderBy('clips.views', 'desc')
@@ -553,10 +567,7 @@ export async function searchClips(
   const tiers = searchMatches(dialect, terms, rarest);
   if (rarest && rarest.clips < probe) {
     // Every match holds one of the rarest word's few clips: read them and rank them whole.
-    const ids = idsOf(await postingsQuery(db, dialect, rarest, probe).execute());
-    return ids.length === 0
-      ? []
-      : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
+    return (await rankedQuery(db, dialect, rarest, tiers).execute()).map(toRecord);
   }
   // Every word of three letters or more is common: the walks read the lists of the word whose
   // lists are shortest, if any. When they hold fewer clips than the probe (a rare short word
