@@ -114,6 +114,37 @@ export async function wordGroups(
   );
 }
 
+/**
+ * The catalogue's size (its last clip's id) and each searched word's group, in one statement:
+ * a search then waits for one round trip before choosing how to read, not one per word.
+ */
+export async function sizeAndGroups(
+  db: Db,
+  dialect: Dialect,
+  terms: SearchTerms,
+): Promise<{ size: number; groups: WordGroup[] }> {
+  const sums = terms.indexed.map(
+    ({ word, typos }, k) =>
+      sql`(select sum(search_words.clips) from search_words
+        where ${standsFor(dialect, word, typos)}) as ${sql.ref(`n${k}`)}`,
+  );
+  const { rows } = await sql<Record<string, number | string | null>>`
+    select (select max(clips.id) from clips) as size
+      ${sql.join(
+        sums.map((s) => sql`, ${s}`),
+        sql``,
+      )}`.execute(db);
+  const row = rows[0];
+  return {
+    size: Number(row.size ?? 0),
+    groups: terms.indexed.map(({ word, typos }, k) => ({
+      word,
+      typos,
+      clips: Number(row[`n${k}`] ?? 0),
+    })),
+  };
+}
+
 /** Up to `limit` ids of the approved clips holding a word that stands for the group's word. */
 export function postingsQuery(db: Db, dialect: Dialect, group: WordGroup, limit: number) {
   return db
@@ -556,13 +587,8 @@ export async function searchClips(
   terms: SearchTerms,
   starts = false,
 ): Promise<VideoRecord[]> {
-  const last = await db
-    .selectFrom('clips')
-    .select((eb) => eb.fn.max('clips.id').as('id'))
-    .executeTakeFirst();
-  const size = Number(last?.id ?? 0);
+  const { size, groups } = await sizeAndGroups(db, dialect, terms);
   const probe = probeSize(size);
-  const groups = await wordGroups(db, dialect, terms);
   const rarest = rarestOf(groups);
   const tiers = searchMatches(dialect, terms, rarest);
   if (rarest && rarest.clips < probe) {
