@@ -1,5 +1,5 @@
 import { sqliteFile, type Db } from '../db/index.js';
-import { sqliteReaders } from '../db/readers.js';
+import { readsInTurn, sqliteReaders } from '../db/readers.js';
 import type { Dialect } from '../db/types.js';
 import { scriptJson } from '../http/reply.js';
 import type { VideoRecord } from '../http/record.js';
@@ -353,8 +353,10 @@ export class Catalogue {
     const phrase = normalize(text);
     if (!phrase) return this.fresh().then(() => EMPTY);
     return this.answer(`f${phrase}`, async () => {
-      const terms = await searchTerms(this.reads, phrase);
-      const clips = await searchClips(this.reads, this.dialect, terms, await this.startsReady());
+      // A search is a run of statements: on SQLite's readers each goes before later searches'.
+      const reads = this.dialect === 'sqlite' ? readsInTurn(this.reads) : this.reads;
+      const terms = await searchTerms(reads, phrase);
+      const clips = await searchClips(reads, this.dialect, terms, await this.startsReady());
       return { json: scriptJson(clips), clips: null };
     });
   }
