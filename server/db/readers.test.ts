@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, sqliteFile, type DbHandle } from './index.js';
-import { readsInTurn, sqliteReaders } from './readers.js';
+import { IN_FLIGHT, readsInTurn, sqliteReaders } from './readers.js';
 import type { Db } from './index.js';
 
 describe('catalogue reader threads on SQLite', () => {
@@ -59,8 +59,8 @@ describe('catalogue reader threads on SQLite', () => {
     expect(finished).toEqual(['quick', 'long']);
   });
 
-  // One reader, given two statements at a time: of the late work's four, two are given before
-  // the early work asks; its statement then goes before the other two.
+  // One reader, given a few statements at a time: of the late work's, those are given before
+  // the early work asks; its statement then goes before the late work's others.
   it('take the statements of work begun first before those of work begun later', async () => {
     const one = sqliteReaders(sqliteFile(dir), 1);
     try {
@@ -73,9 +73,10 @@ describe('catalogue reader threads on SQLite', () => {
           select count(*) as c from n`
           .execute(db)
           .then(() => finished.push(name));
-      const lates = [1, 2, 3, 4].map((k) => slow(late, `late ${k}`));
+      const names = Array.from({ length: IN_FLIGHT + 2 }, (_, k) => `late ${k + 1}`);
+      const lates = names.map((name) => slow(late, name));
       await Promise.all([...lates, slow(early, 'early')]);
-      expect(finished).toEqual(['late 1', 'late 2', 'early', 'late 3', 'late 4']);
+      expect(finished).toEqual([...names.slice(0, IN_FLIGHT), 'early', ...names.slice(IN_FLIGHT)]);
     } finally {
       await one.destroy();
     }

@@ -46,8 +46,12 @@ interface Reader {
   busy: number;
 }
 
-/** Statements a reader is given at once: one running, one waiting in its thread's queue. */
-const IN_FLIGHT = 2;
+/**
+ * Statements a reader is given at once: one running, the others waiting in its thread's queue,
+ * so it has the next at hand while the service's thread is busy (with two, searches at 100k
+ * clips, a fraction of a millisecond a statement, ran a tenth slower than with none held back).
+ */
+export const IN_FLIGHT = 3;
 
 /** A statement waiting for a reader, with when the work it belongs to began. */
 interface Job {
