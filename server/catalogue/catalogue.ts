@@ -1,5 +1,5 @@
 import { sqliteFile, type Db } from '../db/index.js';
-import { sqliteReaders } from '../db/readers.js';
+import { readsInTurn, sqliteReaders } from '../db/readers.js';
 import type { Dialect } from '../db/types.js';
 import { scriptJson } from '../http/reply.js';
 import type { VideoRecord } from '../http/record.js';
@@ -197,8 +197,11 @@ export class Catalogue {
     const phrase = normalize(text);
     if (!phrase) return this.fresh().then(() => EMPTY);
     return this.answer(`f${phrase}`, async () => {
-      const terms = await searchTerms(this.reads, phrase);
-      return { json: scriptJson(await searchClips(this.reads, this.dialect, terms)), clips: null };
+      // A search is a run of statements: on SQLite's readers each goes before later searches'.
+      const reads = this.dialect === 'sqlite' ? readsInTurn(this.reads) : this.reads;
+      const terms = await searchTerms(reads, phrase);
+      const clips = await searchClips(reads, this.dialect, terms, await this.startsReady());
+      return { json: scriptJson(clips), clips: null };
     });
   }
 

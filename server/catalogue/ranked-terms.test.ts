@@ -109,12 +109,20 @@ const TEXTS = [
   'she 3',
   'of',
   'kit he',
+  // Phrases of common words whose word starts are few (one longer than a word start's 16
+  // characters is taken from a clip below).
+  'hearts the broken heart it',
+  'broken kit the',
+  'the the',
+  'it she',
 ];
 
 async function expectSearchesFollowRule(): Promise<void> {
   const clips = await everyClip();
   const known = knownWords(clips.map((c) => c.text));
-  for (const text of TEXTS) {
+  // A clip's line, longer than the word starts' 16 characters: the phrase is at a word start.
+  const long = clips.find((c) => c.approved && c.text.indexOf(' actor') > 20)!;
+  for (const text of [...TEXTS, long.text.slice(0, long.text.indexOf(' actor'))]) {
     const res = await call(t.app, '/videos/search.php', { search: text });
     expect(res.status, res.body.slice(0, 200)).toBe(200);
     const ids = (res.value as [number][]).map((r) => r[0]);

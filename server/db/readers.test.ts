@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, sqliteFile, type DbHandle } from './index.js';
-import { sqliteReaders } from './readers.js';
+import { IN_FLIGHT, readsInTurn, sqliteReaders } from './readers.js';
 import type { Db } from './index.js';
 
 describe('catalogue reader threads on SQLite', () => {
@@ -57,6 +57,29 @@ describe('catalogue reader threads on SQLite', () => {
       .then(() => finished.push('quick'));
     await Promise.all([long, quick]);
     expect(finished).toEqual(['quick', 'long']);
+  });
+
+  // One reader, given a few statements at a time: of the late work's, those are given before
+  // the early work asks; its statement then goes before the late work's others.
+  it('take the statements of work begun first before those of work begun later', async () => {
+    const one = sqliteReaders(sqliteFile(dir), 1);
+    try {
+      const early = readsInTurn(one);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const late = readsInTurn(one);
+      const finished: string[] = [];
+      const slow = (db: Db, name: string) =>
+        sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 200000)
+          select count(*) as c from n`
+          .execute(db)
+          .then(() => finished.push(name));
+      const names = Array.from({ length: IN_FLIGHT + 2 }, (_, k) => `late ${k + 1}`);
+      const lates = names.map((name) => slow(late, name));
+      await Promise.all([...lates, slow(early, 'early')]);
+      expect(finished).toEqual([...names.slice(0, IN_FLIGHT), 'early', ...names.slice(IN_FLIGHT)]);
+    } finally {
+      await one.destroy();
+    }
   });
 
   it("fail a bad query with SQLite's code, and refuse to write", async () => {

@@ -8,7 +8,13 @@ import {
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryId,
   type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
 } from 'kysely';
 import { sqliteCacheSize, type Db } from './index.js';
 import type { ReaderData, ReaderQuery, ReaderReply } from './reader-worker.js';
@@ -40,6 +46,49 @@ interface Reader {
   busy: number;
 }
 
+/**
+ * Statements a reader is given at once: one running, the others waiting in its thread's queue,
+ * so it has the next at hand while the service's thread is busy (with two, searches at 100k
+ * clips, a fraction of a millisecond a statement, ran a tenth slower than with none held back).
+ */
+export const IN_FLIGHT = 3;
+
+/** A statement waiting for a reader, with when the work it belongs to began. */
+interface Job {
+  id: number;
+  turn: number;
+  sql: string;
+  parameters: readonly unknown[];
+  resolve: (rows: unknown[]) => void;
+  reject: (e: Error) => void;
+}
+
+/** When each statement's work began, by its query id (see `readsInTurn`). */
+const turns = new WeakMap<QueryId, number>();
+
+class TurnPlugin implements KyselyPlugin {
+  constructor(private readonly turn: number) {}
+
+  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
+    turns.set(queryId, this.turn);
+    return node;
+  }
+
+  transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return Promise.resolve(result);
+  }
+}
+
+/**
+ * The readers, for one piece of work (a search, say) of several statements: the readers take
+ * the statements of the work begun first before those of later work, so a search once begun
+ * runs its statements without queueing behind every search begun since. Taken in arrival order
+ * one statement at a time, a search of ten statements waited ten times for all the others.
+ */
+export function readsInTurn(db: Db): Db {
+  return db.withPlugin(new TurnPlugin(performance.now()));
+}
+
 class ReaderPool {
   private readonly readers: Reader[] = [];
   private readonly waiting = new Map<
@@ -47,6 +96,8 @@ class ReaderPool {
     { resolve: (rows: unknown[]) => void; reject: (e: Error) => void; reader: Reader }
   >();
   private nextId = 0;
+  /** Statements no reader has been given yet, the earliest begun first. */
+  private readonly queue: Job[] = [];
 
   private closed = false;
 
@@ -80,6 +131,7 @@ class ReaderPool {
       if (reply.error !== undefined) {
         waiter.reject(Object.assign(new Error(reply.error), { code: reply.code }));
       } else waiter.resolve(reply.rows ?? []);
+      this.dispatch();
     });
     worker.on('error', () => undefined);
     // A reader that stops fails what it was asked, and another takes its place.
@@ -90,25 +142,49 @@ class ReaderPool {
         waiter.reject(new Error(`A catalogue reader stopped (${code})`));
       }
       const at = this.readers.indexOf(reader);
-      if (at >= 0 && !this.closed) this.readers[at] = this.start();
+      if (at >= 0 && !this.closed) {
+        this.readers[at] = this.start();
+        this.dispatch();
+      }
     });
     return reader;
   }
 
-  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    // The least busy reader.
-    let reader = this.readers[0];
-    for (const r of this.readers) if (r.busy < reader.busy) reader = r;
-    const id = this.nextId++;
-    reader.busy++;
+  run(sql: string, parameters: readonly unknown[], turn: number): Promise<unknown[]> {
+    if (this.closed) return Promise.reject(new Error('The catalogue readers are closed'));
     return new Promise((resolve, reject) => {
+      const job: Job = { id: this.nextId++, turn, sql, parameters, resolve, reject };
+      // After every job begun no later: the same turn keeps its order.
+      let lo = 0;
+      let hi = this.queue.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (this.queue[mid].turn <= turn) lo = mid + 1;
+        else hi = mid;
+      }
+      this.queue.splice(lo, 0, job);
+      this.dispatch();
+    });
+  }
+
+  /** Gives the waiting statements, earliest begun first, to the least busy readers with room. */
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let reader = this.readers[0];
+      for (const r of this.readers) if (r.busy < reader.busy) reader = r;
+      if (reader.busy >= IN_FLIGHT) return;
+      const { id, sql, parameters, resolve, reject } = this.queue.shift()!;
+      reader.busy++;
       this.waiting.set(id, { resolve, reject, reader });
       reader.worker.postMessage({ id, sql, parameters } satisfies ReaderQuery);
-    });
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const job of this.queue.splice(0)) {
+      job.reject(new Error('The catalogue readers are closed'));
+    }
     await Promise.all(this.readers.map((r) => r.worker.terminate()));
   }
 }
@@ -117,7 +193,8 @@ class ReaderConnection implements DatabaseConnection {
   constructor(private readonly pool: ReaderPool) {}
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    return { rows: (await this.pool.run(compiled.sql, compiled.parameters)) as R[] };
+    const turn = turns.get(compiled.queryId) ?? performance.now();
+    return { rows: (await this.pool.run(compiled.sql, compiled.parameters, turn)) as R[] };
   }
 
   // eslint-disable-next-line require-yield -- streaming is never asked of the readers

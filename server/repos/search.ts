@@ -2,6 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Dialect } from '../db/types.js';
 import { LIST_LIMIT, toRecord, type RecordRow, type VideoRecord } from '../http/record.js';
+import { START_LENGTH } from '../db/migrations/0017-suggestion-starts.js';
 import { charLength } from '../text.js';
 import { APPROVED, mostViewedApproved, records } from './clips.js';
 import {
@@ -111,6 +112,37 @@ export async function wordGroups(
       return { word, typos, clips: Number(row?.n ?? 0) };
     }),
   );
+}
+
+/**
+ * The catalogue's size (its last clip's id) and each searched word's group, in one statement:
+ * a search then waits for one round trip before choosing how to read, not one per word.
+ */
+export async function sizeAndGroups(
+  db: Db,
+  dialect: Dialect,
+  terms: SearchTerms,
+): Promise<{ size: number; groups: WordGroup[] }> {
+  const sums = terms.indexed.map(
+    ({ word, typos }, k) =>
+      sql`(select sum(search_words.clips) from search_words
+        where ${standsFor(dialect, word, typos)}) as ${sql.ref(`n${k}`)}`,
+  );
+  const { rows } = await sql<Record<string, number | string | null>>`
+    select (select max(clips.id) from clips) as size
+      ${sql.join(
+        sums.map((s) => sql`, ${s}`),
+        sql``,
+      )}`.execute(db);
+  const row = rows[0];
+  return {
+    size: Number(row.size ?? 0),
+    groups: terms.indexed.map(({ word, typos }, k) => ({
+      word,
+      typos,
+      clips: Number(row[`n${k}`] ?? 0),
+    })),
+  };
 }
 
 /** Up to `limit` ids of the approved clips holding a word that stands for the group's word. */
@@ -280,12 +312,26 @@ export function idIn(dialect: Dialect, ids: number[]): RawBuilder<boolean> {
     : sql<boolean>`clips.id in (select value from json_each(${JSON.stringify(ids)}))`;
 }
 
-/** The given clips (a rare match) ranked whole: by tier, then views, then newest. */
-export function rankedQuery(db: Db, dialect: Dialect, ids: number[], tiers: Match[]) {
+/**
+ * The given clips (a rare match) ranked whole: by tier, then views, then newest. The clips are
+ * ids, or a group's postings read in the same statement (not handed to the service and back:
+ * on PostgreSQL writing and parsing a few thousand ids each way was a tenth of its thread).
+ */
+export function rankedQuery(
+  db: Db,
+  dialect: Dialect,
+  ids: number[] | Pick<WordGroup, 'word' | 'typos'>,
+  tiers: Match[],
+) {
   const cases = tiers.slice(0, -1).map((m, k) => sql`when ${m.sql} then ${sql.lit(k)}`);
   const tier = sql<number>`case ${sql.join(cases, sql` `)} else ${sql.lit(tiers.length - 1)} end`;
+  const among = Array.isArray(ids)
+    ? idIn(dialect, ids)
+    : dialect === 'postgres'
+      ? sql<boolean>`clips.id = any(array(${postingsOf(dialect, ids)}))`
+      : sql<boolean>`clips.id in (${postingsOf(dialect, ids)})`;
   return records(db)
-    .where(idIn(dialect, ids))
+    .where(among)
     .where(tiers[tiers.length - 1].sql)
     .orderBy(tier)
     .orderBy('clips.views', 'desc')
@@ -381,6 +427,30 @@ export function popularMatchQuery(db: Db, match: Match, limit: number, window: n
     .limit(limit);
 }
 
+/** Parts of the most-viewed window read first: most searches that fail there fail in it. */
+const POPULAR_PARTS = 8;
+
+/**
+ * The ids of the most viewed `need` matches when the most-viewed window holds that many, else
+ * null. Its first eighth is read first: matches fall about evenly over the most viewed, so
+ * when it holds fewer than half of its share the whole window is not read (a miss there costs
+ * the whole window, some tens of milliseconds for a rare phrase of common words).
+ */
+async function popularMatches(
+  db: Db,
+  match: Match,
+  need: number,
+  size: number,
+): Promise<number[] | null> {
+  const window = popularWindow(size);
+  const first = Math.round(window / POPULAR_PARTS);
+  const some = idsOf(await popularMatchQuery(db, match, need, first).execute());
+  if (some.length === need) return some;
+  if (some.length * POPULAR_PARTS < need / 2) return null;
+  const all = idsOf(await popularMatchQuery(db, match, need, window).execute());
+  return all.length === need ? all : null;
+}
+
 /** The records of the clips, in the order given. */
 async function recordsInOrder(db: Db, dialect: Dialect, ids: number[]): Promise<RecordRow[]> {
   if (ids.length === 0) return [];
@@ -455,6 +525,30 @@ export async function pairQuery(
   return idsOf(rows);
 }
 
+/**
+ * Rows of `suggestion_starts` read for the whole phrase at a word start before leaving that tier
+ * to the usual reads: ranking a clip costs a look-up of it, so past this many the trigram probe
+ * (or PostgreSQL's walk of the most viewed) is cheaper. Nine phrases of several words in ten
+ * start a word in fewer than 500 clips at a million.
+ */
+const PHRASE_READ = 2000;
+
+/**
+ * The ids of the approved clips holding the phrase at a word start, from the range of
+ * `suggestion_starts` beginning with it (its first `START_LENGTH` characters when longer: then
+ * more, which the tier's check leaves out); null when that range holds more than `PHRASE_READ`
+ * rows. Only once every clip is in `suggestion_starts`.
+ */
+export async function phraseStarts(db: Db, phrase: string): Promise<number[] | null> {
+  const start = [...phrase].slice(0, START_LENGTH).join('');
+  const { rows } = await sql<{ id: number }>`
+    select clip_id as id from suggestion_starts
+    where start >= ${start} and start < ${start + '\u{10ffff}'}
+    limit ${PHRASE_READ + 1}`.execute(db);
+  if (rows.length > PHRASE_READ) return null;
+  return [...new Set(idsOf(rows))];
+}
+
 /** List entries a tier reads before it probes the text index instead. */
 const SHORT_WALK = 1500;
 
@@ -484,28 +578,22 @@ function walkCost(need: number, passing: number, source: WordGroup | null, size:
  * Approved clips matching the search, best first (tier, then views, then newest); at most 200.
  * A rare match is read from the text index and ranked whole; a common one tier by tier, each
  * tier read from the text index when it is rare and walked in views order when it is common, so
- * no step reads more than about `probeSize` rows.
+ * no step reads more than about `probeSize` rows. `starts`: every clip is in
+ * `suggestion_starts`, whose ranges then give the whole phrase's word starts.
  */
 export async function searchClips(
   db: Db,
   dialect: Dialect,
   terms: SearchTerms,
+  starts = false,
 ): Promise<VideoRecord[]> {
-  const last = await db
-    .selectFrom('clips')
-    .select((eb) => eb.fn.max('clips.id').as('id'))
-    .executeTakeFirst();
-  const size = Number(last?.id ?? 0);
+  const { size, groups } = await sizeAndGroups(db, dialect, terms);
   const probe = probeSize(size);
-  const groups = await wordGroups(db, dialect, terms);
   const rarest = rarestOf(groups);
   const tiers = searchMatches(dialect, terms, rarest);
   if (rarest && rarest.clips < probe) {
     // Every match holds one of the rarest word's few clips: read them and rank them whole.
-    const ids = idsOf(await postingsQuery(db, dialect, rarest, probe).execute());
-    return ids.length === 0
-      ? []
-      : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
+    return (await rankedQuery(db, dialect, rarest, tiers).execute()).map(toRecord);
   }
   // Every word of three letters or more is common: the walks read the lists of the word whose
   // lists are shortest, if any. When they hold fewer clips than the probe (a rare short word
@@ -528,12 +616,13 @@ export async function searchClips(
         : (await rankedQuery(db, dialect, ids, tiers).execute()).map(toRecord);
     }
   }
-  if (dialect === 'postgres') {
+  // The phrase of several common words at a word start is mostly rare, though its trigrams are
+  // not: its clips are one short range of the word starts (ranked whole in the first tier).
+  const phraseIds = starts && terms.words.length > 1 ? await phraseStarts(db, terms.phrase) : null;
+  if (dialect === 'postgres' && !phraseIds) {
     // A common phrase is found among the most viewed without touching the trigram index.
-    const top = idsOf(
-      await popularMatchQuery(db, tiers[0], LIST_LIMIT, popularWindow(size)).execute(),
-    );
-    if (top.length === LIST_LIMIT) return (await recordsInOrder(db, dialect, top)).map(toRecord);
+    const top = await popularMatches(db, tiers[0], LIST_LIMIT, size);
+    if (top) return (await recordsInOrder(db, dialect, top)).map(toRecord);
   }
   // Whether the whole match is rare enough to rank at once. With lists to walk every word is
   // common and the match seldom rare, while the probe costs tens of milliseconds at a million
@@ -552,9 +641,19 @@ export async function searchClips(
     // mostly take counts as rare.
     const match = without(tiers[k], tiers.slice(0, k));
     const need = LIST_LIMIT - found.length;
+    // The phrase's clips from its word starts: every candidate, ranked whole.
+    if (k === 0 && phraseIds) {
+      if (phraseIds.length === 0) continue;
+      const rows = await rareMatchQuery(db, dialect, phraseIds, match, need)
+        .where('clips.state', '=', APPROVED)
+        .execute();
+      for (const row of rows) found.push(toRecord(row));
+      continue;
+    }
     // Most tiers of common words are dense in their lists: the first entries hold the page, no
-    // probe needed. Not the whole phrase of several words, which few clips hold.
-    if (plan && (k > 0 || terms.words.length === 1)) {
+    // probe needed. Not the whole phrase of several words, which few clips hold, unless its word
+    // starts showed it common.
+    if (plan && (k > 0 || terms.words.length === 1 || (starts && !phraseIds))) {
       const ids = await shortWalk(db, dialect, plan, match, need, SHORT_WALK);
       if (ids) {
         for (const row of await recordsInOrder(db, dialect, ids)) found.push(toRecord(row));
@@ -562,8 +661,8 @@ export async function searchClips(
       }
     }
     if (dialect === 'postgres' && k > 0) {
-      const top = idsOf(await popularMatchQuery(db, match, need, popularWindow(size)).execute());
-      if (top.length === need) {
+      const top = await popularMatches(db, match, need, size);
+      if (top) {
         for (const row of await recordsInOrder(db, dialect, top)) found.push(toRecord(row));
         continue;
       }
