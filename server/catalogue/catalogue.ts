@@ -1,5 +1,5 @@
 import { sqliteFile, type Db } from '../db/index.js';
-import { sqliteReaders } from '../db/readers.js';
+import { readerSuggestions, sqliteReaders } from '../db/readers.js';
 import type { Dialect } from '../db/types.js';
 import { scriptJson } from '../http/reply.js';
 import type { VideoRecord } from '../http/record.js';
@@ -10,7 +10,7 @@ import { searchClips } from '../repos/search.js';
 import { ReplyCache } from './replies.js';
 import { jobStates } from '../repos/jobs.js';
 import { answeredSuggestions, refillAnswers, searchTerms, SuggestionStore } from './search.js';
-import { waitingCount } from '../repos/suggestions.js';
+import { waitingCount, type BuiltSuggestions } from '../repos/suggestions.js';
 import {
   fillStarts,
   listHeavyTexts,
@@ -76,6 +76,8 @@ export class Catalogue {
   private readonly latestVersion: () => Promise<number>;
   /** Built suggestions of heavy texts, on their way to `suggestion_answers`. */
   readonly answers: SuggestionStore;
+  /** On SQLite's reader threads, suggestions built whole in one of them. */
+  private readonly inReader: ReturnType<typeof readerSuggestions>;
   /** The log version the remembered replies reflect; -1 before the first look. */
   private version = -1;
   /** Bumped whenever replies are forgotten: a reply queried before a bump is not remembered. */
@@ -108,6 +110,7 @@ export class Catalogue {
     this.replies = new ReplyCache(cacheBytes);
     this.latestVersion = catalogueVersionReader(deps.db);
     this.answers = new SuggestionStore(deps.db, deps.dialect);
+    this.inReader = readerSuggestions(this.reads);
   }
 
   /**
@@ -366,14 +369,24 @@ export class Catalogue {
     const wanted = normalize(typed);
     if (!wanted) return this.fresh().then(() => EMPTY);
     return this.answer(`t${wanted}`, async () => {
-      const texts = await answeredSuggestions(
-        this.reads,
-        this.dialect,
-        wanted,
-        this.latestVersion,
-        (built) => this.answers.add(built),
-        await this.startsReady(),
-      );
+      const store = (built: BuiltSuggestions) => this.answers.add(built);
+      const indexed = await this.startsReady();
+      let texts: string[];
+      if (this.inReader) {
+        // Built whole in a reader thread: this one gets ten texts, not the rows behind them.
+        const { texts: built, heavy } = await this.inReader(wanted, indexed);
+        if (heavy) store(heavy);
+        texts = built;
+      } else {
+        texts = await answeredSuggestions(
+          this.reads,
+          this.dialect,
+          wanted,
+          this.latestVersion,
+          store,
+          indexed,
+        );
+      }
       return { json: scriptJson(texts.map((t) => [t])), clips: null };
     });
   }

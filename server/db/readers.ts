@@ -11,7 +11,13 @@ import {
   type QueryResult,
 } from 'kysely';
 import { sqliteCacheSize, type Db } from './index.js';
-import type { ReaderData, ReaderQuery, ReaderReply } from './reader-worker.js';
+import type {
+  ReaderData,
+  ReaderQuery,
+  ReaderReply,
+  ReaderSuggest,
+  SuggestReply,
+} from './reader-worker.js';
 import type { Database } from './types.js';
 
 /**
@@ -44,7 +50,7 @@ class ReaderPool {
   private readonly readers: Reader[] = [];
   private readonly waiting = new Map<
     number,
-    { resolve: (rows: unknown[]) => void; reject: (e: Error) => void; reader: Reader }
+    { resolve: (reply: ReaderReply) => void; reject: (e: Error) => void; reader: Reader }
   >();
   private nextId = 0;
 
@@ -79,7 +85,7 @@ class ReaderPool {
       reader.busy--;
       if (reply.error !== undefined) {
         waiter.reject(Object.assign(new Error(reply.error), { code: reply.code }));
-      } else waiter.resolve(reply.rows ?? []);
+      } else waiter.resolve(reply);
     });
     worker.on('error', () => undefined);
     // A reader that stops fails what it was asked, and another takes its place.
@@ -96,6 +102,19 @@ class ReaderPool {
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    return this.ask((id) => ({ id, sql, parameters }) satisfies ReaderQuery).then(
+      (reply) => reply.rows ?? [],
+    );
+  }
+
+  /** A typed text's suggestions, built whole in a reader (see reader-worker.ts). */
+  suggest(wanted: string, indexed: boolean): Promise<SuggestReply> {
+    return this.ask((id) => ({ id, suggest: { wanted, indexed } }) satisfies ReaderSuggest).then(
+      (reply) => reply.suggested ?? { texts: [], heavy: null },
+    );
+  }
+
+  private ask(message: (id: number) => ReaderQuery | ReaderSuggest): Promise<ReaderReply> {
     // The least busy reader.
     let reader = this.readers[0];
     for (const r of this.readers) if (r.busy < reader.busy) reader = r;
@@ -103,7 +122,7 @@ class ReaderPool {
     reader.busy++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, reader });
-      reader.worker.postMessage({ id, sql, parameters } satisfies ReaderQuery);
+      reader.worker.postMessage(message(id));
     });
   }
 
@@ -138,9 +157,13 @@ class ReaderDriver implements Driver {
   async init(): Promise<void> {}
 
   acquireConnection(): Promise<DatabaseConnection> {
-    // Threads start at the first query, so a process that never searches never starts them.
+    return Promise.resolve(new ReaderConnection(this.readers()));
+  }
+
+  /** The threads, started at the first query, so a process that never searches never starts them. */
+  readers(): ReaderPool {
     this.pool ??= new ReaderPool(this.file, this.count, this.cacheMb);
-    return Promise.resolve(new ReaderConnection(this.pool));
+    return this.pool;
   }
 
   beginTransaction(): Promise<void> {
@@ -173,12 +196,31 @@ export function readerCount(): number {
  * cache of `cacheMb` (SQLite's default when absent).
  */
 export function sqliteReaders(file: string, count = readerCount(), cacheMb?: number): Db {
-  return new Kysely<Database>({
+  const driver = new ReaderDriver(file, count, cacheMb);
+  const db = new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new ReaderDriver(file, count, cacheMb),
+      createDriver: () => driver,
       createIntrospector: (db) => new SqliteIntrospector(db),
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
+  drivers.set(db, driver);
+  return db;
 }
+
+const drivers = new WeakMap<Db, ReaderDriver>();
+
+/**
+ * For a `Db` of `sqliteReaders`, a typed text's (normalised, non-empty) suggestions built whole in
+ * a reader thread, with what storing them takes (`answeredSuggestions` run there; `indexed` as it
+ * takes it); null for any other `Db`.
+ */
+export function readerSuggestions(
+  db: Db,
+): ((wanted: string, indexed: boolean) => Promise<SuggestReply>) | null {
+  const driver = drivers.get(db);
+  return driver ? (wanted, indexed) => driver.readers().suggest(wanted, indexed) : null;
+}
+
+export type { SuggestReply };

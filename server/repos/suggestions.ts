@@ -254,20 +254,27 @@ async function clipsAmong(
   // PostgreSQL would walk the newest clips testing each against the candidates; read as an
   // array first, they are looked up by key.
   const among =
-    dialect === 'postgres' ? sql`clips.id = any(array(${ids}))` : sql`clips.id in (${ids})`;
-  const reach = limited ? sql`(select count(*) from (${ids}) as x)` : sql`0`;
+    dialect === 'postgres'
+      ? sql`clips.id = any(array(select clip_id from candidates))`
+      : sql`clips.id in (select clip_id from candidates)`;
+  const reach = limited ? sql`(select count(*) from candidates)` : sql`0`;
   const stored = storedOf ? sql`(${storedOf})` : sql`null`;
+  // The candidates are read once (counted and looked up), and no clip is read when they reach
+  // `RANGE_READ`: the rows would not be used.
   const { rows } = await sql<
     SuggestionRow & { reach: number | string; stored: string | null; version: number | string }
   >`
+    with candidates as materialized (${ids}),
+    r as materialized (select ${reach} as reach, ${stored} as stored,
+        (select version from catalogue_version) as version)
     select r.reach, r.stored, r.version, c.id, c.actor, c.title, c.uploader, c.line, c.views
-    from (select ${reach} as reach, ${stored} as stored,
-        (select version from catalogue_version) as version) as r
-    left join (
+    from r left join (
       select clips.id, clips.actor, clips.title, clips.uploader, clips.line, clips.views
       from clips where ${among} and clips.state = ${APPROVED}
         and ${holds(dialect, sql`(' ' || clips.search_text)`, part)} ${left}
-      order by clips.id desc limit ${limit}) as c on 1 = 1
+      order by clips.id desc
+      limit (case when (select reach from r) >= ${RANGE_READ} then 0 else ${limit} end)) as c
+      on 1 = 1
     order by c.id desc`.execute(db);
   const head = rows[0];
   return {
