@@ -57,8 +57,8 @@ const { file, cacheSize } = workerData as ReaderData;
 const db = new SQLite(file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 if (cacheSize !== undefined) db.pragma(`cache_size = ${cacheSize}`);
-// A light text's statements differ by how many ranges and ids they hold: room for those.
-const STATEMENTS_KEPT = 256;
+// Prepared statements kept; each holds some memory of SQLite's, and most reads repeat a few.
+const STATEMENTS_KEPT = 64;
 /** A statement, and the names of its columns when it returns rows. */
 interface Prepared {
   statement: SQLite.Statement;
