@@ -379,7 +379,7 @@ export const SETTINGS = {
     default: 10,
     range: [1, 1000],
     description:
-      "PostgreSQL connections each process keeps at most, beside the suggestion threads' (up to 6, see `CATALOGUE_READERS`; processes × the sum must stay under the server's `max_connections`)",
+      "PostgreSQL connections each process keeps at most (processes × this must stay under the server's `max_connections`)",
   }),
   statementTimeoutMs: whole({
     name: 'DB_STATEMENT_TIMEOUT_S',
@@ -411,7 +411,7 @@ export const SETTINGS = {
     range: [0, 64],
     computed: readerCount,
     description:
-      "threads reading the catalogue from SQLite beside the service's own, so searches run side by side, each building suggestions whole; on PostgreSQL up to 2 such threads build suggestions, each with 3 connections of its own; each costs some tens of MB; `0` reads on the service's thread",
+      "threads reading the catalogue from SQLite beside the service's own, so searches run side by side; each costs some tens of MB; `0` reads on the service's thread",
   }),
   requestTimeoutMs: whole({
     name: 'REQUEST_TIMEOUT_S',

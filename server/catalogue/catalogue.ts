@@ -1,5 +1,5 @@
 import { sqliteFile, type Db } from '../db/index.js';
-import { postgresSuggesters, readerSuggestions, sqliteReaders } from '../db/readers.js';
+import { readerSuggestions, sqliteReaders } from '../db/readers.js';
 import type { Dialect } from '../db/types.js';
 import { scriptJson } from '../http/reply.js';
 import type { VideoRecord } from '../http/record.js';
@@ -16,7 +16,7 @@ import {
   listHeavyTexts,
   startsFilled,
 } from '../db/migrations/0017-suggestion-starts.js';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { normalize } from '../text.js';
 
 /** Changes read per look at the log; more than this at once and every reply is forgotten. */
@@ -59,24 +59,6 @@ const TERM_BATCH = 4;
 const TERM_PAUSE_MS = 20;
 
 /**
- * Threads building suggestions on PostgreSQL, and connections each keeps: at most as many
- * threads as `CATALOGUE_READERS` (none when it is 0, then suggestions are built on the service's
- * thread).
- */
-const SUGGESTION_THREADS = 2;
-const SUGGESTION_CONNECTIONS = 3;
-
-/** The schema the service's tables are in, for threads that open connections of their own. */
-async function tablesSchema(db: Db): Promise<string> {
-  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
-    db,
-  );
-  const schema = rows[0]?.schema ?? 'public';
-  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Bad schema name ${schema}`);
-  return schema;
-}
-
-/**
  * The catalogue's answers, read from the database's indexes, with replies remembered within a
  * budget of bytes. Every write to a clip row, by any path or process, is numbered in
  * `catalogue_changes`; before answering, a request waits for a look at that log which began
@@ -94,9 +76,8 @@ export class Catalogue {
   private readonly latestVersion: () => Promise<number>;
   /** Built suggestions of heavy texts, on their way to `suggestion_answers`. */
   readonly answers: SuggestionStore;
-  /** Suggestions built whole in a thread: SQLite's readers, or PostgreSQL's suggesters. */
+  /** On SQLite's reader threads, suggestions built whole in one of them. */
   private readonly inReader: ReturnType<typeof readerSuggestions>;
-  private readonly suggesters: ReturnType<typeof postgresSuggesters> | null = null;
   /** The log version the remembered replies reflect; -1 before the first look. */
   private version = -1;
   /** Bumped whenever replies are forgotten: a reply queried before a bump is not remembered. */
@@ -115,13 +96,7 @@ export class Catalogue {
     deps: {
       db: Db;
       dialect: Dialect;
-      config: {
-        dataDir: string;
-        catalogueReaders: number;
-        sqliteCacheMb?: number;
-        databaseUrl?: string | null;
-        statementTimeoutMs?: number;
-      };
+      config: { dataDir: string; catalogueReaders: number; sqliteCacheMb?: number };
     },
     cacheBytes: number,
   ) {
@@ -136,17 +111,6 @@ export class Catalogue {
     this.latestVersion = catalogueVersionReader(deps.db);
     this.answers = new SuggestionStore(deps.db, deps.dialect);
     this.inReader = readerSuggestions(this.reads);
-    const { databaseUrl, statementTimeoutMs } = deps.config;
-    if (deps.dialect === 'postgres' && databaseUrl && catalogueReaders > 0) {
-      this.suggesters = postgresSuggesters({
-        databaseUrl,
-        statementTimeoutMs,
-        schema: () => tablesSchema(deps.db),
-        threads: Math.min(SUGGESTION_THREADS, catalogueReaders),
-        connections: SUGGESTION_CONNECTIONS,
-      });
-      this.inReader = this.suggesters.suggest;
-    }
   }
 
   /**
@@ -308,7 +272,6 @@ export class Catalogue {
     await this.termPass;
     await this.answers.settled();
     if (this.reads !== this.db) await this.reads.destroy();
-    await this.suggesters?.close();
   }
 
   /** Bytes of remembered replies. */

@@ -39,8 +39,7 @@ export interface DbOptions {
 // Counts and bigint columns (sessions.expires_at) fit a double; read them as numbers.
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
-// Shared with the suggestion threads (suggest-worker.ts), which read through pools of their own.
-export const pgTypes = new pg.TypeOverrides();
+const pgTypes = new pg.TypeOverrides();
 pgTypes.setTypeParser(INT8_OID, Number);
 pgTypes.setTypeParser(NUMERIC_OID, Number);
 

@@ -18,7 +18,6 @@ import type {
   ReaderSuggest,
   SuggestReply,
 } from './reader-worker.js';
-import type { SuggesterData } from './suggest-worker.js';
 import type { Database } from './types.js';
 
 /**
@@ -29,10 +28,6 @@ import type { Database } from './types.js';
  */
 const FROM_SOURCES = import.meta.url.endsWith('.ts');
 const WORKER = new URL(FROM_SOURCES ? './reader-worker.ts' : './reader-worker.js', import.meta.url);
-const SUGGESTER = new URL(
-  FROM_SOURCES ? './suggest-worker.ts' : './suggest-worker.js',
-  import.meta.url,
-);
 
 // Run from its sources (tests, tsx), the worker is TypeScript: the thread takes tsx's loader first,
 // which Node does not pass on to worker threads by itself. The compiled service starts the
@@ -40,9 +35,9 @@ const SUGGESTER = new URL(
 const TYPESCRIPT_START = `const { workerData } = require('node:worker_threads');
 import(workerData.start.tsx).then((tsx) => { tsx.register(); return import(workerData.start.worker); });`;
 
-function startWorker(url: URL, data: object, options: WorkerOptions): Worker {
-  if (!FROM_SOURCES) return new Worker(url, { ...options, workerData: data });
-  const start = { tsx: import.meta.resolve('tsx/esm/api'), worker: url.href };
+function startWorker(data: ReaderData, options: WorkerOptions): Worker {
+  if (!FROM_SOURCES) return new Worker(WORKER, { ...options, workerData: data });
+  const start = { tsx: import.meta.resolve('tsx/esm/api'), worker: WORKER.href };
   return new Worker(TYPESCRIPT_START, { ...options, eval: true, workerData: { ...data, start } });
 }
 
@@ -62,18 +57,24 @@ class ReaderPool {
   private closed = false;
 
   constructor(
-    private readonly url: URL,
-    private readonly data: object,
+    private readonly file: string,
     count: number,
+    private readonly cacheMb: number | undefined,
   ) {
     for (let i = 0; i < count; i++) this.readers.push(this.start());
   }
 
   private start(): Reader {
-    const worker = startWorker(this.url, this.data, {
-      // A reader holds one statement's rows at a time; a modest heap keeps the process small.
-      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
-    });
+    const worker = startWorker(
+      {
+        file: this.file,
+        ...(this.cacheMb ? { cacheSize: sqliteCacheSize(this.cacheMb) } : {}),
+      },
+      {
+        // A reader holds one statement's rows at a time; a modest heap keeps the process small.
+        resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
+      },
+    );
     // Idle readers must not keep the process alive.
     worker.unref();
     const reader: Reader = { worker, busy: 0 };
@@ -161,14 +162,7 @@ class ReaderDriver implements Driver {
 
   /** The threads, started at the first query, so a process that never searches never starts them. */
   readers(): ReaderPool {
-    this.pool ??= new ReaderPool(
-      WORKER,
-      {
-        file: this.file,
-        ...(this.cacheMb ? { cacheSize: sqliteCacheSize(this.cacheMb) } : {}),
-      } satisfies ReaderData,
-      this.count,
-    );
+    this.pool ??= new ReaderPool(this.file, this.count, this.cacheMb);
     return this.pool;
   }
 
@@ -227,55 +221,6 @@ export function readerSuggestions(
 ): ((wanted: string, indexed: boolean) => Promise<SuggestReply>) | null {
   const driver = drivers.get(db);
   return driver ? (wanted, indexed) => driver.readers().suggest(wanted, indexed) : null;
-}
-
-/** Where the PostgreSQL suggestion threads connect, and how many connections each keeps. */
-export interface PostgresSuggesters {
-  databaseUrl: string;
-  statementTimeoutMs?: number;
-  /** The schema the service's tables are in, asked once before the threads start. */
-  schema: () => Promise<string>;
-  threads: number;
-  connections: number;
-}
-
-/**
- * Threads that build typed texts' suggestions on PostgreSQL (suggest-worker.ts), each with a
- * small pool of its own, so the service's thread sends and parses none of their statements and
- * ranks none of their rows; started at the first text. `close` ends them.
- */
-export function postgresSuggesters(options: PostgresSuggesters): {
-  suggest: (wanted: string, indexed: boolean) => Promise<SuggestReply>;
-  close: () => Promise<void>;
-} {
-  let pool: Promise<ReaderPool> | null = null;
-  return {
-    suggest(wanted, indexed) {
-      pool ??= options.schema().then(
-        (schema) =>
-          new ReaderPool(
-            SUGGESTER,
-            {
-              databaseUrl: options.databaseUrl,
-              schema,
-              connections: options.connections,
-              ...(options.statementTimeoutMs
-                ? { statementTimeoutMs: options.statementTimeoutMs }
-                : {}),
-            } satisfies SuggesterData,
-            options.threads,
-          ),
-      );
-      // A failed first look at the schema is tried again with the next text.
-      pool.catch(() => (pool = null));
-      return pool.then((threads) => threads.suggest(wanted, indexed));
-    },
-    async close() {
-      const threads = await pool?.catch(() => null);
-      pool = null;
-      await threads?.close();
-    },
-  };
 }
 
 export type { SuggestReply };
