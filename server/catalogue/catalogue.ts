@@ -1,5 +1,5 @@
 import { sqliteFile, type Db } from '../db/index.js';
-import { readerSuggestions, sqliteReaders } from '../db/readers.js';
+import { sqliteReaders, suggestInReader } from '../db/readers.js';
 import type { Dialect } from '../db/types.js';
 import { scriptJson } from '../http/reply.js';
 import type { VideoRecord } from '../http/record.js';
@@ -76,8 +76,6 @@ export class Catalogue {
   private readonly latestVersion: () => Promise<number>;
   /** Built suggestions of heavy texts, on their way to `suggestion_answers`. */
   readonly answers: SuggestionStore;
-  /** On SQLite's reader threads, suggestions built whole in one of them. */
-  private readonly inReader: ReturnType<typeof readerSuggestions>;
   /** The log version the remembered replies reflect; -1 before the first look. */
   private version = -1;
   /** Bumped whenever replies are forgotten: a reply queried before a bump is not remembered. */
@@ -110,7 +108,6 @@ export class Catalogue {
     this.replies = new ReplyCache(cacheBytes);
     this.latestVersion = catalogueVersionReader(deps.db);
     this.answers = new SuggestionStore(deps.db, deps.dialect);
-    this.inReader = readerSuggestions(this.reads);
   }
 
   /**
@@ -372,9 +369,9 @@ export class Catalogue {
       const store = (built: BuiltSuggestions) => this.answers.add(built);
       const indexed = await this.startsReady();
       let texts: string[];
-      if (this.inReader) {
+      if (this.reads !== this.db) {
         // Built whole in a reader thread: this one gets ten texts, not the rows behind them.
-        const { texts: built, heavy } = await this.inReader(wanted, indexed);
+        const { texts: built, heavy } = await suggestInReader(this.reads, wanted, indexed);
         if (heavy) store(heavy);
         texts = built;
       } else {

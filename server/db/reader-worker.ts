@@ -15,6 +15,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { answeredSuggestions } from '../catalogue/search.js';
 import { catalogueVersionReader } from '../repos/changes.js';
 import type { BuiltSuggestions } from '../repos/suggestions.js';
+import { SUGGEST_STATEMENT } from './reader-statements.js';
 import type { Database } from './types.js';
 
 export interface ReaderData {
@@ -29,12 +30,6 @@ export interface ReaderQuery {
   parameters: readonly unknown[];
 }
 
-/** A typed text (normalised, non-empty) whose suggestions the thread builds whole. */
-export interface ReaderSuggest {
-  id: number;
-  suggest: { wanted: string; indexed: boolean };
-}
-
 /** The suggestions, and what storing them takes when they can be stored. */
 export interface SuggestReply {
   texts: string[];
@@ -44,7 +39,6 @@ export interface SuggestReply {
 export interface ReaderReply {
   id: number;
   rows?: unknown[];
-  suggested?: SuggestReply;
   error?: string;
   /** SQLite's error code, so a busy database is told apart from a bad query. */
   code?: string;
@@ -151,19 +145,18 @@ function failure(id: number, error: unknown): ReaderReply {
   };
 }
 
-port.on('message', (message: ReaderQuery | ReaderSuggest) => {
-  const { id } = message;
-  if ('suggest' in message) {
-    const { wanted, indexed } = message.suggest;
+port.on('message', ({ id, sql, parameters }: ReaderQuery) => {
+  if (sql === SUGGEST_STATEMENT) {
+    const [wanted, indexed] = parameters as [string, boolean];
     suggest(wanted, indexed).then(
-      (suggested) => port.postMessage({ id, suggested } satisfies ReaderReply),
+      (suggested) => port.postMessage({ id, rows: [suggested] } satisfies ReaderReply),
       (error: unknown) => port.postMessage(failure(id, error)),
     );
     return;
   }
   let reply: ReaderReply;
   try {
-    reply = { id, rows: rowsOf(message.sql, message.parameters) };
+    reply = { id, rows: rowsOf(sql, parameters) };
   } catch (error) {
     reply = failure(id, error);
   }

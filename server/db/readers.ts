@@ -5,19 +5,14 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
 } from 'kysely';
 import { sqliteCacheSize, type Db } from './index.js';
-import type {
-  ReaderData,
-  ReaderQuery,
-  ReaderReply,
-  ReaderSuggest,
-  SuggestReply,
-} from './reader-worker.js';
+import type { ReaderData, ReaderQuery, ReaderReply, SuggestReply } from './reader-worker.js';
+import { SUGGEST_STATEMENT } from './reader-statements.js';
 import type { Database } from './types.js';
 
 /**
@@ -50,7 +45,7 @@ class ReaderPool {
   private readonly readers: Reader[] = [];
   private readonly waiting = new Map<
     number,
-    { resolve: (reply: ReaderReply) => void; reject: (e: Error) => void; reader: Reader }
+    { resolve: (rows: unknown[]) => void; reject: (e: Error) => void; reader: Reader }
   >();
   private nextId = 0;
 
@@ -85,7 +80,7 @@ class ReaderPool {
       reader.busy--;
       if (reply.error !== undefined) {
         waiter.reject(Object.assign(new Error(reply.error), { code: reply.code }));
-      } else waiter.resolve(reply);
+      } else waiter.resolve(reply.rows ?? []);
     });
     worker.on('error', () => undefined);
     // A reader that stops fails what it was asked, and another takes its place.
@@ -102,19 +97,6 @@ class ReaderPool {
   }
 
   run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    return this.ask((id) => ({ id, sql, parameters }) satisfies ReaderQuery).then(
-      (reply) => reply.rows ?? [],
-    );
-  }
-
-  /** A typed text's suggestions, built whole in a reader (see reader-worker.ts). */
-  suggest(wanted: string, indexed: boolean): Promise<SuggestReply> {
-    return this.ask((id) => ({ id, suggest: { wanted, indexed } }) satisfies ReaderSuggest).then(
-      (reply) => reply.suggested ?? { texts: [], heavy: null },
-    );
-  }
-
-  private ask(message: (id: number) => ReaderQuery | ReaderSuggest): Promise<ReaderReply> {
     // The least busy reader.
     let reader = this.readers[0];
     for (const r of this.readers) if (r.busy < reader.busy) reader = r;
@@ -122,7 +104,7 @@ class ReaderPool {
     reader.busy++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, reader });
-      reader.worker.postMessage(message(id));
+      reader.worker.postMessage({ id, sql, parameters } satisfies ReaderQuery);
     });
   }
 
@@ -157,13 +139,9 @@ class ReaderDriver implements Driver {
   async init(): Promise<void> {}
 
   acquireConnection(): Promise<DatabaseConnection> {
-    return Promise.resolve(new ReaderConnection(this.readers()));
-  }
-
-  /** The threads, started at the first query, so a process that never searches never starts them. */
-  readers(): ReaderPool {
+    // Threads start at the first query, so a process that never searches never starts them.
     this.pool ??= new ReaderPool(this.file, this.count, this.cacheMb);
-    return this.pool;
+    return Promise.resolve(new ReaderConnection(this.pool));
   }
 
   beginTransaction(): Promise<void> {
@@ -196,31 +174,28 @@ export function readerCount(): number {
  * cache of `cacheMb` (SQLite's default when absent).
  */
 export function sqliteReaders(file: string, count = readerCount(), cacheMb?: number): Db {
-  const driver = new ReaderDriver(file, count, cacheMb);
-  const db = new Kysely<Database>({
+  return new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
-      createDriver: () => driver,
+      createDriver: () => new ReaderDriver(file, count, cacheMb),
       createIntrospector: (db) => new SqliteIntrospector(db),
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
-  drivers.set(db, driver);
-  return db;
 }
-
-const drivers = new WeakMap<Db, ReaderDriver>();
 
 /**
- * For a `Db` of `sqliteReaders`, a typed text's (normalised, non-empty) suggestions built whole in
- * a reader thread, with what storing them takes (`answeredSuggestions` run there; `indexed` as it
- * takes it); null for any other `Db`.
+ * A typed text's (normalised, non-empty) suggestions built whole in one of the reader threads of
+ * `sqliteReaders` (`answeredSuggestions` run there; `indexed` as it takes it), with what storing
+ * them takes: asked as one statement, so the readers take it in turn like any other.
  */
-export function readerSuggestions(
-  db: Db,
-): ((wanted: string, indexed: boolean) => Promise<SuggestReply>) | null {
-  const driver = drivers.get(db);
-  return driver ? (wanted, indexed) => driver.readers().suggest(wanted, indexed) : null;
+export async function suggestInReader(
+  readers: Db,
+  wanted: string,
+  indexed: boolean,
+): Promise<SuggestReply> {
+  const { rows } = await readers.executeQuery<SuggestReply>(
+    CompiledQuery.raw(SUGGEST_STATEMENT, [wanted, indexed]),
+  );
+  return rows[0];
 }
-
-export type { SuggestReply };
