@@ -1,5 +1,5 @@
 import { sqliteFile, type Db } from '../db/index.js';
-import { readsInTurn, sqliteReaders } from '../db/readers.js';
+import { readsInTurn, sqliteReaders, suggestInReader } from '../db/readers.js';
 import type { Dialect } from '../db/types.js';
 import { scriptJson } from '../http/reply.js';
 import type { VideoRecord } from '../http/record.js';
@@ -9,6 +9,7 @@ import { searchClips } from '../repos/search.js';
 import { ReplyCache } from './replies.js';
 import { jobStates } from '../repos/jobs.js';
 import { answeredSuggestions, searchTerms, SuggestionStore } from './search.js';
+import type { BuiltSuggestions } from '../repos/suggestions.js';
 import { AnswerRefill, type RefillLog } from './answer-refill.js';
 import { TermUpkeep } from './term-upkeep.js';
 import { normalize } from '../text.js';
@@ -200,7 +201,7 @@ export class Catalogue {
       // A search is a run of statements: on SQLite's readers each goes before later searches'.
       const reads = this.dialect === 'sqlite' ? readsInTurn(this.reads) : this.reads;
       const terms = await searchTerms(reads, phrase);
-      const clips = await searchClips(reads, this.dialect, terms, await this.startsReady());
+      const clips = await searchClips(reads, this.dialect, terms, await this.refill.startsReady());
       return { json: scriptJson(clips), clips: null };
     });
   }
@@ -213,13 +214,17 @@ export class Catalogue {
     const wanted = normalize(typed);
     if (!wanted) return this.fresh().then(() => EMPTY);
     return this.answer(`t${wanted}`, async () => {
-      const texts = await answeredSuggestions(
-        this.reads,
-        this.dialect,
-        wanted,
-        (built) => this.answers.add(built),
-        await this.refill.startsReady(),
-      );
+      const store = (built: BuiltSuggestions) => this.answers.add(built);
+      const indexed = await this.refill.startsReady();
+      let texts: string[];
+      if (this.reads !== this.db) {
+        // Built whole in a reader thread: this one gets ten texts, not the rows behind them.
+        const { texts: built, heavy } = await suggestInReader(this.reads, wanted, indexed);
+        if (heavy) store(heavy);
+        texts = built;
+      } else {
+        texts = await answeredSuggestions(this.reads, this.dialect, wanted, store, indexed);
+      }
       return { json: scriptJson(texts.map((t) => [t])), clips: null };
     });
   }

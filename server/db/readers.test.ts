@@ -34,6 +34,17 @@ describe('catalogue reader threads on SQLite', () => {
     expect(counts.map((rows) => rows.length)).toEqual([1, 1, 1, 1, 1, 1]);
   });
 
+  it('give the rows the service connection gives, values and names alike', async () => {
+    const query = sql`select 1 as n, 2.5 as x, null as none, 'é' as t,
+        'first' as same, 'second' as same, count(*) as links
+      from short_links union all select 2, 0.5, null, '', 'a', 'b', 0`;
+    const theirs = (await query.execute(readers)).rows;
+    expect(theirs).toEqual((await query.execute(handle.db)).rows);
+    expect(theirs[0]).toMatchObject({ n: 1, none: null, same: 'second' });
+    const none = sql`select hash from short_links where hash = 'none'`;
+    expect((await none.execute(readers)).rows).toEqual([]);
+  });
+
   it('keep the page cache they are given, as the service connection does', async () => {
     const size = sql<{ cache_size: number }>`pragma cache_size`;
     for (const db of [handle.db, readers]) {

@@ -5,7 +5,7 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
-  type CompiledQuery,
+  CompiledQuery,
   type DatabaseConnection,
   type Driver,
   type KyselyPlugin,
@@ -17,7 +17,8 @@ import {
   type UnknownRow,
 } from 'kysely';
 import { sqliteCacheSize, type Db } from './index.js';
-import type { ReaderData, ReaderQuery, ReaderReply } from './reader-worker.js';
+import type { ReaderData, ReaderQuery, ReaderReply, SuggestReply } from './reader-worker.js';
+import { SUGGEST_STATEMENT } from './reader-statements.js';
 import type { Database } from './types.js';
 
 /**
@@ -258,4 +259,20 @@ export function sqliteReaders(file: string, count = readerCount(), cacheMb?: num
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
+}
+
+/**
+ * A typed text's (normalised, non-empty) suggestions built whole in one of the reader threads of
+ * `sqliteReaders` (`answeredSuggestions` run there; `indexed` as it takes it), with what storing
+ * them takes: asked as one statement, so the readers take it in turn like any other.
+ */
+export async function suggestInReader(
+  readers: Db,
+  wanted: string,
+  indexed: boolean,
+): Promise<SuggestReply> {
+  const { rows } = await readers.executeQuery<SuggestReply>(
+    CompiledQuery.raw(SUGGEST_STATEMENT, [wanted, indexed]),
+  );
+  return rows[0];
 }

@@ -266,38 +266,68 @@ async function clipsAmong(
   // PostgreSQL would walk the newest clips testing each against the candidates; read as an
   // array first, they are looked up by key.
   const among =
-    dialect === 'postgres' ? sql`clips.id = any(array(${ids}))` : sql`clips.id in (${ids})`;
-  const reach = limited ? sql`(select count(*) from (${ids}) as x)` : sql`0`;
+    dialect === 'postgres'
+      ? sql`clips.id = any(array(select clip_id from candidates))`
+      : sql`clips.id in (select clip_id from candidates)`;
+  const reach = limited ? sql`(select count(*) from candidates)` : sql`0`;
   const stored = storedOf ? sql`(${storedOf})` : sql`null`;
-  const { rows } = await sql<
-    SuggestionRow & { reach: number | string; stored: string | null; version: number | string }
-  >`
-    select r.reach, r.stored, r.version, c.id, c.actor, c.title, c.uploader, c.line, c.views
-    from (select ${reach} as reach, ${stored} as stored,
-        (select version from catalogue_version) as version) as r
-    left join (
-      select clips.id, clips.actor, clips.title, clips.uploader, clips.line, clips.views
-      from clips where ${among} and clips.state = ${APPROVED}
-        and ${holds(dialect, sql`(' ' || clips.search_text)`, part)} ${left}
-      order by clips.id desc limit ${limit}) as c on 1 = 1
-    order by c.id desc`.execute(db);
-  const head = rows[0];
+  // The candidates are read once (counted and looked up), and no clip is read when they reach
+  // `RANGE_READ`: the rows would not be used.
+  const head = sql`with candidates as materialized (${ids}),
+    r as materialized (select ${reach} as reach, ${stored} as stored,
+        (select version from catalogue_version) as version)`;
+  const clips = sql`select clips.id, clips.actor, clips.title, clips.uploader, clips.line,
+      clips.views
+    from clips where ${among} and clips.state = ${APPROVED}
+      and ${holds(dialect, sql`(' ' || clips.search_text)`, part)} ${left}
+    order by clips.id desc
+    limit (case when (select reach from r) >= ${RANGE_READ} then 0 else ${limit} end)`;
+  let found: { reach: number | string; stored: string | null; version: number | string };
+  let pool: SuggestionRow[];
+  if (dialect === 'postgres') {
+    // The clips as one JSON value: the client parses one row, not a row of nine fields a clip.
+    const { rows } = await sql<{
+      reach: number;
+      stored: string | null;
+      version: number;
+      clips: [number, string, string, string, string, number][] | null;
+    }>`${head}
+      select r.reach, r.stored, r.version,
+        (select json_agg(json_build_array(c.id, c.actor, c.title, c.uploader, c.line, c.views)
+          order by c.id desc) from (${clips}) as c) as clips
+      from r`.execute(db);
+    found = rows[0];
+    pool = (rows[0].clips ?? []).map(([id, actor, title, uploader, line, views]) => ({
+      id,
+      actor,
+      title,
+      uploader,
+      line,
+      views,
+    }));
+  } else {
+    const { rows } = await sql<
+      SuggestionRow & { reach: number | string; stored: string | null; version: number | string }
+    >`${head}
+      select r.reach, r.stored, r.version, c.id, c.actor, c.title, c.uploader, c.line, c.views
+      from r left join (${clips}) as c on 1 = 1
+      order by c.id desc`.execute(db);
+    found = rows[0];
+    pool = rows
+      .filter((r) => r.id !== null)
+      .map(({ id, actor, title, uploader, line, views }) => ({
+        id,
+        actor,
+        title,
+        uploader,
+        line,
+        views,
+      }));
+  }
   return {
-    rows:
-      Number(head.reach) >= RANGE_READ
-        ? null
-        : rows
-            .filter((r) => r.id !== null)
-            .map(({ id, actor, title, uploader, line, views }) => ({
-              id,
-              actor,
-              title,
-              uploader,
-              line,
-              views,
-            })),
-    stored: head.stored ? (JSON.parse(head.stored) as string[]) : null,
-    version: Number(head.version),
+    rows: Number(found.reach) >= RANGE_READ ? null : pool,
+    stored: found.stored ? (JSON.parse(found.stored) as string[]) : null,
+    version: Number(found.version),
   };
 }
 
