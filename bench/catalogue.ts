@@ -87,6 +87,21 @@ interface Memory {
   /** Buffers outside the main thread's heap (remembered replies among them). */
   buffersMb: number;
   threads: number;
+  /** The main thread's V8 heap, resident (after a collection). */
+  mainHeapMb: number;
+  /** Each SQLite reader thread's V8 heap, resident MB. */
+  readerHeapsMb: number[];
+  /** The main thread's V8 heap spaces, resident MB. */
+  mainSpacesMb: Record<string, number>;
+  /** The resident size by kind of mapping (serve.mjs, `mappings`). */
+  mappings: {
+    files: number;
+    heap: number;
+    arenas: number;
+    arenaCount: number;
+    stacks: number;
+    other: number;
+  };
 }
 const DISTINCT_TEXTS = 3000;
 
@@ -580,7 +595,16 @@ async function cleanUp(place: Place): Promise<void> {
 
 const mem = (m: Memory) =>
   `RSS ${m.rssMb} MB (peak ${m.peakMb} MB, live heap ${m.heapMb} MB; ${m.anonymousMb} MB its own, ` +
-  `${m.filesMb} MB mapped files; buffers ${m.buffersMb} MB; ${m.threads} threads)`;
+  `${m.filesMb} MB mapped files; buffers ${m.buffersMb} MB; ${m.threads} threads)\n  by mapping: ` +
+  `files ${m.mappings.files}, main malloc heap ${m.mappings.heap}, ` +
+  `${m.mappings.arenaCount} thread arenas ${m.mappings.arenas}, stacks ${m.mappings.stacks}, ` +
+  `other (V8 heaps, large blocks) ${m.mappings.other} of which the main thread's V8 heap ${m.mainHeapMb} MB (` +
+  Object.entries(m.mainSpacesMb)
+    .filter(([, v]) => v > 0)
+    .map(([k, v]) => `${k} ${v}`)
+    .join(', ') +
+  ')' +
+  (m.readerHeapsMb.length ? `, the readers' ${m.readerHeapsMb.join(' + ')} MB` : '');
 
 function printStart(service: Service, afterLoad: Memory): void {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

@@ -1,6 +1,7 @@
 // One catalogue reader thread (started by readers.ts): a read-only connection to the SQLite file
 // that answers one query per message.
 import SQLite from 'better-sqlite3';
+import { getHeapSpaceStatistics, type HeapSpaceInfo } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 
 export interface ReaderData {
@@ -15,9 +16,16 @@ export interface ReaderQuery {
   parameters: readonly unknown[];
 }
 
+/** Asks for the thread's V8 heap spaces (what the benchmark prints of the process's memory). */
+export interface HeapQuery {
+  id: number;
+  heap: true;
+}
+
 export interface ReaderReply {
   id: number;
   rows?: unknown[];
+  heap?: HeapSpaceInfo[];
   error?: string;
   /** SQLite's error code, so a busy database is told apart from a bad query. */
   code?: string;
@@ -32,7 +40,12 @@ db.pragma('busy_timeout = 5000');
 if (cacheSize !== undefined) db.pragma(`cache_size = ${cacheSize}`);
 const statements = new Map<string, SQLite.Statement>();
 
-port.on('message', ({ id, sql, parameters }: ReaderQuery) => {
+port.on('message', (query: ReaderQuery | HeapQuery) => {
+  if ('heap' in query) {
+    port.postMessage({ id: query.id, heap: getHeapSpaceStatistics() } satisfies ReaderReply);
+    return;
+  }
+  const { id, sql, parameters } = query;
   let reply: ReaderReply;
   try {
     let statement = statements.get(sql);

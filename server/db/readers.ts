@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { setFlagsFromString, type HeapSpaceInfo } from 'node:v8';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import {
   Kysely,
@@ -11,7 +12,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { sqliteCacheSize, type Db } from './index.js';
-import type { ReaderData, ReaderQuery, ReaderReply } from './reader-worker.js';
+import type { HeapQuery, ReaderData, ReaderQuery, ReaderReply } from './reader-worker.js';
 import type { Database } from './types.js';
 
 /**
@@ -29,7 +30,13 @@ const WORKER = new URL(FROM_SOURCES ? './reader-worker.ts' : './reader-worker.js
 const TYPESCRIPT_START = `const { workerData } = require('node:worker_threads');
 import(workerData.start.tsx).then((tsx) => { tsx.register(); return import(workerData.start.worker); });`;
 
+// `--max-semi-space-size` (`npm start` gives the service's thread 8 MB semi-spaces) is one flag
+// for the whole process, and V8 lets it win over a worker's `resourceLimits`: every reader's young
+// generation grew to 16 MB, 50 MB of the process at a million clips. V8 reads the flag when it
+// makes a heap, so clearing it once the service's own heap is made keeps the service thread's
+// setting and gives each reader the young generation of its limits (about 2 MB).
 function startWorker(data: ReaderData, options: WorkerOptions): Worker {
+  setFlagsFromString('--max-semi-space-size=0');
   if (!FROM_SOURCES) return new Worker(WORKER, { ...options, workerData: data });
   const start = { tsx: import.meta.resolve('tsx/esm/api'), worker: WORKER.href };
   return new Worker(TYPESCRIPT_START, { ...options, eval: true, workerData: { ...data, start } });
@@ -40,11 +47,19 @@ interface Reader {
   busy: number;
 }
 
+/** The process's running reader pools, for `readerHeaps`. */
+const pools = new Set<ReaderPool>();
+
+/** The V8 heap spaces of every reader thread running in this process. */
+export async function readerHeaps(): Promise<HeapSpaceInfo[][]> {
+  return (await Promise.all([...pools].map((pool) => pool.heaps()))).flat();
+}
+
 class ReaderPool {
   private readonly readers: Reader[] = [];
   private readonly waiting = new Map<
     number,
-    { resolve: (rows: unknown[]) => void; reject: (e: Error) => void; reader: Reader }
+    { resolve: (reply: ReaderReply) => void; reject: (e: Error) => void; reader: Reader }
   >();
   private nextId = 0;
 
@@ -56,6 +71,7 @@ class ReaderPool {
     private readonly cacheMb: number | undefined,
   ) {
     for (let i = 0; i < count; i++) this.readers.push(this.start());
+    pools.add(this);
   }
 
   private start(): Reader {
@@ -79,7 +95,7 @@ class ReaderPool {
       reader.busy--;
       if (reply.error !== undefined) {
         waiter.reject(Object.assign(new Error(reply.error), { code: reply.code }));
-      } else waiter.resolve(reply.rows ?? []);
+      } else waiter.resolve(reply);
     });
     worker.on('error', () => undefined);
     // A reader that stops fails what it was asked, and another takes its place.
@@ -95,19 +111,34 @@ class ReaderPool {
     return reader;
   }
 
-  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+  async run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
     // The least busy reader.
     let reader = this.readers[0];
     for (const r of this.readers) if (r.busy < reader.busy) reader = r;
+    return (await this.ask(reader, (id) => ({ id, sql, parameters }))).rows ?? [];
+  }
+
+  /** Each reader's V8 heap spaces. */
+  heaps(): Promise<HeapSpaceInfo[][]> {
+    return Promise.all(
+      this.readers.map(async (r) => (await this.ask(r, (id) => ({ id, heap: true }))).heap ?? []),
+    );
+  }
+
+  private ask(
+    reader: Reader,
+    message: (id: number) => ReaderQuery | HeapQuery,
+  ): Promise<ReaderReply> {
     const id = this.nextId++;
     reader.busy++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject, reader });
-      reader.worker.postMessage({ id, sql, parameters } satisfies ReaderQuery);
+      reader.worker.postMessage(message(id));
     });
   }
 
   async close(): Promise<void> {
+    pools.delete(this);
     this.closed = true;
     await Promise.all(this.readers.map((r) => r.worker.terminate()));
   }
