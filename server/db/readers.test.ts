@@ -73,8 +73,8 @@ describe('catalogue reader threads on SQLite', () => {
     expect(await handle.db.selectFrom('short_links').select('hash').execute()).toHaveLength(1);
   });
 
-  // `npm start` gives the process 8 MB semi-spaces; V8 lets that flag win over a worker's limits
-  // unless the readers clear it, and each reader's young generation then grows to 16 MB.
+  // `npm start` sets the process's semi-space size; V8 lets that flag win over a worker's limits
+  // unless the readers clear it, and with 8 MB each reader's young generation grows to 16 MB.
   it("keep their young generation small under the service thread's semi-space flag", () => {
     const script = `
       import { sqliteReaders, readerHeaps } from ${JSON.stringify(new URL('./readers.ts', import.meta.url).href)};

@@ -30,9 +30,9 @@ const WORKER = new URL(FROM_SOURCES ? './reader-worker.ts' : './reader-worker.js
 const TYPESCRIPT_START = `const { workerData } = require('node:worker_threads');
 import(workerData.start.tsx).then((tsx) => { tsx.register(); return import(workerData.start.worker); });`;
 
-// `--max-semi-space-size` (`npm start` gives the service's thread 8 MB semi-spaces) is one flag
-// for the whole process, and V8 lets it win over a worker's `resourceLimits`: every reader's young
-// generation grew to 16 MB, 50 MB of the process at a million clips. V8 reads the flag when it
+// `--max-semi-space-size` (`npm start` sets the service thread's) is one flag for the whole
+// process, and V8 lets it win over a worker's `resourceLimits`: with 8 MB semi-spaces every
+// reader's young generation grew to 16 MB, 50 MB of the process at a million clips. V8 reads the flag when it
 // makes a heap, so clearing it once the service's own heap is made keeps the service thread's
 // setting and gives each reader the young generation of its limits (about 2 MB).
 function startWorker(data: ReaderData, options: WorkerOptions): Worker {
