@@ -87,6 +87,21 @@ interface Memory {
   /** Buffers outside the main thread's heap (remembered replies among them). */
   buffersMb: number;
   threads: number;
+  /** The main thread's V8 heap, resident (after a collection). */
+  mainHeapMb: number;
+  /** Each SQLite reader thread's V8 heap, resident MB. */
+  readerHeapsMb: number[];
+  /** The main thread's V8 heap spaces, resident MB. */
+  mainSpacesMb: Record<string, number>;
+  /** The resident size by kind of mapping (serve.mjs, `mappings`). */
+  mappings: {
+    files: number;
+    heap: number;
+    arenas: number;
+    arenaCount: number;
+    stacks: number;
+    other: number;
+  };
 }
 const DISTINCT_TEXTS = 3000;
 
@@ -436,29 +451,41 @@ interface Service {
 }
 
 /**
- * The Node options `npm start` runs the service with (package.json's `start` script), so the
- * measured process is tuned as a served one is.
+ * The environment settings and Node options `npm start` runs the service with (package.json's
+ * `start` script: `exec env NAME=value… node --option… scripts/start.mjs`), so the measured process
+ * is tuned as a served one is.
  */
-function startOptions(): string[] {
+function startOptions(): { env: Record<string, string>; execArgv: string[] } {
   const scripts = (
     JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
       scripts: Record<string, string>;
     }
   ).scripts;
-  const options = /\bnode((?:\s+--\S+)*)\s+scripts\/start\.mjs/.exec(scripts.start);
-  if (!options) throw new Error('package.json: the start script does not run scripts/start.mjs');
-  return options[1].trim().split(/\s+/).filter(Boolean);
+  const found =
+    /^exec(?:\s+env((?:\s+\w+=\S*)*))?\s+node((?:\s+--\S+)*)\s+scripts\/start\.mjs$/.exec(
+      scripts.start.trim(),
+    );
+  if (!found) throw new Error('package.json: the start script does not run scripts/start.mjs');
+  const words = (text: string | undefined) => (text ?? '').trim().split(/\s+/).filter(Boolean);
+  const env = Object.fromEntries(
+    words(found[1]).map((pair) => [
+      pair.slice(0, pair.indexOf('=')),
+      pair.slice(pair.indexOf('=') + 1),
+    ]),
+  );
+  return { env, execArgv: words(found[2]) };
 }
 
 async function startService(target: Target): Promise<Service> {
   const began = performance.now();
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: target.dataDir };
+  const start = startOptions();
+  const env: NodeJS.ProcessEnv = { ...process.env, ...start.env, DATA_DIR: target.dataDir };
   if (target.databaseUrl) env.DATABASE_URL = target.databaseUrl;
   else delete env.DATABASE_URL;
   const child = fork(join(import.meta.dirname, 'catalogue', 'serve.mjs'), [], {
     execArgv: [
       '--expose-gc',
-      ...startOptions(),
+      ...start.execArgv,
       ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []),
     ],
     env,
@@ -580,7 +607,16 @@ async function cleanUp(place: Place): Promise<void> {
 
 const mem = (m: Memory) =>
   `RSS ${m.rssMb} MB (peak ${m.peakMb} MB, live heap ${m.heapMb} MB; ${m.anonymousMb} MB its own, ` +
-  `${m.filesMb} MB mapped files; buffers ${m.buffersMb} MB; ${m.threads} threads)`;
+  `${m.filesMb} MB mapped files; buffers ${m.buffersMb} MB; ${m.threads} threads)\n  by mapping: ` +
+  `files ${m.mappings.files}, main malloc heap ${m.mappings.heap}, ` +
+  `${m.mappings.arenaCount} thread arenas ${m.mappings.arenas}, stacks ${m.mappings.stacks}, ` +
+  `other (V8 heaps, large blocks) ${m.mappings.other} of which the main thread's V8 heap ${m.mainHeapMb} MB (` +
+  Object.entries(m.mainSpacesMb)
+    .filter(([, v]) => v > 0)
+    .map(([k, v]) => `${k} ${v}`)
+    .join(', ') +
+  ')' +
+  (m.readerHeapsMb.length ? `, the readers' ${m.readerHeapsMb.join(' + ')} MB` : '');
 
 function printStart(service: Service, afterLoad: Memory): void {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;

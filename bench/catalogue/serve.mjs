@@ -4,7 +4,8 @@
  * of the benchmark's, a static reply held in memory, for the reference rate of a reply of a given
  * size. It tells its parent (over IPC) its address once it listens, and its memory when asked.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -13,6 +14,7 @@ const root = join(import.meta.dirname, '..', '..');
 const compiled = (module) => import(pathToFileURL(join(root, 'dist/server', module)).href);
 const { buildApp } = await compiled('app.js');
 const { loadConfig } = await compiled('config.js');
+const { readerHeaps } = await compiled('db/readers.js');
 
 // Processes sharing a PostgreSQL database must agree on their links and social-login secret;
 // this one hands out neither, but the settings are required all the same.
@@ -58,11 +60,68 @@ const base = await app.listen({ host: '127.0.0.1', port: 0 });
 process.send?.({ base, bootMs, listeningMs: performance.now() });
 
 const mb = (kb) => Math.round(kb / 1024);
-process.on('message', (message) => {
+
+// The resident pages of /proc/self/smaps by kind of mapping, in KB: files; the main thread's
+// malloc heap (`[heap]`); the other threads' malloc arenas (64 MB-aligned reservations, glibc's
+// heaps for threads); thread stacks (below a guard page); and the rest of the anonymous memory
+// (V8's heaps and malloc's large blocks, which it maps one by one).
+const ARENA = 64 * 2 ** 20;
+function mappings() {
+  const text = readFileSync('/proc/self/smaps', 'utf8');
+  const parts = { files: 0, heap: 0, arenas: 0, arenaCount: 0, stacks: 0, other: 0 };
+  let previous = null;
+  let current = null;
+  const close = () => {
+    if (!current) return;
+    const { start, end, perms, path, rss } = current;
+    let kind;
+    if (path && !path.startsWith('[')) kind = 'files';
+    else if (path === '[heap]') kind = 'heap';
+    else if (path === '[stack]') kind = 'stacks';
+    else if (start % ARENA === 0 && perms.startsWith('rw') && end - start <= ARENA) kind = 'arenas';
+    else if (
+      previous?.perms === '---p' &&
+      previous.end === start &&
+      !previous.path &&
+      perms.startsWith('rw')
+    )
+      kind = previous.end - previous.start <= 64 * 1024 ? 'stacks' : 'other';
+    else kind = 'other';
+    parts[kind] += rss;
+    if (kind === 'arenas') parts.arenaCount++;
+    previous = current;
+  };
+  for (const line of text.split('\n')) {
+    const header = /^([0-9a-f]+)-([0-9a-f]+) (\S+) \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (header) {
+      close();
+      current = {
+        start: parseInt(header[1], 16),
+        end: parseInt(header[2], 16),
+        perms: header[3],
+        path: header[4],
+        rss: 0,
+      };
+    } else if (current && line.startsWith('Rss:')) current.rss = Number(/\d+/.exec(line)[0]);
+  }
+  close();
+  if (process.env.BENCH_SMAPS) writeFileSync(process.env.BENCH_SMAPS, text);
+  return Object.fromEntries(
+    Object.entries(parts).map(([k, v]) => [k, k === 'arenaCount' ? v : mb(v)]),
+  );
+}
+process.on('message', async (message) => {
   if (message !== 'memory') return;
+  // BENCH_HOLD_MS: wait that long before measuring, so the process can be looked at from outside.
+  const hold = Number(process.env.BENCH_HOLD_MS) || 0;
+  if (hold > 0) {
+    console.log(`memory: measuring process ${process.pid} in ${hold} ms`);
+    await new Promise((resolve) => setTimeout(resolve, hold));
+  }
   // Resident and peak sizes as they are, then the live heap once garbage is collected.
   const status = readFileSync('/proc/self/status', 'utf8');
   const kb = (field) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  const parts = mappings();
   globalThis.gc?.();
   const usage = process.memoryUsage();
   process.send?.({
@@ -76,6 +135,19 @@ process.on('message', (message) => {
     // Buffers outside the main thread's heap (remembered replies among them), and threads.
     buffersMb: Math.round(usage.arrayBuffers / 2 ** 20),
     threads: kb('Threads'),
+    // The main thread's V8 heap as V8 counts it (the readers' heaps are in `other`).
+    mainHeapMb: mb(getHeapStatistics().total_physical_size / 1024),
+    mappings: parts,
+    // Each SQLite reader thread's V8 heap, resident.
+    readerHeapsMb: (await readerHeaps()).map((spaces) =>
+      mb(spaces.reduce((sum, space) => sum + space.physical_space_size, 0) / 1024),
+    ),
+    mainSpacesMb: Object.fromEntries(
+      getHeapSpaceStatistics().map((space) => [
+        space.space_name.replace(/_space$/, ''),
+        mb(space.physical_space_size / 1024),
+      ]),
+    ),
   });
 });
 process.on('disconnect', () => {

@@ -10,6 +10,18 @@ interface Entry {
 }
 
 /**
+ * `body` in memory of its own. Node makes a short buffer (under 4 KB: details, suggestions) a
+ * slice of a shared 8 KB block, and one remembered slice keeps its whole block: the cache then held
+ * 5–15 MB more than its budget counted.
+ */
+function ownBytes(body: Buffer): Buffer {
+  if (body.byteOffset === 0 && body.byteLength === body.buffer.byteLength) return body;
+  const own = Buffer.allocUnsafeSlow(body.length);
+  body.copy(own);
+  return own;
+}
+
+/**
  * Replies remembered as the bytes sent, within a budget of bytes; the least recently used go
  * first. Lists remember which clips they show; replies to searched or typed texts depend on
  * every clip (and on views, which order them), so any change forgets them all.
@@ -58,7 +70,7 @@ export class ReplyCache {
       if (this.used + cost <= this.budget) break;
       this.delete(oldest);
     }
-    this.entries.set(key, { body, clips: shown, cost });
+    this.entries.set(key, { body: ownBytes(body), clips: shown, cost });
     this.used += cost;
     if (clips === null) this.texts.add(key);
     for (const id of shown) {

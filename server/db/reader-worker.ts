@@ -11,6 +11,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import { getHeapSpaceStatistics, type HeapSpaceInfo } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { answeredSuggestions } from '../catalogue/search.js';
 import type { BuiltSuggestions } from '../repos/suggestions.js';
@@ -35,9 +36,16 @@ export interface SuggestReply {
   heavy: BuiltSuggestions | null;
 }
 
+/** Asks for the thread's V8 heap spaces (what the benchmark prints of the process's memory). */
+export interface HeapQuery {
+  id: number;
+  heap: true;
+}
+
 export interface ReaderReply {
   id: number;
   rows?: unknown[];
+  heap?: HeapSpaceInfo[];
   error?: string;
   /** SQLite's error code, so a busy database is told apart from a bad query. */
   code?: string;
@@ -142,7 +150,12 @@ function failure(id: number, error: unknown): ReaderReply {
   };
 }
 
-port.on('message', ({ id, sql, parameters }: ReaderQuery) => {
+port.on('message', (query: ReaderQuery | HeapQuery) => {
+  if ('heap' in query) {
+    port.postMessage({ id: query.id, heap: getHeapSpaceStatistics() } satisfies ReaderReply);
+    return;
+  }
+  const { id, sql, parameters } = query;
   if (sql === SUGGEST_STATEMENT) {
     const [wanted, indexed] = parameters as [string, boolean];
     suggest(wanted, indexed).then(

@@ -1,4 +1,6 @@
 import { sql } from 'kysely';
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,4 +106,29 @@ describe('catalogue reader threads on SQLite', () => {
     ).rejects.toThrow();
     expect(await handle.db.selectFrom('short_links').select('hash').execute()).toHaveLength(1);
   });
+
+  // `npm start` sets the process's semi-space size; V8 lets that flag win over a worker's limits
+  // unless the readers clear it, and with 8 MB each reader's young generation grows to 16 MB.
+  it("keep their young generation small under the service thread's semi-space flag", () => {
+    const script = `
+      import { sqliteReaders, readerHeaps } from ${JSON.stringify(new URL('./readers.ts', import.meta.url).href)};
+      import { sql } from ${JSON.stringify(import.meta.resolve('kysely'))};
+      const readers = sqliteReaders(${JSON.stringify(sqliteFile(dir))}, 1);
+      const rows = sql\`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
+        select i, printf('%0100d', i) as t from n\`;
+      for (let k = 0; k < 40; k++) await rows.execute(readers);
+      const [spaces] = await readerHeaps();
+      console.log(spaces.find((s) => s.space_name === 'new_space').space_size);
+      await readers.destroy();`;
+    const file = join(dir, 'young.mjs');
+    writeFileSync(file, script);
+    const out = execFileSync(
+      process.execPath,
+      ['--max-semi-space-size=8', '--import', 'tsx', file],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(Number(out.trim())).toBeLessThanOrEqual(4 * 2 ** 20);
+  }, 30_000);
 });

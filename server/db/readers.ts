@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { setFlagsFromString, type HeapSpaceInfo } from 'node:v8';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import {
   Kysely,
@@ -17,7 +18,13 @@ import {
   type UnknownRow,
 } from 'kysely';
 import { sqliteCacheSize, type Db } from './index.js';
-import type { ReaderData, ReaderQuery, ReaderReply, SuggestReply } from './reader-worker.js';
+import type {
+  HeapQuery,
+  ReaderData,
+  ReaderQuery,
+  ReaderReply,
+  SuggestReply,
+} from './reader-worker.js';
 import { SUGGEST_STATEMENT } from './reader-statements.js';
 import type { Database } from './types.js';
 
@@ -36,7 +43,13 @@ const WORKER = new URL(FROM_SOURCES ? './reader-worker.ts' : './reader-worker.js
 const TYPESCRIPT_START = `const { workerData } = require('node:worker_threads');
 import(workerData.start.tsx).then((tsx) => { tsx.register(); return import(workerData.start.worker); });`;
 
+// `--max-semi-space-size` (`npm start` sets the service thread's) is one flag for the whole
+// process, and V8 lets it win over a worker's `resourceLimits`: with 8 MB semi-spaces every
+// reader's young generation grew to 16 MB, 50 MB of the process at a million clips. V8 reads the flag when it
+// makes a heap, so clearing it once the service's own heap is made keeps the service thread's
+// setting and gives each reader the young generation of its limits (about 2 MB).
 function startWorker(data: ReaderData, options: WorkerOptions): Worker {
+  setFlagsFromString('--max-semi-space-size=0');
   if (!FROM_SOURCES) return new Worker(WORKER, { ...options, workerData: data });
   const start = { tsx: import.meta.resolve('tsx/esm/api'), worker: WORKER.href };
   return new Worker(TYPESCRIPT_START, { ...options, eval: true, workerData: { ...data, start } });
@@ -90,11 +103,19 @@ export function readsInTurn(db: Db): Db {
   return db.withPlugin(new TurnPlugin(performance.now()));
 }
 
+/** The process's running reader pools, for `readerHeaps`. */
+const pools = new Set<ReaderPool>();
+
+/** The V8 heap spaces of every reader thread running in this process. */
+export async function readerHeaps(): Promise<HeapSpaceInfo[][]> {
+  return (await Promise.all([...pools].map((pool) => pool.heaps()))).flat();
+}
+
 class ReaderPool {
   private readonly readers: Reader[] = [];
   private readonly waiting = new Map<
     number,
-    { resolve: (rows: unknown[]) => void; reject: (e: Error) => void; reader: Reader }
+    { resolve: (reply: ReaderReply) => void; reject: (e: Error) => void; reader: Reader }
   >();
   private nextId = 0;
   /** Statements no reader has been given yet, the earliest begun first. */
@@ -108,6 +129,7 @@ class ReaderPool {
     private readonly cacheMb: number | undefined,
   ) {
     for (let i = 0; i < count; i++) this.readers.push(this.start());
+    pools.add(this);
   }
 
   private start(): Reader {
@@ -131,7 +153,7 @@ class ReaderPool {
       reader.busy--;
       if (reply.error !== undefined) {
         waiter.reject(Object.assign(new Error(reply.error), { code: reply.code }));
-      } else waiter.resolve(reply.rows ?? []);
+      } else waiter.resolve(reply);
       this.dispatch();
     });
     worker.on('error', () => undefined);
@@ -168,6 +190,21 @@ class ReaderPool {
     });
   }
 
+  /** Each reader's V8 heap spaces, asked of the thread past the queue. */
+  heaps(): Promise<HeapSpaceInfo[][]> {
+    return Promise.all(
+      this.readers.map(
+        (reader) =>
+          new Promise<HeapSpaceInfo[]>((resolve, reject) => {
+            const id = this.nextId++;
+            reader.busy++;
+            this.waiting.set(id, { resolve: (reply) => resolve(reply.heap ?? []), reject, reader });
+            reader.worker.postMessage({ id, heap: true } satisfies HeapQuery);
+          }),
+      ),
+    );
+  }
+
   /** Gives the waiting statements, earliest begun first, to the least busy readers with room. */
   private dispatch(): void {
     while (this.queue.length > 0) {
@@ -176,12 +213,13 @@ class ReaderPool {
       if (reader.busy >= IN_FLIGHT) return;
       const { id, sql, parameters, resolve, reject } = this.queue.shift()!;
       reader.busy++;
-      this.waiting.set(id, { resolve, reject, reader });
+      this.waiting.set(id, { resolve: (reply) => resolve(reply.rows ?? []), reject, reader });
       reader.worker.postMessage({ id, sql, parameters } satisfies ReaderQuery);
     }
   }
 
   async close(): Promise<void> {
+    pools.delete(this);
     this.closed = true;
     for (const job of this.queue.splice(0)) {
       job.reject(new Error('The catalogue readers are closed'));
