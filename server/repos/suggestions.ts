@@ -248,6 +248,11 @@ export interface Among {
   version: number;
 }
 
+/** A pool's clip with only the fields suggestions read (rows come with the statement's others). */
+function poolRow({ id, actor, title, uploader, line, views }: SuggestionRow): SuggestionRow {
+  return { id, actor, title, uploader, line, views };
+}
+
 /**
  * Up to `limit` approved clips, newest first, among the candidates, holding `part` in their
  * text after a space, leaving out `except`; one statement, which also counts the candidates,
@@ -297,14 +302,9 @@ async function clipsAmong(
           order by c.id desc) from (${clips}) as c) as clips
       from r`.execute(db);
     found = rows[0];
-    pool = (rows[0].clips ?? []).map(([id, actor, title, uploader, line, views]) => ({
-      id,
-      actor,
-      title,
-      uploader,
-      line,
-      views,
-    }));
+    pool = (rows[0].clips ?? []).map(([id, actor, title, uploader, line, views]) =>
+      poolRow({ id, actor, title, uploader, line, views }),
+    );
   } else {
     const { rows } = await sql<
       SuggestionRow & { reach: number | string; stored: string | null; version: number | string }
@@ -313,16 +313,7 @@ async function clipsAmong(
       from r left join (${clips}) as c on 1 = 1
       order by c.id desc`.execute(db);
     found = rows[0];
-    pool = rows
-      .filter((r) => r.id !== null)
-      .map(({ id, actor, title, uploader, line, views }) => ({
-        id,
-        actor,
-        title,
-        uploader,
-        line,
-        views,
-      }));
+    pool = rows.filter((r) => r.id !== null).map(poolRow);
   }
   return {
     rows: Number(found.reach) >= RANGE_READ ? null : pool,
