@@ -15,7 +15,7 @@ import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { answeredSuggestions, refillAnswers, SuggestionStore } from '../server/catalogue/search.js';
+import { answeredSuggestions, refillAnswers, HeavyTexts } from '../server/catalogue/search.js';
 import { openDb, type Db } from '../server/db/index.js';
 import type { Dialect } from '../server/db/types.js';
 import { insertClips, type ClipFields } from '../server/repos/clips.js';
@@ -52,8 +52,8 @@ async function refillAll(db: Db, dialect: Dialect): Promise<void> {
 }
 
 async function fill(db: Db, dialect: Dialect, texts: string[]): Promise<number> {
-  const store = new SuggestionStore(db);
-  for (const t of texts) await answeredSuggestions(db, dialect, t, (b) => store.add(b));
+  const store = new HeavyTexts(db);
+  for (const t of texts) await answeredSuggestions(db, dialect, t, (typed) => store.add(typed));
   await store.settled();
   await refillAll(db, dialect);
   return count(db);
@@ -113,12 +113,12 @@ async function timed(db: Db, dialect: Dialect, texts: string[], label: string) {
 /** Mean time of one ask of a heavy text, when its answer is built, then when it is stored. */
 async function asks(db: Db, dialect: Dialect, texts: string[]): Promise<void> {
   await db.deleteFrom('suggestion_answers').execute();
-  const store = new SuggestionStore(db);
+  const store = new HeavyTexts(db);
   const round = async () => {
     const took = new Map<string, number>();
     for (const t of texts) {
       const began = performance.now();
-      await answeredSuggestions(db, dialect, t, (b) => store.add(b));
+      await answeredSuggestions(db, dialect, t, (typed) => store.add(typed));
       took.set(t, (performance.now() - began) * 1000);
     }
     await store.settled();

@@ -8,8 +8,7 @@ import { actorQuery, detailQuery, recordsOf, subcategoryQuery, userQuery } from 
 import { searchClips } from '../repos/search.js';
 import { ReplyCache } from './replies.js';
 import { jobStates } from '../repos/jobs.js';
-import { answeredSuggestions, searchTerms, SuggestionStore } from './search.js';
-import type { BuiltSuggestions } from '../repos/suggestions.js';
+import { answeredSuggestions, HeavyTexts, searchTerms } from './search.js';
 import { AnswerRefill, type RefillLog } from './answer-refill.js';
 import { TermUpkeep } from './term-upkeep.js';
 import { normalize } from '../text.js';
@@ -50,8 +49,8 @@ export class Catalogue {
   private readonly replies: ReplyCache;
   private readonly building = new Map<string, Building>();
   private readonly latestVersion: () => Promise<number>;
-  /** Built suggestions of heavy texts, on their way to `suggestion_answers`. */
-  readonly answers: SuggestionStore;
+  /** Heavy texts found without a stored answer, on their way to `suggestion_answers`. */
+  readonly answers: HeavyTexts;
   /** The log version the remembered replies reflect; -1 before the first look. */
   private version = -1;
   /** Bumped whenever replies are forgotten: a reply queried before a bump is not remembered. */
@@ -83,7 +82,7 @@ export class Catalogue {
     this.dialect = deps.dialect;
     this.replies = new ReplyCache(cacheBytes);
     this.latestVersion = catalogueVersionReader(deps.db);
-    this.answers = new SuggestionStore(deps.db);
+    this.answers = new HeavyTexts(deps.db);
     this.refill = new AnswerRefill(deps.db, this.reads, deps.dialect, this.latestVersion);
     this.terms = new TermUpkeep(deps.db, deps.dialect);
   }
@@ -214,16 +213,16 @@ export class Catalogue {
     const wanted = normalize(typed);
     if (!wanted) return this.fresh().then(() => EMPTY);
     return this.answer(`t${wanted}`, async () => {
-      const store = (built: BuiltSuggestions) => this.answers.add(built);
+      const heavy = (text: string) => this.answers.add(text);
       const indexed = await this.refill.startsReady();
       let texts: string[];
       if (this.reads !== this.db) {
         // Built whole in a reader thread: this one gets ten texts, not the rows behind them.
-        const { texts: built, heavy } = await suggestInReader(this.reads, wanted, indexed);
-        if (heavy) store(heavy);
-        texts = built;
+        const built = await suggestInReader(this.reads, wanted, indexed);
+        if (built.heavy) heavy(wanted);
+        texts = built.texts;
       } else {
-        texts = await answeredSuggestions(this.reads, this.dialect, wanted, store, indexed);
+        texts = await answeredSuggestions(this.reads, this.dialect, wanted, heavy, indexed);
       }
       return { json: scriptJson(texts.map((t) => [t])), clips: null };
     });

@@ -9,6 +9,7 @@ import {
   popularFloor,
   startsHolding,
   storable,
+  listWaiting,
   storeSuggestions,
   storedSuggestions,
   type Among,
@@ -100,15 +101,15 @@ export async function suggestions(db: Db, dialect: Dialect, wanted: string): Pro
 
 /**
  * The same suggestions, read from their stored answer when the text is heavy (its word-start
- * clips fill the pool), and handed to `store` when built for a heavy text (which lists it to be
- * built in the background). `indexed` false while `suggestion_starts` is being filled (the text
+ * clips fill the pool); a heavy text found without one is handed to `heavy`, to be listed for
+ * the background to build. `indexed` false while `suggestion_starts` is being filled (the text
  * index is read then).
  */
 export async function answeredSuggestions(
   reads: Db,
   dialect: Dialect,
   wanted: string,
-  store: (built: BuiltSuggestions) => void,
+  heavy: (typed: string) => void,
   indexed = true,
 ): Promise<string[]> {
   let first: Among | undefined;
@@ -120,8 +121,8 @@ export async function answeredSuggestions(
     const stored = await storedSuggestions(reads, wanted);
     if (stored) return stored;
   }
-  const built = await buildSuggestions(reads, dialect, wanted, null, indexed, first);
-  if (built.heavy) store(built.heavy);
+  const built = await buildSuggestions(reads, dialect, wanted, indexed, first);
+  if (built.heavy) heavy(wanted);
   return built.texts;
 }
 
@@ -136,16 +137,16 @@ export async function builtSuggestions(
 
 /**
  * The suggestions of a text built from the catalogue, with what storing them takes when they can
- * be stored: a heavy text's, or a one-character one's. `stamp` is the text's row's, read before.
+ * be stored (but for the stamp of the row it is stored against): a heavy text's, or a
+ * one-character one's.
  */
 async function buildSuggestions(
   reads: Db,
   dialect: Dialect,
   wanted: string,
-  stamp: number | null,
   indexed = true,
   first?: Among,
-): Promise<{ texts: string[]; heavy: BuiltSuggestions | null }> {
+): Promise<{ texts: string[]; heavy: Omit<BuiltSuggestions, 'stamp'> | null }> {
   // A one-character text reads the most viewed clips: its answer holds while no write reaches
   // the views of the last of them. Read before the pool, so a change in between is seen.
   const floor = charLength(' ' + wanted) < INDEXED_WORD ? await popularFloor(reads) : null;
@@ -159,7 +160,7 @@ async function buildSuggestions(
   // The pool is newest first: its last clip is the oldest a write must reach.
   const low = floor === null ? Number(rows[rows.length - 1].id) : null;
   const margin = swapMargin(ranked);
-  return { texts, heavy: { typed: wanted, texts, low, floor, margin, stamp } };
+  return { texts, heavy: { typed: wanted, texts, low, floor, margin } };
 }
 
 /**
@@ -219,8 +220,8 @@ export async function refillAnswers(
   for (let k = 0; k < waiting.length; k += REFILL_AT_ONCE) {
     await Promise.all(
       waiting.slice(k, k + REFILL_AT_ONCE).map(async ({ typed, stamp }) => {
-        const built = await buildSuggestions(reads, dialect, typed, stamp);
-        if (built.heavy && storable(typed)) heavy.push(built.heavy);
+        const built = await buildSuggestions(reads, dialect, typed);
+        if (built.heavy && storable(typed)) heavy.push({ ...built.heavy, stamp });
         else light.push(typed);
       }),
     );
@@ -302,43 +303,44 @@ function rankedKeys(rows: SuggestionRow[], wanted: string): Suggestion[] {
   );
 }
 
-/** Most built answers waiting to be stored; more are not kept (they are built again if asked). */
-const STORE_QUEUE = 1000;
-/** How long built answers gather before they are stored together. */
-const STORE_AFTER_MS = 50;
+/** Most heavy texts waiting to be listed; more are not kept (they are found again if asked). */
+const LIST_QUEUE = 1000;
+/** How long heavy texts gather before they are listed together. */
+const LIST_AFTER_MS = 50;
 
 /**
- * Stores built answers off the request's path, gathered into one transaction every few tens of
- * milliseconds, so a run of first asks costs the writer a handful of commits, not one each.
+ * Lists the heavy texts requests found without a stored answer as waiting, off the request's
+ * path, gathered into one statement every few tens of milliseconds, so a run of first asks costs
+ * the writer a handful of commits, not one each. The background then builds and stores them.
  */
-export class SuggestionStore {
-  private queue: BuiltSuggestions[] = [];
+export class HeavyTexts {
+  private queue = new Set<string>();
   private flushing: Promise<void> | null = null;
 
   constructor(private readonly db: Db) {}
 
-  add(built: BuiltSuggestions): void {
-    if (this.queue.length >= STORE_QUEUE) return;
-    this.queue.push(built);
-    this.flushing ??= new Promise<void>((resolve) => setTimeout(resolve, STORE_AFTER_MS)).then(() =>
+  add(typed: string): void {
+    if (this.queue.size >= LIST_QUEUE) return;
+    this.queue.add(typed);
+    this.flushing ??= new Promise<void>((resolve) => setTimeout(resolve, LIST_AFTER_MS)).then(() =>
       this.flush(),
     );
   }
 
-  /** Stores what waits; an answer that cannot be stored is only built again when next asked. */
+  /** Lists what waits; a text that cannot be listed now is found again when next asked. */
   async flush(): Promise<void> {
-    const batch = this.queue;
-    this.queue = [];
+    const batch = [...this.queue];
+    this.queue = new Set();
     try {
-      if (batch.length > 0) await storeSuggestions(this.db, batch);
+      if (batch.length > 0) await listWaiting(this.db, batch);
     } catch {
-      // Nothing is lost but time: the answers are built again when next asked.
+      // Nothing is lost but time: the text is answered as before and found again when asked.
     } finally {
       this.flushing = null;
     }
   }
 
-  /** Resolves once every answer added so far has been stored or dropped. */
+  /** Resolves once every text added so far has been listed or dropped. */
   async settled(): Promise<void> {
     while (this.flushing) await this.flushing;
   }

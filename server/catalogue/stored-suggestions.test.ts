@@ -239,7 +239,7 @@ describe('stored suggestions', () => {
   });
 
   it('are stored only if no write that could change them came while they were built', async () => {
-    const { storeSuggestions } = await import('../repos/suggestions.js');
+    const { listWaiting, storeSuggestions } = await import('../repos/suggestions.js');
     const { claimWaiting } = await import('../repos/suggestions.js');
     await refillAll();
     const approved = await t.db
@@ -281,10 +281,8 @@ describe('stored suggestions', () => {
     expect(await storeSuggestions(t.db, [answer]), 'pool widened while waiting').toBe(0);
     await refillAll();
 
-    // Built for a request (no stamp read): listed to be built in the background, not stored.
-    await storeSuggestions(t.db, [
-      { typed: 'zz listed', texts: ['stale'], low: 1, floor: null, margin: 0, stamp: null },
-    ]);
+    // Found heavy by a request: listed to be built in the background, not stored.
+    await listWaiting(t.db, ['zz listed']);
     const row = await t.db
       .selectFrom('suggestion_answers')
       .select('texts')

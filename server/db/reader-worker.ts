@@ -14,7 +14,6 @@ import {
 import { getHeapSpaceStatistics, type HeapSpaceInfo } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { answeredSuggestions } from '../catalogue/search.js';
-import type { BuiltSuggestions } from '../repos/suggestions.js';
 import { SUGGEST_STATEMENT } from './reader-statements.js';
 import type { Database } from './types.js';
 
@@ -30,10 +29,10 @@ export interface ReaderQuery {
   parameters: readonly unknown[];
 }
 
-/** The suggestions, and what storing them takes when they can be stored. */
+/** The suggestions, and whether the text is heavy with no stored answer yet. */
 export interface SuggestReply {
   texts: string[];
-  heavy: BuiltSuggestions | null;
+  heavy: boolean;
 }
 
 /** Asks for the thread's V8 heap spaces (what the benchmark prints of the process's memory). */
@@ -130,14 +129,8 @@ const reads = new Kysely<Database>({
  * one turn of this thread.
  */
 async function suggest(wanted: string, indexed: boolean): Promise<SuggestReply> {
-  let heavy: BuiltSuggestions | null = null;
-  const texts = await answeredSuggestions(
-    reads,
-    'sqlite',
-    wanted,
-    (built) => (heavy = built),
-    indexed,
-  );
+  let heavy = false;
+  const texts = await answeredSuggestions(reads, 'sqlite', wanted, () => (heavy = true), indexed);
   return { texts, heavy };
 }
 

@@ -151,38 +151,42 @@ export interface BuiltSuggestions {
   floor: number | null;
   /** The smallest gap in weight a view must reach to reorder the answer. */
   margin: number;
-  /** The row's stamp read before building; null when built for a request (not read). */
-  stamp: number | null;
+  /** The row's stamp read when it was claimed for building. */
+  stamp: number;
 }
 
 /** A margin no view reaches: the answer has no two texts a view could swap. */
 export const NO_SWAP = Number.MAX_SAFE_INTEGER;
 
 /**
- * Stores the answers, each only if its row's stamp is still the one read before it was built:
+ * Lists heavy texts found while answering requests as waiting, to be built and stored in the
+ * background (which claims them first, so no write since can slip past the store).
+ */
+export async function listWaiting(db: Db, texts: readonly string[]): Promise<void> {
+  const fit = texts.filter(storable);
+  if (fit.length === 0) return;
+  // One-character rows always carry a floor (0 until built): the triggers find them by it.
+  await db
+    .insertInto('suggestion_answers')
+    .values(fit.map((typed) => ({ typed, floor: charLength(typed) === 1 ? 0 : null })))
+    .onConflict((oc) => oc.column('typed').doNothing())
+    .execute();
+}
+
+/**
+ * Stores the answers, each only if its row's stamp is still the one read when it was claimed:
  * every write that could have changed it since bumped the stamp (and on PostgreSQL the row lock
  * orders a write in flight against the store). Each is its own statement, holding one row's lock
- * at a time, so a store never waits for a write while holding a row that write needs. An answer
- * built for a request has no stamp: its text is listed as waiting instead, and built in the
- * background. Returns how many were stored.
+ * at a time, so a store never waits for a write while holding a row that write needs. Returns
+ * how many were stored.
  */
 export async function storeSuggestions(
   db: Db,
   answers: readonly BuiltSuggestions[],
 ): Promise<number> {
-  const fit = answers.filter((a) => storable(a.typed));
   let stored = 0;
-  const listed = fit.filter((a) => a.stamp === null);
-  if (listed.length > 0) {
-    // One-character rows always carry a floor (0 until built): the triggers find them by it.
-    await db
-      .insertInto('suggestion_answers')
-      .values(listed.map((a) => ({ typed: a.typed, floor: a.floor === null ? null : 0 })))
-      .onConflict((oc) => oc.column('typed').doNothing())
-      .execute();
-  }
-  for (const a of fit) {
-    if (a.stamp === null) continue;
+  for (const a of answers) {
+    if (!storable(a.typed)) continue;
     const result = await db
       .updateTable('suggestion_answers')
       .set({
